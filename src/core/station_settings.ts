@@ -1,0 +1,25 @@
+// The station's built-in settings, fixed at build time (see config/station_env.ts).
+import type { HeaderList } from './platform';
+
+declare const __STATION_SETTINGS__: {
+  readonly streamUrl: string;
+  readonly whatsAppChatUrl: string;
+  readonly facebookPageUrl: string;
+  readonly youTubeChannelUrl: string;
+  readonly contactEmailAddress: string;
+};
+
+export const kStationStreamUrl: string = __STATION_SETTINGS__.streamUrl;
+
+export const kUserAgent = 'Mozilla/5.0 (Linux; Android 11) AppleWebKit/537.36 TalveroRadio/1.0';
+
+/** Request headers for the stream, in this order. */
+export const kStreamHeaders: HeaderList = Object.freeze([
+  Object.freeze(['User-Agent', kUserAgent] as const),
+  Object.freeze(['Icy-MetaData', '1'] as const),
+]);
+
+export const kWhatsAppChatUrl: string = __STATION_SETTINGS__.whatsAppChatUrl;
+export const kFacebookPageUrl: string = __STATION_SETTINGS__.facebookPageUrl;
+export const kYouTubeChannelUrl: string = __STATION_SETTINGS__.youTubeChannelUrl;
+export const kContactEmailAddress: string = __STATION_SETTINGS__.contactEmailAddress;

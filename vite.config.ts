@@ -1,0 +1,34 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { readStationSettings, StationSettingError } from './config/station_env';
+
+function stationDefine() {
+  try {
+    const { settings, notes } = readStationSettings(process.env);
+    for (const note of notes) console.warn(`[station] ${note}`);
+    return { __STATION_SETTINGS__: JSON.stringify(settings) };
+  } catch (e) {
+    if (e instanceof StationSettingError) {
+      console.error(`[station] ${e.message}`);
+      process.exit(1);
+    }
+    throw e;
+  }
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [react()],
+  define: mode === 'test' ? { __STATION_SETTINGS__: JSON.stringify({
+    streamUrl: 'https://radio.test/live',
+    whatsAppChatUrl: 'http://wa.me/212600000000',
+    facebookPageUrl: 'https://www.facebook.com/talveroradio',
+    youTubeChannelUrl: 'https://www.youtube.com/@talveroradio',
+    contactEmailAddress: 'contact@talvero-radio.example',
+  }) } : stationDefine(),
+  build: { target: 'es2022', sourcemap: false },
+  test: {
+    environment: 'jsdom',
+    include: ['src/**/*.test.{ts,tsx}', 'station/**/*.test.ts', 'config/**/*.test.ts'],
+    setupFiles: ['src/testing/setup.ts'],
+  },
+}));
