@@ -30,5 +30,8 @@ export default defineConfig(({ mode }) => ({
     environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}', 'station/**/*.test.ts', 'config/**/*.test.ts'],
     setupFiles: ['src/testing/setup.ts'],
+    // The colour utilities ship ESM with extensionless relative imports, which Node cannot load;
+    // let Vite resolve them.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 }));
