@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { readStationSettings, StationSettingError } from './config/station_env';
+import { readStationSettings, StationSettingError } from './config/station_env.ts';
 
 function stationDefine() {
   try {

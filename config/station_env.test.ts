@@ -1,0 +1,44 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { defaultStationSettings, kPlaceholderStreamUrl, readStationSettings, StationSettingError } from './station_env';
+
+describe('station settings from the environment', () => {
+  it('uses the defaults and says so when the stream is not set', () => {
+    const { settings, notes } = readStationSettings({});
+    expect(settings).toEqual(defaultStationSettings);
+    expect(notes.join('\n')).toContain(kPlaceholderStreamUrl);
+  });
+
+  it('takes every variable when set', () => {
+    const { settings, notes } = readStationSettings({
+      STATION_STREAM_URL: 'https://live.example.org/radio.mp3',
+      STATION_WHATSAPP_URL: 'http://wa.me/966500000001',
+      STATION_FACEBOOK_URL: 'https://facebook.com/x',
+      STATION_YOUTUBE_URL: 'https://youtube.com/@x',
+      STATION_EMAIL: 'studio@example.org',
+    });
+    expect(settings).toEqual({
+      streamUrl: 'https://live.example.org/radio.mp3',
+      whatsAppChatUrl: 'http://wa.me/966500000001',
+      facebookPageUrl: 'https://facebook.com/x',
+      youTubeChannelUrl: 'https://youtube.com/@x',
+      contactEmailAddress: 'studio@example.org',
+    });
+    expect(notes).toEqual([]);
+  });
+
+  it.each([
+    ['STATION_STREAM_URL', '/live'],
+    ['STATION_STREAM_URL', 'ftp://example.org/live'],
+    ['STATION_STREAM_URL', 'javascript:alert(1)'],
+    ['STATION_WHATSAPP_URL', 'wa.me/123'],
+    ['STATION_FACEBOOK_URL', 'not a url'],
+    ['STATION_YOUTUBE_URL', 'file:///etc/passwd'],
+    ['STATION_EMAIL', 'https://example.org'],
+    ['STATION_EMAIL', 'studio@'],
+    ['STATION_EMAIL', 'a b@example.org'],
+  ])('stops on a bad %s (%s) and names the variable', (name, value) => {
+    expect(() => readStationSettings({ [name]: value })).toThrow(StationSettingError);
+    expect(() => readStationSettings({ [name]: value })).toThrow(name);
+  });
+});
