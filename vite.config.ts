@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readStationSettings, StationSettingError } from './config/station_env.ts';
+import { pwaPlugin } from './config/pwa_plugin.ts';
 
 function stationDefine() {
   try {
@@ -17,7 +18,8 @@ function stationDefine() {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  // pwaPlugin applies to builds only: the CSP <meta> and /sw.js.
+  plugins: [react(), pwaPlugin()],
   define: mode === 'test' ? { __STATION_SETTINGS__: JSON.stringify({
     streamUrl: 'https://radio.test/live',
     whatsAppChatUrl: 'http://wa.me/212600000000',
