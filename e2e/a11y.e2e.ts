@@ -1,0 +1,69 @@
+// Accessibility of the radio screen (axe-core) in both themes, idle and while the station plays.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { createRequire } from 'node:module';
+import type { Browser, Page } from 'playwright-core';
+import type { AxeResults, Result } from 'axe-core';
+import { launchChromium } from './browser';
+import { addProbes, waitForAudioAdvance } from './media_probe';
+
+const require = createRequire(import.meta.url);
+const axePath = require.resolve('axe-core');
+const appUrl = inject('appUrl');
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openScreen(theme: 'light' | 'dark'): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  await context.addInitScript((value) => localStorage.setItem('theme_preference', value), theme);
+  await addProbes(context);
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  await page.getByRole('button', { name: 'تشغيل' }).waitFor();
+  return page;
+}
+
+async function axe(page: Page): Promise<Result[]> {
+  await page.addScriptTag({ path: axePath });
+  const results = await page.evaluate(() =>
+    (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<AxeResults> } }).axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] },
+      resultTypes: ['violations'],
+    }),
+  );
+  return results.violations;
+}
+
+/** One line per failing node: rule, element, and axe's own explanation. */
+function describeViolations(violations: Result[]): string[] {
+  return violations.flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}) at ${n.target.join(' ')}: ${n.failureSummary?.replace(/\s+/g, ' ')}`));
+}
+
+describe.each(['light', 'dark'] as const)('radio screen in the %s theme', (theme) => {
+  it('has no accessibility violations while idle', async () => {
+    const page = await openScreen(theme);
+    try {
+      expect(describeViolations(await axe(page))).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('has no accessibility violations while playing', async () => {
+    const page = await openScreen(theme);
+    try {
+      await page.getByRole('button', { name: 'تشغيل' }).click();
+      await waitForAudioAdvance(page, 1);
+      // The theme cross-fade and the first title have settled by now.
+      await page.waitForTimeout(600);
+      expect(describeViolations(await axe(page))).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+});

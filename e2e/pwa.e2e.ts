@@ -1,0 +1,131 @@
+// The built app as an installable, offline-capable web app: manifest and installability, the
+// service worker's shell cache, what it leaves alone, and the Content-Security-Policy.
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium } from './browser';
+import { addProbes, cspViolations, waitForAudioAdvance } from './media_probe';
+
+const appUrl = inject('appUrl');
+const stationOrigin = inject('stationOrigin');
+const connectionMessage = 'تعذّر الاتصال بالبث. حاول مرة أخرى.';
+
+// Installability is only reported for a profile on disk (an off-the-record context reports
+// "in-incognito"), so each test gets its own fresh profile.
+const open: { context: BrowserContext; dir: string }[] = [];
+async function freshProfile(): Promise<{ context: BrowserContext; page: Page }> {
+  const dir = mkdtempSync(join(tmpdir(), 'talvero-pwa-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: chromiumArgs,
+  });
+  open.push({ context, dir });
+  await addProbes(context);
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page };
+}
+
+afterEach(async () => {
+  for (const { context, dir } of open.splice(0)) {
+    await context.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** Loads the app and waits until its own registration has an active worker. */
+async function loadUntilWorkerActive(page: Page): Promise<void> {
+  await page.goto(appUrl);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+}
+
+describe('installable app', () => {
+  it('has a manifest Chromium accepts and reports no installability errors', async () => {
+    const { context, page } = await freshProfile();
+    await loadUntilWorkerActive(page);
+    const cdp = await context.newCDPSession(page);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.errors).toEqual([]);
+    const data = JSON.parse(manifest.data ?? '{}') as Record<string, unknown>;
+    expect(data).toMatchObject({ name: 'إذاعة تالفيرو', lang: 'ar', display: 'standalone', orientation: 'portrait', start_url: './' });
+    await expect.poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors, { timeout: 10_000 }).toEqual([]);
+  });
+
+  it.each([['icons/icon-192.png'], ['icons/icon-512.png'], ['icons/icon-maskable-512.png']])('serves the manifest icon %s as a PNG', async (path) => {
+    const response = await fetch(new URL(path, appUrl));
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain('image/png');
+  });
+});
+
+describe('service worker', () => {
+  it('controls the page from the second load and serves the shell from its cache', async () => {
+    const { page } = await freshProfile();
+    await loadUntilWorkerActive(page);
+    // The first load is never taken over (no clients.claim): the page keeps its network copies.
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+
+    const shellResponses: { url: string; fromWorker: boolean }[] = [];
+    page.on('response', (r) => {
+      if (new URL(r.url()).origin === new URL(appUrl).origin) shellResponses.push({ url: r.url(), fromWorker: r.fromServiceWorker() });
+    });
+    await page.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(new URL('sw.js', appUrl).href);
+    const scripts = shellResponses.filter((r) => r.url.endsWith('.js') || r.url === appUrl);
+    expect(scripts.length).toBeGreaterThan(1);
+    expect(scripts.filter((r) => !r.fromWorker)).toEqual([]);
+  });
+
+  it('opens offline, and a tap on play ends in the connection message', async () => {
+    const { context, page } = await freshProfile();
+    await loadUntilWorkerActive(page);
+    await context.setOffline(true);
+    await page.reload();
+    const play = page.getByRole('button', { name: 'تشغيل' });
+    await play.click({ timeout: 15_000 });
+    await expect.poll(() => page.getByText(connectionMessage).count(), { timeout: 30_000 }).toBe(1);
+    // Nothing is stuck: the button is back, ready for another try.
+    await expect.poll(() => play.isEnabled(), { timeout: 5_000 }).toBe(true);
+  });
+
+  it('leaves the stream to the network while it controls the page', async () => {
+    const { page } = await freshProfile();
+    await loadUntilWorkerActive(page);
+    await page.reload();
+    const stream: { url: string; fromWorker: boolean }[] = [];
+    page.on('response', (r) => {
+      if (r.url().startsWith(stationOrigin)) stream.push({ url: r.url(), fromWorker: r.fromServiceWorker() });
+    });
+    await page.getByRole('button', { name: 'تشغيل' }).click();
+    await waitForAudioAdvance(page, 1);
+    expect(stream.length).toBeGreaterThan(0);
+    expect(stream.filter((r) => r.fromWorker)).toEqual([]);
+  });
+});
+
+describe('Content-Security-Policy', () => {
+  it('is set by the page and nothing breaks it while the station plays', async () => {
+    const { page } = await freshProfile();
+    const consoleErrors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') consoleErrors.push(m.text());
+    });
+    page.on('pageerror', (e) => consoleErrors.push(e.message));
+    await page.goto(appUrl);
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(policy).toContain(`media-src 'self' blob: ${stationOrigin}`);
+    expect(policy).toContain("script-src 'self';");
+
+    await page.getByRole('button', { name: 'تشغيل' }).click();
+    await waitForAudioAdvance(page, 2);
+    // Toggle the theme as well: every view of the screen has been drawn by then.
+    const themeButton = page.getByRole('button', { name: /التبديل إلى/ });
+    await themeButton.click();
+    await page.waitForTimeout(500);
+    expect(await cspViolations(page)).toEqual([]);
+    expect(consoleErrors.filter((t) => /Content Security Policy|Refused to/i.test(t))).toEqual([]);
+  });
+});
