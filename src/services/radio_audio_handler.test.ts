@@ -340,10 +340,29 @@ describe('stop', () => {
   it('ends with an idle, not-playing status and keeps the source loaded', async () => {
     const { handler, player } = await readyHandler();
     await handler.play();
+    const statuses = recordStatuses(handler);
 
     await handler.stop();
 
-    expect(summary(handler.playbackStatus.value)).toEqual({ playing: false, controls: [play, stop], processingPhase: ProcessingPhase.idle });
+    expect(statuses.map(summary)).toEqual([
+      { playing: false, controls: [play, stop], processingPhase: ProcessingPhase.idle },
+      { playing: false, controls: [play, stop], processingPhase: ProcessingPhase.idle },
+    ]);
     expect(player.loadedSource).toBe(kStationStreamUrl);
+  });
+
+  it('does not leave its idle copy over a play that restarted the player while it was stopping', async () => {
+    const { handler, player } = await readyHandler();
+    await handler.play();
+    // Like a media element: the player stops at once, the stop call completes later.
+    player.queueStops({ result: 'done', delayMs: 500, changesAtCall: true });
+    const stopping = handler.stop();
+    await handler.play();
+    expect(player.playing).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(500);
+    await stopping;
+
+    expect(summary(handler.playbackStatus.value)).toEqual({ playing: true, controls: [pause, stop], processingPhase: ProcessingPhase.ready });
   });
 });

@@ -203,5 +203,8 @@ export class RadioAudioHandler extends BaseAudioHandler {
     await this._player.stop();
     // Republishes the latest status with phase idle; the media session then ends.
     await super.stop();
+    // A play that started the player again while it was stopping published its own status, which
+    // the idle copy has just replaced: publish what the player really does.
+    if (this._player.playing) this._publishPlaybackState();
   }
 }

@@ -28,9 +28,13 @@ export type PlayOutcome =
   /** Fails without starting. */
   | { readonly result: 'fail'; readonly error?: Error };
 
-/** What one pause or stop call does. Without a queued outcome it completes at once. */
+/**
+ * What one pause or stop call does. Without a queued outcome it completes at once. A delayed
+ * command changes the state when it completes, or, with `changesAtCall`, at once (as a media
+ * element's pause does) while its completion still takes `delayMs`.
+ */
 export type CommandOutcome =
-  | { readonly result: 'done'; readonly delayMs?: number }
+  | { readonly result: 'done'; readonly delayMs?: number; readonly changesAtCall?: boolean }
   | { readonly result: 'fail'; readonly error?: Error; readonly delayMs?: number };
 
 export interface SetUrlCall {
@@ -189,14 +193,19 @@ export class FakeStreamingAudioPlayer implements StreamingAudioPlayer {
 
   private _command(queue: CommandOutcome[], apply: () => void): Promise<void> {
     const outcome = queue.shift() ?? { result: 'done' };
+    const change = () => {
+      this._cancelPendingStarts();
+      apply();
+    };
+    const early = outcome.result === 'done' && outcome.changesAtCall === true;
+    if (early) change();
     return new Promise<void>((resolve, reject) => {
       later(outcome.delayMs, () => {
         if (outcome.result === 'fail') {
           reject(outcome.error ?? new Error('player command failed'));
           return;
         }
-        this._cancelPendingStarts();
-        apply();
+        if (!early) change();
         resolve();
       });
     });
