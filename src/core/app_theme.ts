@@ -139,7 +139,7 @@ function generatedScheme(isDark: boolean): Record<ColorRole, Argb> {
   const scheme = new SchemeTonalSpot(Hct.fromInt(AppColors.primaryBlue), isDark, 0.0);
   const roles = {} as Record<ColorRole, Argb>;
   for (const role of kColorRoles) {
-    const name = kGeneratorRole[role] ?? role;
+    const name = kGeneratorRole[role] ?? (role as keyof MaterialDynamicColors);
     const color = (kDynamicColors[name] as () => DynamicColor).call(kDynamicColors);
     roles[role] = color.getArgb(scheme) >>> 0;
   }
@@ -174,16 +174,19 @@ function buildTheme(brightness: Brightness): AppThemeData {
   });
 }
 
-export const AppTheme = Object.freeze({
+export class AppTheme {
+  private constructor() {}
+
   /** A newly built light theme. */
-  light(): AppThemeData {
+  static light(): AppThemeData {
     return buildTheme('light');
-  },
+  }
+
   /** A newly built dark theme. */
-  dark(): AppThemeData {
+  static dark(): AppThemeData {
     return buildTheme('dark');
-  },
-});
+  }
+}
 
 function lerpNumber(a: number, b: number, t: number): number {
   return a + (b - a) * t;
