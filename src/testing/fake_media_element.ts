@@ -1,0 +1,365 @@
+// A media element and Media Source Extensions in memory, close enough to the browser's for the
+// streaming player's tests: properties change at once, events arrive later (one microtask), the
+// load algorithm empties the element and rejects a pending play() with AbortError, and a
+// SourceBuffer turns appended bytes into buffered seconds at 128 kbps.
+import type {
+  MediaElementLike,
+  MediaSourceConstructorLike,
+  MediaSourceLike,
+  MseSupport,
+  SourceBufferLike,
+} from '../platform/streaming_audio_player';
+
+/** Bytes per second of the 128 kbps streams the tests use. */
+export const kFakeBytesPerSecond = 16_000;
+
+export class FakeTimeRanges implements TimeRanges {
+  constructor(private readonly _ranges: ReadonlyArray<readonly [number, number]>) {}
+  get length(): number {
+    return this._ranges.length;
+  }
+  start(index: number): number {
+    const r = this._ranges[index];
+    if (!r) throw new DOMException('index out of range', 'IndexSizeError');
+    return r[0];
+  }
+  end(index: number): number {
+    const r = this._ranges[index];
+    if (!r) throw new DOMException('index out of range', 'IndexSizeError');
+    return r[1];
+  }
+}
+
+const kEmptyRanges = new FakeTimeRanges([]);
+
+function later(fn: () => void): void {
+  queueMicrotask(fn);
+}
+
+export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
+  mode: AppendMode = 'segments';
+  updating = false;
+  /** Every chunk appended, in order. */
+  readonly appended: Uint8Array[] = [];
+  /** Every remove(start, end) call. */
+  readonly removals: Array<readonly [number, number]> = [];
+  quotaErrors = 0;
+  private _start = 0;
+  private _end = 0;
+  detached = false;
+
+  constructor(
+    readonly type: string,
+    private readonly _quotaBytes: number,
+    private readonly _onChange: () => void,
+  ) {
+    super();
+  }
+
+  get buffered(): TimeRanges {
+    return this._end > this._start ? new FakeTimeRanges([[this._start, this._end]]) : kEmptyRanges;
+  }
+
+  get bufferedBytes(): number {
+    return Math.round((this._end - this._start) * kFakeBytesPerSecond);
+  }
+
+  get appendedBytes(): number {
+    return this.appended.reduce((n, c) => n + c.length, 0);
+  }
+
+  appendBuffer(data: Uint8Array<ArrayBuffer>): void {
+    if (this.detached || this.updating) throw new DOMException('not now', 'InvalidStateError');
+    if (this.bufferedBytes + data.length > this._quotaBytes) {
+      this.quotaErrors++;
+      throw new DOMException('full', 'QuotaExceededError');
+    }
+    this.updating = true;
+    const copy = data.slice();
+    later(() => {
+      this.appended.push(copy);
+      this._end += copy.length / kFakeBytesPerSecond;
+      this.updating = false;
+      this.dispatchEvent(new Event('updateend'));
+      this._onChange();
+    });
+  }
+
+  remove(start: number, end: number): void {
+    if (this.detached || this.updating) throw new DOMException('not now', 'InvalidStateError');
+    if (!(end > start)) throw new TypeError('bad range');
+    this.updating = true;
+    this.removals.push([start, end]);
+    later(() => {
+      if (start <= this._start) this._start = Math.min(Math.max(this._start, end), this._end);
+      this.updating = false;
+      this.dispatchEvent(new Event('updateend'));
+      this._onChange();
+    });
+  }
+}
+
+export class FakeMediaSource extends EventTarget implements MediaSourceLike {
+  readyState: 'closed' | 'open' | 'ended' = 'closed';
+  streaming?: boolean;
+  readonly buffers: FakeSourceBuffer[] = [];
+  element: FakeMediaElement | null = null;
+
+  constructor(
+    private readonly _quotaBytes: number,
+    managed: boolean,
+  ) {
+    super();
+    if (managed) this.streaming = true;
+  }
+
+  addSourceBuffer(type: string): FakeSourceBuffer {
+    if (this.readyState !== 'open') throw new DOMException('closed', 'InvalidStateError');
+    const buffer = new FakeSourceBuffer(type, this._quotaBytes, () => this.element?._dataChanged());
+    this.buffers.push(buffer);
+    return buffer;
+  }
+
+  /** ManagedMediaSource: the browser asks for data ("startstreaming") or for none ("endstreaming"). */
+  setStreaming(on: boolean): void {
+    this.streaming = on;
+    this.dispatchEvent(new Event(on ? 'startstreaming' : 'endstreaming'));
+  }
+
+  _attach(element: FakeMediaElement): void {
+    this.element = element;
+    later(() => {
+      if (this.element !== element) return;
+      this.readyState = 'open';
+      this.dispatchEvent(new Event('sourceopen'));
+    });
+  }
+
+  _detach(): void {
+    this.element = null;
+    this.readyState = 'closed';
+    for (const b of this.buffers) b.detached = true;
+  }
+}
+
+type PendingPlay = { resolve: () => void; reject: (e: unknown) => void };
+
+export class FakeMediaElement extends EventTarget implements MediaElementLike {
+  paused = true;
+  ended = false;
+  readyState = 0;
+  preload: '' | 'none' | 'metadata' | 'auto' = '';
+  error: MediaError | null = null;
+  disableRemotePlayback = false;
+  /** Types canPlayType answers "maybe" for. */
+  playableTypes = new Set(['audio/mpeg', 'audio/aac', 'audio/ogg']);
+  /** What play() does when the element may play: 'ok', or the DOMException name to reject with. */
+  playRejection: string | null = null;
+  /** Every URL loaded directly (not a MediaSource), in order. */
+  readonly directLoads: string[] = [];
+  playCalls = 0;
+  private _src = '';
+  private _currentTime = 0;
+  private _source: FakeMediaSource | null = null;
+  private _pending: PendingPlay[] = [];
+
+  constructor(private readonly _objectUrls: ReadonlyMap<string, FakeMediaSource> = new Map()) {
+    super();
+  }
+
+  get src(): string {
+    return this._src;
+  }
+  set src(value: string) {
+    this._src = value;
+    this.load();
+  }
+
+  get currentTime(): number {
+    return this._currentTime;
+  }
+  set currentTime(value: number) {
+    this._currentTime = value;
+    this._emit('seeked');
+    this._dataChanged();
+  }
+
+  get buffered(): TimeRanges {
+    return this._source?.buffers[0]?.buffered ?? kEmptyRanges;
+  }
+
+  /** The MediaSource attached now, if any. */
+  get mediaSource(): FakeMediaSource | null {
+    return this._source;
+  }
+
+  removeAttribute(name: string): void {
+    if (name === 'src') this._src = '';
+  }
+
+  canPlayType(type: string): CanPlayTypeResult {
+    return this.playableTypes.has(type) ? 'maybe' : '';
+  }
+
+  load(): void {
+    const hadMedia = this._source !== null || this.readyState > 0 || this.directLoads.length > 0;
+    this._source?._detach();
+    this._source = null;
+    this._rejectPending('AbortError');
+    if (!this.paused) this.paused = true;
+    this.readyState = 0;
+    this.ended = false;
+    this.error = null;
+    this._currentTime = 0;
+    if (hadMedia) this._emit('emptied');
+    if (this._src === '') return;
+    this._emit('loadstart');
+    const source = this._objectUrls.get(this._src);
+    if (source) {
+      this._source = source;
+      source._attach(this);
+    } else {
+      this.directLoads.push(this._src);
+    }
+  }
+
+  play(): Promise<void> {
+    this.playCalls++;
+    if (this.playRejection) return Promise.reject(new DOMException('refused', this.playRejection));
+    const wasPaused = this.paused;
+    this.paused = false;
+    this.ended = false;
+    if (wasPaused) this._emit('play');
+    return new Promise<void>((resolve, reject) => {
+      this._pending.push({ resolve, reject });
+      if (this.readyState >= 3) this._startPlaying();
+      else this._emit('waiting');
+    });
+  }
+
+  pause(): void {
+    if (this.paused) return;
+    this.paused = true;
+    this._emit('pause');
+    this._rejectPending('AbortError');
+  }
+
+  // -- Test controls ---------------------------------------------------------------------------
+
+  /** A direct URL load (fallback) succeeds: metadata known and enough data to play. */
+  finishDirectLoad(): void {
+    this.readyState = 4;
+    this._emit('loadedmetadata');
+    this._emit('canplay');
+    if (!this.paused) this._startPlaying();
+  }
+
+  /** The element fails to load or play its URL (network error, unsupported type). */
+  fail(code = 4): void {
+    this.error = { code, message: 'failed' } as MediaError;
+    this._rejectPending('NotSupportedError');
+    this._emit('error');
+  }
+
+  /** A direct stream's connection ended: the element plays out and ends. */
+  endDirect(): void {
+    this.paused = true;
+    this.ended = true;
+    this._emit('ended');
+  }
+
+  /** Plays `seconds` of what is buffered (or of a direct stream), with a timeupdate. */
+  advance(seconds: number): void {
+    if (this.paused || this.readyState < 3) return;
+    const ranges = this.buffered;
+    const limit = this._source ? (ranges.length ? ranges.end(ranges.length - 1) : this._currentTime) : Infinity;
+    this._currentTime = Math.min(limit, this._currentTime + seconds);
+    this._emit('timeupdate');
+    if (this._source && this._currentTime >= limit) {
+      this.readyState = 2;
+      this._emit('waiting');
+    }
+  }
+
+  // -- Internal --------------------------------------------------------------------------------
+
+  /** Called when the attached SourceBuffer changed: data at the play head makes it playable. */
+  _dataChanged(): void {
+    if (!this._source) return;
+    const ranges = this.buffered;
+    const t = this._currentTime;
+    let ahead = 0;
+    for (let i = 0; i < ranges.length; i++) if (t >= ranges.start(i) && t < ranges.end(i)) ahead = ranges.end(i) - t;
+    if (ahead > 0 && this.readyState < 3) {
+      if (this.readyState < 1) this._emit('loadedmetadata');
+      this.readyState = 4;
+      this._emit('canplay');
+      if (!this.paused) this._startPlaying();
+    }
+  }
+
+  private _startPlaying(): void {
+    const pending = this._pending;
+    this._pending = [];
+    this._emit('playing');
+    for (const p of pending) p.resolve();
+  }
+
+  private _rejectPending(name: string): void {
+    const pending = this._pending;
+    this._pending = [];
+    for (const p of pending) p.reject(new DOMException('interrupted', name));
+  }
+
+  private _emit(type: string): void {
+    later(() => this.dispatchEvent(new Event(type)));
+  }
+}
+
+export interface FakeMse {
+  readonly support: MseSupport;
+  readonly element: FakeMediaElement;
+  /** Every MediaSource created, in order. */
+  readonly sources: FakeMediaSource[];
+  /** The one SourceBuffer of the latest MediaSource. */
+  readonly buffer: FakeSourceBuffer | undefined;
+  readonly supportedTypes: Set<string>;
+}
+
+export function createFakeMse(options: { quotaBytes?: number; managed?: boolean; supportedTypes?: string[] } = {}): FakeMse {
+  const quota = options.quotaBytes ?? Infinity;
+  const managed = options.managed ?? false;
+  const sources: FakeMediaSource[] = [];
+  const urls = new Map<string, FakeMediaSource>();
+  const supportedTypes = new Set(options.supportedTypes ?? ['audio/mpeg', 'audio/aac']);
+  let next = 0;
+  class KitMediaSource extends FakeMediaSource {
+    constructor() {
+      super(quota, managed);
+      sources.push(this);
+    }
+    static isTypeSupported(type: string): boolean {
+      return supportedTypes.has(type);
+    }
+  }
+  const support: MseSupport = {
+    MediaSource: KitMediaSource as unknown as MediaSourceConstructorLike,
+    managed,
+    createObjectURL: (source) => {
+      const url = `blob:fake/${++next}`;
+      urls.set(url, source as FakeMediaSource);
+      return url;
+    },
+    revokeObjectURL: () => {},
+  };
+  const element = new FakeMediaElement(urls);
+  return {
+    support,
+    element,
+    sources,
+    get buffer() {
+      return sources.at(-1)?.buffers[0];
+    },
+    supportedTypes,
+  };
+}
