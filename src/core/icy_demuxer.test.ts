@@ -287,6 +287,16 @@ describe('IcyDemuxer without icy-metaint (interval detection)', () => {
     expect(out).toEqual(body);
   });
 
+  it('hands out the held-back bytes on flush at the end of the body', () => {
+    const demuxer = new IcyDemuxer({ metaint: null });
+    const audio = noise(100, 4);
+    // The body ends inside what could be a block: a length byte and the start of StreamTitle='.
+    const tail = Uint8Array.of(3, ...utf8('StreamTi'));
+    const events = [...demuxer.push(concat([audio, tail])), ...demuxer.flush()];
+    expect(concat(events.map((e) => (e.kind === 'audio' ? e.bytes : new Uint8Array(0))))).toEqual(concat([audio, tail]));
+    expect(demuxer.flush()).toEqual([]);
+  });
+
   it.each([[Number.NaN], [0], [-5], [1.5]])('detects when given the unusable interval %s', (metaint) => {
     const demuxer = new IcyDemuxer({ metaint });
     expect(demuxer.state).toBe('detecting');

@@ -133,6 +133,18 @@ export class IcyDemuxer {
     return events;
   }
 
+  /**
+   * At the end of the body: hands out, as audio, the bytes held back while detecting (at most
+   * one block's worth). Nothing in the other states; a block cut off by the end is dropped.
+   */
+  flush(): IcyDemuxEvent[] {
+    if (this._state !== 'detecting' || this.held.length === 0) return [];
+    const bytes = this.held;
+    this.held = new Uint8Array(0);
+    this.heldAt += bytes.length;
+    return [{ kind: 'audio', bytes }];
+  }
+
   private pushInterval(chunk: Uint8Array, events: IcyDemuxEvent[]): void {
     const metaint = this._metaint!;
     let i = 0;

@@ -1,0 +1,284 @@
+// @vitest-environment node
+import { request, type IncomingMessage } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startStation, type RunningStation } from './server';
+import { kLatin1Titles, kUtf8Titles } from './icy_framing';
+import { parseFrameHeader } from './mp3_frames';
+
+interface Opened {
+  readonly res: IncomingMessage;
+  readonly abort: () => void;
+}
+
+function open(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Opened> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers, agent: false }, (res) => resolve({ res, abort: () => req.destroy() }));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Reads the body until `bytes` arrived, `ms` passed or it ended, then closes the connection. */
+function read(opened: Opened, limit: { bytes?: number; ms?: number }): Promise<{ body: Buffer; ended: boolean }> {
+  return new Promise((resolve) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const finish = (ended: boolean) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      opened.abort();
+      const body = Buffer.concat(parts);
+      resolve({ body: limit.bytes ? body.subarray(0, limit.bytes) : body, ended });
+    };
+    const timer = limit.ms === undefined ? undefined : setTimeout(() => finish(false), limit.ms);
+    opened.res.on('data', (chunk: Buffer) => {
+      parts.push(chunk);
+      size += chunk.length;
+      if (limit.bytes !== undefined && size >= limit.bytes) finish(false);
+    });
+    opened.res.on('end', () => finish(true));
+    opened.res.on('error', () => finish(true));
+    opened.res.on('close', () => finish(true));
+  });
+}
+
+/** Splits an ICY body with a known interval; `slots` are the length bytes and blocks (text). */
+function splitIcy(body: Buffer, metaint: number) {
+  const audio: Buffer[] = [];
+  const slots: { offset: number; length: number; block: Buffer }[] = [];
+  let at = 0;
+  while (at < body.length) {
+    audio.push(body.subarray(at, at + metaint));
+    at += metaint;
+    if (at >= body.length) break;
+    const length = body[at]! * 16;
+    if (at + 1 + length > body.length) break;
+    slots.push({ offset: at, length, block: body.subarray(at + 1, at + 1 + length) });
+    at += 1 + length;
+  }
+  return { audio: Buffer.concat(audio), slots };
+}
+
+/** Number of whole MP3 frames chained from the first byte (each header right after the last frame). */
+function chainedFrames(audio: Uint8Array): { frames: number; bytes: number } {
+  let at = 0;
+  let frames = 0;
+  for (;;) {
+    const header = parseFrameHeader(audio, at);
+    if (!header || at + header.length > audio.length) return { frames, bytes: at };
+    at += header.length;
+    frames++;
+  }
+}
+
+const blockText = (block: Buffer) => block.subarray(0, block.indexOf(0) === -1 ? block.length : block.indexOf(0));
+const bytesPerSecond = 128_000 / 8;
+
+let station: RunningStation;
+let noCors: RunningStation;
+
+beforeAll(async () => {
+  station = await startStation({ port: 0, titleIntervalMs: 60_000 });
+  noCors = await startStation({ port: 0, cors: false });
+});
+afterAll(async () => {
+  await Promise.all([station.close(), noCors.close()]);
+});
+
+describe('GET /live with Icy-MetaData: 1', () => {
+  it('answers as an Icecast server would, with the interval header', async () => {
+    const opened = await open(`${station.origin}/live`, { 'Icy-MetaData': '1' });
+    opened.abort();
+    expect(station.origin).toBe(`http://127.0.0.1:${station.port}`);
+    expect(opened.res.statusCode).toBe(200);
+    expect(opened.res.headers).toMatchObject({
+      'content-type': 'audio/mpeg',
+      'icy-name': 'Talvero Radio',
+      'icy-br': '128',
+      'icy-metaint': '16000',
+      'cache-control': expect.stringContaining('no-cache'),
+    });
+    // The body runs to the end of the connection, like Icecast's: no length, no chunked coding.
+    expect(opened.res.headers['transfer-encoding']).toBeUndefined();
+    expect(opened.res.headers['content-length']).toBeUndefined();
+  });
+
+  it('puts the current title in the first block and a 0 byte while it is unchanged', async () => {
+    const { body } = await read(await open(`${station.origin}/live`, { 'Icy-MetaData': '1' }), { bytes: 45_000 });
+    const { audio, slots } = splitIcy(body, 16_000);
+    expect(slots.map((s) => s.offset)).toEqual([16_000, 16_000 + 1 + slots[0]!.length + 16_000]);
+    const first = slots[0]!;
+    const text = `StreamTitle='${kUtf8Titles[0]}';`;
+    expect(first.length).toBe(Math.ceil(Buffer.byteLength(text) / 16) * 16);
+    expect(blockText(first.block).toString('utf8')).toBe(text);
+    expect(first.block.subarray(Buffer.byteLength(text)).every((b) => b === 0)).toBe(true);
+    expect(slots[1]!.length).toBe(0);
+    // Cutting the blocks out leaves whole MP3 frames, back to back.
+    expect(chainedFrames(audio).frames).toBeGreaterThan(100);
+    expect(audio.length - chainedFrames(audio).bytes).toBeLessThan(418);
+  });
+
+  it('sends a block with the new title whenever the title changes, and 0 bytes between', async () => {
+    // 1000-byte interval: a slot every ~60 ms of real-time audio; a new title every 250 ms.
+    const { body } = await read(await open(`${station.origin}/live?metaint=1000&titleMs=250`, { 'Icy-MetaData': '1' }), { ms: 2000 });
+    const { slots } = splitIcy(body, 1000);
+    const titles: string[] = [];
+    let last: string | null = null;
+    for (const slot of slots) {
+      if (slot.length === 0) continue;
+      const title = /^StreamTitle='(.*)';$/s.exec(blockText(slot.block).toString('utf8'))![1]!;
+      expect(title).not.toBe(last);
+      titles.push((last = title));
+    }
+    expect(slots[0]!.length).toBeGreaterThan(0);
+    expect(slots.filter((s) => s.length === 0).length).toBeGreaterThan(titles.length);
+    // Titles follow the list in order, wrapping around.
+    const start = kUtf8Titles.indexOf(titles[0]!);
+    expect(titles.length).toBeGreaterThanOrEqual(3);
+    titles.forEach((t, i) => expect(t).toBe(kUtf8Titles[(start + i) % kUtf8Titles.length]));
+  });
+
+  it('encodes titles in ISO-8859-1 for ?charset=latin1', async () => {
+    const { body } = await read(await open(`${station.origin}/live?charset=latin1`, { 'Icy-MetaData': '1' }), { bytes: 17_000 });
+    const block = blockText(splitIcy(body, 16_000).slots[0]!.block);
+    expect(block.toString('latin1')).toBe(`StreamTitle='${kLatin1Titles[0]}';`);
+    expect(block.includes(0xe9)).toBe(true); // é as one byte
+    expect(() => new TextDecoder('utf-8', { fatal: true }).decode(block)).toThrow();
+  });
+});
+
+describe('GET /live without Icy-MetaData', () => {
+  it('sends plain MP3 frames and no interval header', async () => {
+    const opened = await open(`${station.origin}/live`);
+    expect(opened.res.headers['icy-metaint']).toBeUndefined();
+    const { body } = await read(opened, { bytes: 40_000 });
+    expect(chainedFrames(body).frames).toBe(Math.floor(40_000 / 417.96));
+  });
+
+  it('answers HEAD with the headers only', async () => {
+    const { body, ended } = await read(await open(`${station.origin}/live`, { 'Icy-MetaData': '1' }, 'HEAD'), { ms: 5000 });
+    expect(ended).toBe(true);
+    expect(body.length).toBe(0);
+  });
+});
+
+describe('pacing', () => {
+  it('sends a burst at once, then no faster than the bitrate', async () => {
+    const { body } = await read(await open(`${station.origin}/live`), { ms: 2000 });
+    // Burst of 3 s, then at most ~2 s more; 1 s of slack for a slow machine the other way.
+    expect(body.length).toBeGreaterThanOrEqual(3 * bytesPerSecond * 0.95);
+    expect(body.length).toBeLessThan((3 + 3) * bytesPerSecond);
+  });
+});
+
+describe('CORS', () => {
+  type Case = [string, () => RunningStation, string, string | null, string | null];
+  it.each<Case>([
+    ['CORS on', () => station, '/live', '*', 'icy-metaint, icy-name, icy-br'],
+    ['CORS on, ?expose=0', () => station, '/live?expose=0', '*', 'icy-name, icy-br'],
+    ['CORS on, ?cors=0', () => station, '/live?cors=0', null, null],
+    ['CORS off', () => noCors, '/live', null, null],
+    ['CORS on, redirect', () => station, '/redirect', '*', 'icy-metaint, icy-name, icy-br'],
+    ['CORS on, 404', () => station, '/status/404', '*', 'icy-metaint, icy-name, icy-br'],
+    ['CORS off, 500', () => noCors, '/status/500', null, null],
+    ['CORS on, ?cors=0, redirect', () => station, '/redirect-relative?cors=0', null, null],
+  ])('%s: GET %s', async (_name, which, path, allowOrigin, expose) => {
+    const opened = await open(`${which().origin}${path}`, { 'Icy-MetaData': '1', Origin: 'http://app.test' });
+    opened.abort();
+    expect(opened.res.headers['access-control-allow-origin']).toBe(allowOrigin ?? undefined);
+    expect(opened.res.headers['access-control-expose-headers']).toBe(expose ?? undefined);
+  });
+
+  it('answers a preflight for the stream headers', async () => {
+    const opened = await open(`${station.origin}/live`, {
+      Origin: 'http://app.test',
+      'Access-Control-Request-Method': 'GET',
+      'Access-Control-Request-Headers': 'icy-metadata',
+    }, 'OPTIONS');
+    opened.abort();
+    expect(opened.res.statusCode).toBe(204);
+    const h = opened.res.headers;
+    expect(h['access-control-allow-origin']).toBe('*');
+    expect(h['access-control-allow-headers']?.toLowerCase().split(/,\s*/)).toEqual(expect.arrayContaining(['icy-metadata', 'user-agent', 'referer']));
+    expect(h['access-control-allow-methods']?.split(/,\s*/)).toEqual(expect.arrayContaining(['GET', 'HEAD', 'OPTIONS']));
+    expect(Number(h['access-control-max-age'])).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a station without CORS', () => noCors, '/live'],
+    ['?cors=0', () => station, '/live?cors=0'],
+  ])('refuses a preflight with %s, without CORS headers', async (_name, which, path) => {
+    const opened = await open(`${which().origin}${path}`, { Origin: 'http://app.test', 'Access-Control-Request-Method': 'GET' }, 'OPTIONS');
+    opened.abort();
+    expect([404, 405]).toContain(opened.res.statusCode);
+    expect(Object.keys(opened.res.headers).filter((n) => n.startsWith('access-control-'))).toEqual([]);
+  });
+});
+
+describe('fault routes', () => {
+  it.each([
+    ['/redirect', 302, (o: string) => `${o}/live`],
+    ['/redirect?drop=1&client=r', 302, (o: string) => `${o}/live?drop=1&client=r`],
+    ['/redirect-relative', 302, () => '/live'],
+    ['/status/404', 404, () => undefined],
+    ['/status/500', 500, () => undefined],
+    ['/no-such-route', 404, () => undefined],
+  ])('GET %s answers %i', async (path, status, location) => {
+    const opened = await open(`${station.origin}${path}`);
+    opened.abort();
+    expect(opened.res.statusCode).toBe(status);
+    expect(opened.res.headers.location).toBe(location(station.origin));
+  });
+
+  it('destroys a ?drop=N connection after N seconds of streaming', async () => {
+    const { body, ended } = await read(await open(`${station.origin}/live?drop=0.3`, { 'Icy-MetaData': '1' }), { ms: 10_000 });
+    expect(ended).toBe(true);
+    expect(body.length).toBeGreaterThan(0);
+    expect(body.length).toBeLessThan((3 + 3) * bytesPerSecond);
+  });
+
+  it('sends the head and then nothing for ?silence=1', async () => {
+    const opened = await open(`${station.origin}/live?silence=1`, { 'Icy-MetaData': '1' });
+    expect(opened.res.statusCode).toBe(200);
+    const { body, ended } = await read(opened, { ms: 600 });
+    expect(ended).toBe(false);
+    expect(body.length).toBe(0);
+  });
+
+  it('keeps /hang open without a head until the station closes', async () => {
+    const own = await startStation({ port: 0 });
+    const req = request(`${own.origin}/hang?client=hang`, { agent: false });
+    let answered = false;
+    const failed = new Promise<Error>((resolve) => req.on('error', resolve));
+    req.on('response', () => (answered = true));
+    req.end();
+    await vi.waitFor(() => expect(own.stats('hang').openConnections).toBe(1));
+    await own.close();
+    expect((await failed).message).toMatch(/socket hang up|ECONNRESET/);
+    expect(answered).toBe(false);
+  });
+});
+
+describe('stats', () => {
+  it('counts open stream connections per client and records the request headers', async () => {
+    const client = `c${Math.random().toString(36).slice(2)}`;
+    const opened = await open(`${station.origin}/live?client=${client}`, { 'Icy-MetaData': '1', 'User-Agent': 'TestAgent/1.0' });
+    await vi.waitFor(() => expect(station.stats(client).openConnections).toBe(1));
+    const viaHttp = await read(await open(`${station.origin}/_stats?client=${client}`), { ms: 5000 });
+    const json = JSON.parse(viaHttp.body.toString('utf8'));
+    expect(json).toMatchObject({ openConnections: 1, totalConnections: 1, lastRequestHeaders: { 'icy-metadata': '1', 'user-agent': 'TestAgent/1.0' } });
+    opened.abort();
+    await vi.waitFor(() => expect(station.stats(client).openConnections).toBe(0));
+    expect(station.stats(client).totalConnections).toBe(1);
+  });
+
+  it('ends every open stream when the station closes', async () => {
+    const own = await startStation({ port: 0 });
+    const reading = read(await open(`${own.origin}/live`, { 'Icy-MetaData': '1' }), { ms: 30_000 });
+    await vi.waitFor(() => expect(own.stats().openConnections).toBe(1));
+    await own.close();
+    expect((await reading).ended).toBe(true);
+  });
+});
