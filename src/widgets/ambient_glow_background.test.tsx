@@ -1,0 +1,298 @@
+import { act, render } from '@testing-library/react';
+import { Profiler, StrictMode, type ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppColors } from '../core/app_colors';
+import { cssColor, withOpacity } from '../core/color';
+import { FakeFrameSource } from '../testing/fake_frame_source';
+import { AmbientGlowBackground, AudioWaveformBackground, glowLayout } from './ambient_glow_background';
+import { FrameSourceContext } from './use_animation_clock';
+import { barRects, waveLayers } from './waveform_geometry';
+
+// ---------------------------------------------------------------------------------------------
+// Waveform: a recording stand-in for the 2D context (jsdom has no canvas).
+
+type Op =
+  | { kind: 'clear' }
+  | { kind: 'transform'; args: number[] }
+  | { kind: 'stroke'; style: string; width: number; cap: string; points: [number, number][] }
+  | { kind: 'fill'; style: string; rect: number[] };
+
+class RecordingContext {
+  ops: Op[] = [];
+  strokeStyle = '';
+  fillStyle = '';
+  lineWidth = 1;
+  lineCap = 'butt';
+  lineJoin = 'miter';
+  miterLimit = 10;
+  private path: [number, number][] = [];
+  private rect: number[] = [];
+  setTransform(...args: number[]) {
+    this.ops.push({ kind: 'transform', args });
+  }
+  clearRect() {
+    this.ops.push({ kind: 'clear' });
+  }
+  beginPath() {
+    this.path = [];
+    this.rect = [];
+  }
+  moveTo(x: number, y: number) {
+    this.path.push([x, y]);
+  }
+  lineTo(x: number, y: number) {
+    this.path.push([x, y]);
+  }
+  roundRect(x: number, y: number, w: number, h: number, r: number) {
+    this.rect = [x, y, w, h, r];
+  }
+  stroke() {
+    this.ops.push({ kind: 'stroke', style: this.strokeStyle, width: this.lineWidth, cap: this.lineCap, points: this.path });
+  }
+  fill() {
+    this.ops.push({ kind: 'fill', style: this.fillStyle, rect: this.rect });
+  }
+  /** The drawing operations of each picture, split at every clear. */
+  pictures(): Op[][] {
+    const out: Op[][] = [];
+    for (const op of this.ops) {
+      if (op.kind === 'clear') out.push([]);
+      else if (op.kind !== 'transform') out[out.length - 1]?.push(op);
+    }
+    return out;
+  }
+}
+
+const W = 360;
+const H = 800;
+let ctx: RecordingContext;
+let frames: FakeFrameSource;
+let area = { width: W, height: H };
+
+beforeEach(() => {
+  ctx = new RecordingContext();
+  frames = new FakeFrameSource();
+  area = { width: W, height: H };
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => ctx as unknown as CanvasRenderingContext2D);
+  vi.spyOn(HTMLCanvasElement.prototype, 'getBoundingClientRect').mockImplementation(() => DOMRect.fromRect(area));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  Object.defineProperty(window, 'devicePixelRatio', { value: 1, configurable: true });
+});
+
+function withFrames(node: ReactNode) {
+  return <FrameSourceContext.Provider value={frames}>{node}</FrameSourceContext.Provider>;
+}
+
+/** The operations of the picture the geometry describes, to compare with what was drawn. */
+function expectedPicture(phase: number, playing: boolean): Op[] {
+  const strokes: Op[] = waveLayers(playing, H).map((l) => ({ kind: 'stroke', style: cssColor(l.color), width: l.strokeWidth, cap: 'round', points: expect.any(Array) }));
+  const fills: Op[] = barRects(phase, playing, W, H).map((b) => ({ kind: 'fill', style: cssColor(b.color), rect: [b.left, b.top, 4, b.height, 3] }));
+  return [...strokes, ...fills];
+}
+
+describe('AudioWaveformBackground', () => {
+  it('paints lines 1, 2 and 3, then the 32 bars over them, with rounded caps', () => {
+    render(withFrames(<AudioWaveformBackground playing={false} isDark={false} />));
+    const pictures = ctx.pictures();
+    expect(pictures).toHaveLength(1);
+    const picture = pictures[0]!;
+    expect(picture).toEqual(expectedPicture(0, false));
+    expect(picture.map((op) => op.kind)).toEqual([...Array(3).fill('stroke'), ...Array(32).fill('fill')]);
+    const first = picture[0] as Extract<Op, { kind: 'stroke' }>;
+    expect(first.style).toBe(cssColor(withOpacity(AppColors.primaryBlue, 0.08)));
+    expect(first.points).toHaveLength(61);
+    expect(first.points[0]).toEqual([0, 0.72 * H]);
+    expect((picture[2] as Extract<Op, { kind: 'stroke' }>).style).toBe(cssColor(withOpacity(AppColors.accentRed, 0.05)));
+  });
+
+  it('does not paint again for a render with equal inputs; a change of isDark alone paints the same picture again', () => {
+    const { rerender } = render(withFrames(<AudioWaveformBackground playing={false} isDark={false} />));
+    rerender(withFrames(<AudioWaveformBackground playing={false} isDark={false} />));
+    rerender(withFrames(<AudioWaveformBackground playing={false} isDark={false} />));
+    expect(ctx.pictures()).toHaveLength(1);
+
+    rerender(withFrames(<AudioWaveformBackground playing={false} isDark />));
+    const pictures = ctx.pictures();
+    expect(pictures).toHaveLength(2);
+    expect(pictures[1]).toEqual(pictures[0]);
+    expect(frames.requestCount).toBe(0); // isDark does not start the clock
+  });
+
+  it('while playing paints on each frame from its 3200 ms clock, without rendering React again', () => {
+    const onRender = vi.fn();
+    render(
+      <Profiler id="waveform" onRender={onRender}>
+        {withFrames(<AudioWaveformBackground playing isDark={false} />)}
+      </Profiler>,
+    );
+    const renders = onRender.mock.calls.length;
+    expect(ctx.pictures()).toHaveLength(1); // phase 0, playing
+    expect(ctx.pictures()[0]).toEqual(expectedPicture(0, true));
+    act(() => frames.tick(16)); // first frame: the clock starts at 0, the picture is unchanged
+    expect(ctx.pictures()).toHaveLength(1);
+    act(() => frames.tick(800)); // a quarter of the cycle
+    expect(ctx.pictures()).toHaveLength(2);
+    expect(ctx.pictures()[1]).toEqual(expectedPicture(Math.PI / 2, true));
+    act(() => frames.advance(400));
+    expect(ctx.pictures().length).toBeGreaterThan(20);
+    expect(onRender).toHaveBeenCalledTimes(renders);
+  });
+
+  it('when playing stops, shows the idle picture of phase 0 at once and asks for no more frames', () => {
+    const { rerender } = render(withFrames(<AudioWaveformBackground playing isDark={false} />));
+    act(() => frames.tick(16));
+    act(() => frames.tick(1000));
+    rerender(withFrames(<AudioWaveformBackground playing={false} isDark={false} />));
+    const pictures = ctx.pictures();
+    expect(pictures[pictures.length - 1]).toEqual(expectedPicture(0, false));
+    expect(frames.pendingCount).toBe(0);
+    const painted = pictures.length;
+    act(() => frames.advance(500));
+    expect(ctx.pictures()).toHaveLength(painted);
+
+    // Playing again starts from phase 0.
+    rerender(withFrames(<AudioWaveformBackground playing isDark={false} />));
+    expect(ctx.pictures()[ctx.pictures().length - 1]).toEqual(expectedPicture(0, true));
+  });
+
+  it('draws at device resolution and repaints when the area is resized', () => {
+    Object.defineProperty(window, 'devicePixelRatio', { value: 2, configurable: true });
+    const { container } = render(withFrames(<AudioWaveformBackground playing={false} isDark={false} />));
+    const canvas = container.querySelector('canvas')!;
+    expect([canvas.width, canvas.height]).toEqual([720, 1600]);
+    expect(ctx.ops).toContainEqual({ kind: 'transform', args: [2, 0, 0, 2, 0, 0] });
+
+    area = { width: 200, height: 400 };
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect([canvas.width, canvas.height]).toEqual([400, 800]);
+    const last = ctx.pictures()[ctx.pictures().length - 1]!;
+    expect((last[0] as Extract<Op, { kind: 'stroke' }>).points).toHaveLength(34); // floor(200 / 6) + 1
+  });
+
+  it('asks nothing of the canvas while its area is empty', () => {
+    area = { width: 0, height: 0 };
+    render(withFrames(<AudioWaveformBackground playing={false} isDark={false} />));
+    expect(HTMLCanvasElement.prototype.getContext).not.toHaveBeenCalled();
+  });
+
+  it('is decorative: hidden from assistive technology and transparent to touches', () => {
+    const { container } = render(withFrames(<AudioWaveformBackground playing isDark={false} />));
+    const canvas = container.querySelector('canvas')!;
+    expect(canvas).toHaveAttribute('aria-hidden', 'true');
+    expect(canvas).toHaveStyle({ pointerEvents: 'none', position: 'absolute' });
+  });
+
+  it('stops its clock when removed, also after a StrictMode remount', () => {
+    const { unmount } = render(
+      <StrictMode>
+        {withFrames(<AudioWaveformBackground playing isDark={false} />)}
+      </StrictMode>,
+    );
+    expect(frames.pendingCount).toBe(1);
+    act(() => frames.tick(16));
+    act(() => frames.tick(400));
+    expect(ctx.pictures().length).toBeGreaterThan(1); // still painting after the remount
+    unmount();
+    expect(frames.pendingCount).toBe(0);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Ambient glow
+
+describe('glowLayout', () => {
+  const w = 400;
+  const h = 800;
+  it.each([
+    // case, playing, p, a, disc opacities, disc tops, layer-4 centre opacity
+    ['not playing', false, 0, 0.12, [0.12, 0.084, 0.066], [80, 280, 520], 0.08],
+    ['playing, p = 0', true, 0, 0.35, [0.35, 0.245, 0.1925], [80, 280, 520], 0.08],
+    ['playing, p = 1', true, 1, 0.6, [0.6, 0.42, 0.33], [98, 268, 500], 0.14],
+  ])('%s', (_label, playing, p, a, opacities, tops, centerOpacity) => {
+    const g = glowLayout(playing, p, w, h);
+    expect(g.baseOpacity).toBeCloseTo(a, 12);
+    g.orbs.forEach((orb, i) => {
+      expect(orb.opacity).toBeCloseTo(opacities[i]!, 12);
+      expect(orb.top).toBeCloseTo(tops[i]!, 12);
+    });
+    expect(g.orbs.map((o) => o.left)).toEqual([-40, 280, 40]);
+    expect(g.orbs.map((o) => [o.size, o.blurSigma])).toEqual([[220, 60], [180, 50], [160, 45]]);
+    expect(g.orbs.map((o) => o.color)).toEqual([
+      withOpacity(AppColors.primaryBlue, opacities[0]!),
+      withOpacity(AppColors.accentRed, opacities[1]!),
+      withOpacity(AppColors.primaryBlue, opacities[2]!),
+    ]);
+    expect(g.radial.centerOpacity).toBeCloseTo(centerOpacity, 12);
+    expect(g.radial).toMatchObject({ centerX: 200, centerY: 320 });
+    expect(g.radial.radius).toBeCloseTo(440, 9);
+    expect(g.radial.centerColor).toBe(withOpacity(AppColors.primaryBlue, centerOpacity));
+  });
+
+  it('moves the discs and the glow with p even when not playing; only the discs opacity follows playing', () => {
+    const g = glowLayout(false, 0.5, 400, 800);
+    expect(g.orbs.map((o) => o.top)).toEqual([89, 274, 510]);
+    [0.12, 0.084, 0.066].forEach((o, i) => expect(g.orbs[i]!.opacity).toBeCloseTo(o, 12));
+    expect(g.radial.centerOpacity).toBeCloseTo(0.11, 12);
+  });
+
+  it('keeps disc 3 at its distance from the bottom in a short view, and takes the radius from the height when wider than tall', () => {
+    const g = glowLayout(true, 0, 900, 300);
+    expect(g.orbs[2]!.top + 160).toBe(300 - 120);
+    expect(g.orbs[1]!.top).toBe(280); // disc 2 reaches below the bottom edge, where it is cut
+    expect(g.radial.radius).toBeCloseTo(330, 12);
+  });
+});
+
+describe('AmbientGlowBackground', () => {
+  function orbs(container: HTMLElement) {
+    return [...container.querySelectorAll<HTMLElement>('[data-glow-orb]')];
+  }
+
+  it('places the three discs by their edges and moves them with transforms', () => {
+    const { container } = render(<AmbientGlowBackground playing pulse={1} isDark={false} />);
+    const [a, b, c] = orbs(container);
+    expect(a).toHaveStyle({ left: '-40px', top: '80px', width: '220px', height: '220px', transform: 'translate3d(0px, 18px, 0px)', opacity: '0.6' });
+    expect(b).toHaveStyle({ right: '-60px', top: '280px', width: '180px', transform: 'translate3d(0px, -12px, 0px)' });
+    expect(c).toHaveStyle({ left: '40px', bottom: '120px', width: '160px', transform: 'translate3d(0px, -20px, 0px)' });
+    expect(Number(b!.style.opacity)).toBeCloseTo(0.42, 2);
+    expect(Number(c!.style.opacity)).toBeCloseTo(0.33, 2);
+  });
+
+  it('clips to its bounds and is decorative', () => {
+    const { container } = render(<AmbientGlowBackground playing={false} pulse={0} isDark />);
+    const view = container.firstElementChild as HTMLElement;
+    expect(view).toHaveAttribute('aria-hidden', 'true');
+    expect(view).toHaveStyle({ overflow: 'hidden', pointerEvents: 'none', position: 'absolute' });
+  });
+
+  it('adds the radial layer on top only in the dark theme, at once', () => {
+    const { container, rerender } = render(<AmbientGlowBackground playing pulse={1} isDark={false} />);
+    const view = container.firstElementChild as HTMLElement;
+    expect(view.children).toHaveLength(3);
+    rerender(<AmbientGlowBackground playing pulse={1} isDark />);
+    expect(view.children).toHaveLength(4);
+    const radial = view.lastElementChild as HTMLElement;
+    expect(radial).toHaveAttribute('data-radial-glow');
+    expect(Number(radial.style.opacity)).toBeCloseTo(0.14, 2);
+  });
+
+  it('never touches the blurred discs while the pulse moves: only their layers change', () => {
+    const { container, rerender } = render(<AmbientGlowBackground playing pulse={0} isDark />);
+    const blurred = orbs(container).map((orb) => orb.firstElementChild as HTMLElement);
+    expect(blurred.map((el) => el.style.filter)).toEqual(['blur(60px)', 'blur(50px)', 'blur(45px)']);
+    const changes: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => changes.push(...records));
+    blurred.forEach((el) => observer.observe(el, { attributes: true, childList: true, subtree: true }));
+    for (let i = 1; i <= 10; i++) rerender(<AmbientGlowBackground playing pulse={i / 10} isDark />);
+    rerender(<AmbientGlowBackground playing={false} pulse={0} isDark={false} />);
+    changes.push(...observer.takeRecords());
+    observer.disconnect();
+    expect(changes).toEqual([]);
+    expect(orbs(container).map((orb) => orb.firstElementChild)).toEqual(blurred);
+  });
+});
