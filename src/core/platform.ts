@@ -1,5 +1,5 @@
 // Small structural interfaces for everything the core needs from the platform. The browser
-// implementations live in src/platform; in-memory fakes for tests live in src/testing/fakes.ts.
+// implementations live in src/platform; in-memory fakes for tests live in src/testing/ (fakes.ts re-exports them all).
 import type { Listenable, Subscription, ValueListenable } from './latest_value_stream';
 import type { PlayerPhase, PlaybackStatus, SessionItem } from './playback_types';
 
