@@ -1,42 +1,449 @@
-// Stand-in for the radio screen: the station name on the themed page and the theme button.
-import { useSyncExternalStore } from 'react';
-import { cssColor } from '../core/color';
-import { ThemeService } from '../services/theme_service';
+// The app's one screen: the station's logo and names, the live status, what is on air, the play
+// button and the link row, over the waveform and glow backgrounds. While the station plays the page
+// renders again on every display frame with the new pulse value p, so everything that does not
+// depend on p is a shared constant element or a memoised view.
+import {
+  memo,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import logoUrl from '../../assets/images/logo.png';
+import { AppColors, type AppPalette } from '../core/app_colors';
+import type { AnimationClock } from '../core/animation_clock';
+import { cssColor, cssColorAt, type Argb } from '../core/color';
+import type { Listenable, Subscription } from '../core/latest_value_stream';
+import type { PlaybackStatus } from '../core/playback_types';
+import { RadioPlayer } from '../services/radio_player';
+import { ThemeService, type ThemeToggleIcon } from '../services/theme_service';
+import { AmbientGlowBackground, AudioWaveformBackground } from '../widgets/ambient_glow_background';
 import { kArabicTextProps } from '../widgets/arabic_text';
+import { CrossFade } from '../widgets/cross_fade';
+import { elevationShadow } from '../widgets/elevation_shadow';
+import { blurRadiusToSigma, GlassPanel } from '../widgets/glass_panel';
 import { MaterialIcon } from '../widgets/icons';
-import { usePalette } from '../widgets/theme_context';
+import { useMessageHost, type MessageHostApi } from '../widgets/message_host';
+import { LivePulseDot, PulseRings } from '../widgets/pulse_rings';
+import { SocialLinksRow } from '../widgets/social_links_row';
+import { useBrightness, usePalette } from '../widgets/theme_context';
+import { cssLinearGradient } from '../widgets/theme_css';
+import { FrameSourceContext } from '../widgets/use_animation_clock';
+import { RadioScreenState, statusTextFor } from './radio_screen_state';
+import './radio_screen.css';
 
-function subscribe(onChange: () => void): () => void {
-  const service = ThemeService.instance;
-  service.addListener(onChange);
-  return () => service.removeListener(onChange);
+export {
+  kPlayFailureMessage,
+  kPlayFailureMessageMs,
+  kStatusConnectingText,
+  kStatusIdleText,
+  kStatusLiveText,
+  RadioScreenState,
+  statusTextFor,
+  toggleDecision,
+} from './radio_screen_state';
+
+export const kNowPlayingLabel = 'يُبث الآن';
+export const kNowPlayingWaitingText = 'جاري جلب معلومات البث...';
+export const kScreenTitle = 'إذاعة تالفيرو';
+export const kScreenSubtitle = 'Talvero Radio';
+export const kThemeTooltipPrefix = 'التبديل إلى ';
+
+export const kPlayLabel = 'تشغيل';
+export const kPauseLabel = 'إيقاف مؤقت';
+export const kConnectingLabel = 'جاري الاتصال...';
+
+// ---------------------------------------------------------------------------------------------
+// State hook
+
+/** Everything the page is built from, worked out afresh on every render. */
+export interface RadioScreenModel {
+  readonly status: PlaybackStatus;
+  readonly playing: boolean;
+  /** False while playing, otherwise the connecting flag. */
+  readonly connectingShown: boolean;
+  /** The pulse value p: the 1400 ms clock's value, 0 while not playing. */
+  readonly pulse: number;
+  readonly statusText: string;
+  readonly ripple: AnimationClock;
+  readonly togglePlayback: () => void;
+  readonly isDark: boolean;
+  readonly toggleIcon: ThemeToggleIcon;
+  readonly toggleLabel: string;
+  readonly nowPlayingStream: Listenable<string | null>;
+  readonly currentTitle: string | null;
 }
 
-function readIsDark(): boolean {
-  return ThemeService.instance.isDark;
+/**
+ * The screen's one hook: creates the state with its clocks when the screen is created, attaches it
+ * while the screen is shown (status and theme listeners, clock ticks) and disposes of it in order
+ * when the screen goes. The page renders again on each status (its own subscription, besides the
+ * state's), each tick of either clock, each theme change and each change of the connecting flag.
+ */
+export function useRadioScreenState(): RadioScreenModel {
+  const frames = useContext(FrameSourceContext);
+  const messages = useMessageHost();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new RadioScreenState(frames));
+
+  const messagesRef = useRef<MessageHostApi>(messages);
+  useLayoutEffect(() => {
+    messagesRef.current = messages;
+  });
+
+  useLayoutEffect(() => {
+    state.attach({
+      requestRebuild: rebuild,
+      showMessage: (text, durationMs) => messagesRef.current.show(text, durationMs),
+    });
+    return () => state.detach();
+  }, [state]);
+
+  const handler = RadioPlayer.handler;
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const subscription: Subscription = handler.playbackStatus.listen(onChange);
+      return () => subscription.cancel();
+    },
+    [handler],
+  );
+  const status = useSyncExternalStore(subscribe, () => handler.playbackStatus.value);
+
+  const togglePlayback = useCallback(() => {
+    void state._togglePlayback();
+  }, [state]);
+
+  const theme = ThemeService.instance;
+  const playing = status.playing;
+  const connecting = state.connecting;
+  return {
+    status,
+    playing,
+    connectingShown: playing ? false : connecting,
+    pulse: state._pulseController.value,
+    statusText: statusTextFor(status, connecting),
+    ripple: state._rippleController,
+    togglePlayback,
+    isDark: theme.isDark,
+    toggleIcon: theme.toggleIcon,
+    toggleLabel: theme.toggleLabel,
+    nowPlayingStream: RadioPlayer.nowPlayingStream,
+    currentTitle: handler.currentTitle,
+  };
 }
+
+// ---------------------------------------------------------------------------------------------
+// Status row and now-playing panel
+
+const kStatusDotGap = <span className="status-row__gap" />;
+
+export interface StatusRowProps {
+  readonly text: string;
+  readonly playing: boolean;
+  readonly pulse: number;
+  /** Text colour when not playing. */
+  readonly color: Argb;
+}
+
+/** The status line: cross-fades over 250 ms when its text changes; the live dot only while playing. */
+function StatusRow({ text, playing, pulse, color }: StatusRowProps) {
+  const textStyle: CSSProperties = { color: playing ? cssColor(AppColors.accentRed) : cssColorAt(color, 0.75) };
+  return (
+    <div className="status-row" role="status" aria-live="polite">
+      <CrossFade fadeKey={text} durationMs={250} className="status-row__fade">
+        <div className="status-row__line">
+          {playing && <LivePulseDot pulse={pulse} />}
+          {playing && kStatusDotGap}
+          <span className="status-row__text" {...kArabicTextProps} style={textStyle}>
+            {text}
+          </span>
+        </div>
+      </CrossFade>
+    </div>
+  );
+}
+
+export interface NowPlayingSectionProps {
+  /** A view of the handler's title source; a new view on every render, only the first is used. */
+  readonly titleStream: Listenable<string | null>;
+  /** The title until the stream delivers one; read only when the panel is first shown. */
+  readonly initialTitle: string | null;
+}
+
+/**
+ * The frosted panel with what is on air. It keeps one subscription while it stays on screen; a
+ * title is outside input (stream metadata) and is rendered as text only.
+ */
+function NowPlayingSection({ titleStream, initialTitle }: NowPlayingSectionProps) {
+  const [stream] = useState(() => titleStream);
+  const [title, setTitle] = useState<string | null>(initialTitle);
+  // Subscribed before the browser paints, so no title delivered after the first render is missed.
+  useLayoutEffect(() => {
+    const subscription = stream.listen(setTitle);
+    return () => subscription.cancel();
+  }, [stream]);
+
+  const palette = usePalette();
+  const dark = useBrightness() === 'dark';
+  const trimmed = title?.trim() ?? '';
+
+  let content: ReactNode;
+  if (trimmed !== '') {
+    content = (
+      <div className="now-playing__column">
+        <span className="now-playing__label" {...kArabicTextProps} style={{ color: cssColorAt(palette.textMuted, 0.85) }}>
+          {kNowPlayingLabel}
+        </span>
+        <CrossFade fadeKey={trimmed} durationMs={350} className="now-playing__fade">
+          {/* dir="auto": a title may be Arabic or Latin; it is laid out by its own first letters. */}
+          <p className="now-playing__title" dir="auto" style={{ color: cssColor(palette.textPrimary) }}>
+            {trimmed}
+          </p>
+        </CrossFade>
+      </div>
+    );
+  } else {
+    content = (
+      <span className="now-playing__waiting" {...kArabicTextProps} style={{ color: cssColorAt(palette.textMuted, 0.7) }}>
+        {kNowPlayingWaitingText}
+      </span>
+    );
+  }
+
+  return (
+    <section className="now-playing" aria-label={kNowPlayingLabel} lang="ar" dir="rtl">
+      <GlassPanel inset={kPanelInset} cornerRadius={22} blurSigma={32} tintOpacity={dark ? 0.035 : 0.18}>
+        {content}
+      </GlassPanel>
+    </section>
+  );
+}
+
+const kPanelInset = Object.freeze({ left: 24, top: 16, right: 24, bottom: 16 });
+
+// ---------------------------------------------------------------------------------------------
+// Logo section and play button
+
+// Browser adaptation: CSS blur() is the same along both axes. The idle card keeps sigma 6
+// vertically and 0 horizontally through an SVG Gaussian referenced by backdrop-filter, which
+// Chromium renders. The filter lives in this one hidden, shared <svg>.
+const kIdleCardBlurId = 'talvero-logo-card-idle-blur';
+const kCardFilters = (
+  <svg className="svg-defs" aria-hidden="true" focusable="false" width="0" height="0">
+    <filter id={kIdleCardBlurId} x="0" y="0" width="100%" height="100%" colorInterpolationFilters="sRGB">
+      <feGaussianBlur stdDeviation="0 6" edgeMode="duplicate" />
+    </filter>
+  </svg>
+);
+
+const kLogoImage = <img className="logo-card__image" src={logoUrl} alt="شعار إذاعة تالفيرو" lang="ar" dir="rtl" width={160} height={160} />;
+
+/** The card's decoration; changes blend over 300 ms (CSS transitions on the card box). */
+export interface CardDecoration {
+  readonly fill: string;
+  readonly border: string;
+  readonly shadowColor: string;
+  readonly shadowSigma: number;
+}
+
+export function cardDecoration(playing: boolean, p: number, cardSurface: Argb): CardDecoration {
+  if (playing) {
+    return {
+      fill: cssColorAt(cardSurface, 0.92),
+      border: cssColorAt(AppColors.accentRed, 0.35 + 0.15 * p),
+      shadowColor: cssColorAt(AppColors.primaryBlue, 0.18 + 0.12 * p),
+      shadowSigma: blurRadiusToSigma(24 + 10 * p),
+    };
+  }
+  return {
+    fill: cssColorAt(cardSurface, 1),
+    border: cssColorAt(AppColors.primaryBlue, 0.2),
+    shadowColor: cssColorAt(AppColors.primaryBlue, 0.12),
+    shadowSigma: blurRadiusToSigma(18),
+  };
+}
+
+export interface LogoSectionProps {
+  readonly playing: boolean;
+  readonly pulse: number;
+}
+
+function LogoSection({ playing, pulse }: LogoSectionProps) {
+  const palette = usePalette();
+  const deco = cardDecoration(playing, pulse, palette.cardSurface);
+  return (
+    <div className="logo-section">
+      {playing && (
+        <div
+          className="logo-section__halo"
+          data-logo-halo=""
+          style={{ opacity: 0.25 + 0.2 * pulse, transform: `translate(-50%, -50%) scale(${1 + 0.08 * pulse})` }}
+        />
+      )}
+      <div
+        className="logo-card"
+        data-blur-x={playing ? 6 : 0}
+        data-blur-y={6}
+        style={{ backdropFilter: playing ? 'blur(6px)' : `url(#${kIdleCardBlurId})` }}
+      >
+        {/* The card's shadow lies inside the card's clip and shows only through its fill. */}
+        <div className="logo-card__shadow" style={{ backgroundColor: deco.shadowColor, filter: `blur(${deco.shadowSigma}px)` }} />
+        <div className="logo-card__box" data-card-box="" style={{ backgroundColor: deco.fill, borderColor: deco.border }}>
+          {kLogoImage}
+        </div>
+      </div>
+      {kCardFilters}
+    </div>
+  );
+}
+
+/** The progress content of the play button, one shared element: white ring, stroke 3, 40 across. */
+const kProgressRing = (
+  <svg className="progress-ring" width="40" height="40" viewBox="0 0 40 40" aria-hidden="true" focusable="false">
+    <circle className="progress-ring__arc" cx="20" cy="20" r="18.5" fill="none" stroke="#fff" strokeWidth="3" strokeLinecap="square" />
+  </svg>
+);
+const kPauseSymbol = <MaterialIcon name="pause" size={52} color="#fff" />;
+const kPlaySymbol = <MaterialIcon name="play_arrow" size={52} color="#fff" />;
+
+export interface PlayButtonProps {
+  readonly playing: boolean;
+  readonly connecting: boolean;
+  readonly pulse: number;
+  readonly ripple: AnimationClock;
+  readonly onPressed: () => void;
+}
+
+// The rings redraw themselves from the ripple clock; their inputs stay the same while playing.
+const Rings = memo(PulseRings);
+
+function PlayButton({ playing, connecting, pulse, ripple, onPressed }: PlayButtonProps) {
+  const color = playing ? AppColors.primaryBlue : AppColors.accentRed;
+  const scale = playing ? 1 + 0.05 * pulse : 1;
+  const elevation = playing ? 8 + 6 * pulse : 8;
+  const disabled = connecting && !playing;
+  const label = connecting ? kConnectingLabel : playing ? kPauseLabel : kPlayLabel;
+  return (
+    <div className="play-button-box">
+      {playing && (
+        <div className="play-button-box__rings">
+          <Rings animation={ripple} color={color} size={96} count={2} />
+        </div>
+      )}
+      <button
+        type="button"
+        className="play-button"
+        aria-label={label}
+        lang="ar"
+        dir="rtl"
+        aria-disabled={disabled || undefined}
+        aria-busy={connecting || undefined}
+        onClick={disabled ? undefined : onPressed}
+        style={{
+          backgroundColor: cssColor(color),
+          transform: scale === 1 ? undefined : `scale(${scale})`,
+          boxShadow: elevationShadow(elevation, color, 0.35 + 0.15 * pulse),
+        }}
+      >
+        {connecting ? kProgressRing : playing ? kPauseSymbol : kPlaySymbol}
+      </button>
+    </div>
+  );
+}
+
+// The screen's private views, exported for tests under their underscore names.
+export { LogoSection as _LogoSection, NowPlayingSection as _NowPlayingSection, PlayButton as _PlayButton, StatusRow as _StatusRow };
+
+// ---------------------------------------------------------------------------------------------
+// Page
+
+function pageBackground(palette: AppPalette): string {
+  return palette.backgroundGradient ? cssLinearGradient(palette.backgroundGradient) : '#fff';
+}
+
+const kFlexOne = <div className="flex-space flex-space--1" />;
+const kFlexTwo = <div className="flex-space flex-space--2" />;
+const kGap8 = <div className="gap" style={{ height: 8 }} />;
+const kGap12 = <div className="gap" style={{ height: 12 }} />;
+const kGap20 = <div className="gap" style={{ height: 20 }} />;
+const kGap24 = <div className="gap" style={{ height: 24 }} />;
+const kGap28 = <div className="gap" style={{ height: 28 }} />;
+const kSocialLinksRow = <SocialLinksRow />;
+
+const _StationNames = memo(function _StationNames({ primary, secondary }: { readonly primary: Argb; readonly secondary: Argb }) {
+  return (
+    <>
+      <h1 className="station-title" {...kArabicTextProps} style={{ color: cssColor(primary) }}>
+        {kScreenTitle}
+      </h1>
+      {kGap8}
+      <p className="station-subtitle" lang="en" dir="ltr" style={{ color: cssColorAt(secondary, 0.85) }}>
+        {kScreenSubtitle}
+      </p>
+    </>
+  );
+});
+
+const _ThemeButton = memo(function _ThemeButton({ icon, label, color }: { readonly icon: ThemeToggleIcon; readonly label: string; readonly color: Argb }) {
+  const tooltip = kThemeTooltipPrefix + label;
+  return (
+    <button type="button" className="icon-button" title={tooltip} aria-label={tooltip} {...kArabicTextProps} onClick={toggleTheme}>
+      <MaterialIcon name={icon} size={24} color={cssColor(color)} />
+    </button>
+  );
+});
+
+function toggleTheme(): void {
+  // A failure to store the choice is the theme service's to report; the new theme shows either way.
+  void ThemeService.instance.toggle();
+}
+
+const Waveform = memo(AudioWaveformBackground);
 
 export function RadioScreen() {
-  useSyncExternalStore(subscribe, readIsDark, readIsDark);
-  const service = ThemeService.instance;
+  const model = useRadioScreenState();
   const palette = usePalette();
-  const label = `التبديل إلى ${service.toggleLabel}`;
+  const { playing, pulse, isDark } = model;
+  const pageStyle = {
+    background: pageBackground(palette),
+    '--focus-ring': cssColor(palette.textPrimary),
+  } as CSSProperties;
+
   return (
-    <div style={{ minHeight: '100dvh', background: 'var(--palette-background)', display: 'flex', flexDirection: 'column' }}>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '4px 8px 0' }}>
-        <button
-          type="button"
-          aria-label={label}
-          title={label}
-          onClick={() => void service.toggle()}
-          style={{ background: 'none', border: 0, padding: 8, cursor: 'pointer', lineHeight: 0 }}
-        >
-          <MaterialIcon name={service.toggleIcon} color={cssColor(palette.textPrimary)} />
-        </button>
+    <div className="radio-screen" dir="ltr" style={pageStyle}>
+      <div className="radio-screen__safe-area">
+        <div className="radio-screen__layer">
+          <Waveform playing={playing} isDark={isDark} />
+        </div>
+        <div className="radio-screen__layer">
+          <AmbientGlowBackground playing={playing} pulse={pulse} isDark={isDark} />
+        </div>
+        <div className="radio-screen__foreground">
+          <div className="radio-screen__top-row">
+            <_ThemeButton icon={model.toggleIcon} label={model.toggleLabel} color={palette.textPrimary} />
+          </div>
+          <main className="radio-screen__column">
+            {kFlexOne}
+            <LogoSection playing={playing} pulse={pulse} />
+            {kGap24}
+            <_StationNames primary={palette.textPrimary} secondary={palette.textSecondary} />
+            {kGap12}
+            <StatusRow text={model.statusText} playing={playing} pulse={pulse} color={palette.textMuted} />
+            {playing && kGap20}
+            {playing && <NowPlayingSection titleStream={model.nowPlayingStream} initialTitle={model.currentTitle} />}
+            {kFlexTwo}
+            <PlayButton playing={playing} connecting={model.connectingShown} pulse={pulse} ripple={model.ripple} onPressed={model.togglePlayback} />
+            {kGap28}
+            {kSocialLinksRow}
+            {kGap24}
+          </main>
+        </div>
       </div>
-      <h1 {...kArabicTextProps} style={{ margin: 'auto', fontSize: 28, fontWeight: 700, color: cssColor(palette.textPrimary) }}>
-        إذاعة تالفيرو
-      </h1>
     </div>
   );
 }
