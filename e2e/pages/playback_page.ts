@@ -1,0 +1,147 @@
+// Test page for the browser playback layer: exposes the real player, probe, media session and
+// handler on `window.harness` for the browser tests and the start-latency benchmark.
+import { kStreamHeaders, kUserAgent } from '../../src/core/station_settings';
+import { createFetchHttpClient } from '../../src/platform/http_probe';
+import { createBrowserPlaybackPlatform } from '../../src/platform/playback_platform';
+import { createBrowserAudioPlayer, type BrowserStreamingAudioPlayer } from '../../src/platform/streaming_audio_player';
+import { RadioPlayer } from '../../src/services/radio_player';
+import { StreamResolver } from '../../src/services/stream_resolver';
+
+type Outcome = { ok: true; ms: number } | { ok: false; ms: number; error: string };
+
+async function timed(run: () => Promise<unknown>): Promise<Outcome> {
+  const start = performance.now();
+  try {
+    await run();
+    return { ok: true, ms: performance.now() - start };
+  } catch (e) {
+    return { ok: false, ms: performance.now() - start, error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
+  }
+}
+
+/** Resolves when `read()` first exceeds its value at the call, polling as fast as the page can. */
+function whenAdvanced(read: () => number, timeoutMs = 20_000): Promise<number> {
+  const from = read();
+  const start = performance.now();
+  const channel = new MessageChannel();
+  return new Promise<number>((resolve, reject) => {
+    channel.port1.onmessage = () => {
+      const now = performance.now();
+      if (read() > from) {
+        channel.port1.close();
+        resolve(now);
+      } else if (now - start > timeoutMs) {
+        channel.port1.close();
+        reject(new Error('audio did not advance'));
+      } else {
+        channel.port2.postMessage(0);
+      }
+    };
+    channel.port2.postMessage(0);
+  });
+}
+
+let player: BrowserStreamingAudioPlayer | null = null;
+const titles: Array<string | null> = [];
+const states: string[] = [];
+
+const harness = {
+  newPlayer(): void {
+    player = createBrowserAudioPlayer({ userAgent: kUserAgent });
+    player.icyMetadataStream.listen((m) => {
+      if (m) titles.push(m.info?.title ?? null);
+    });
+    player.playerStateStream.listen((s) => states.push(`${s.playing ? 'playing' : 'not playing'}/${s.phase}`));
+  },
+  open(url: string, headers: ReadonlyArray<readonly [string, string]> = kStreamHeaders): Promise<Outcome> {
+    return timed(() => player!.setUrl(url, headers));
+  },
+  play(): void {
+    void player!.play().catch(() => {});
+  },
+  playOutcome(): Promise<Outcome> {
+    return timed(() => player!.play());
+  },
+  pause(): Promise<Outcome> {
+    return timed(() => player!.pause());
+  },
+  stop(): Promise<Outcome> {
+    return timed(() => player!.stop());
+  },
+  info() {
+    const el = player!.element;
+    return {
+      currentTime: el.currentTime,
+      playing: player!.playing,
+      phase: player!.phase,
+      mode: player!.mode,
+      loadedSource: player!.loadedSource,
+      src: el.src,
+      titles: [...titles],
+      states: [...states],
+    };
+  },
+  resolve(url: string): Promise<string> {
+    return StreamResolver.resolve(() => createFetchHttpClient(), url);
+  },
+
+  // -- The real handler, as the app starts it ----------------------------------------------------
+  async startHandler(): Promise<Outcome> {
+    return timed(() => RadioPlayer.init(createBrowserPlaybackPlatform()));
+  },
+  handlerPlay(): Promise<Outcome> {
+    return timed(() => RadioPlayer.handler.play());
+  },
+  handlerPause(): Promise<Outcome> {
+    return timed(() => RadioPlayer.handler.pause());
+  },
+  handlerStop(): Promise<Outcome> {
+    return timed(() => RadioPlayer.handler.stop());
+  },
+  handlerInfo() {
+    const metadata = navigator.mediaSession.metadata;
+    const status = RadioPlayer.handler.playbackStatus.value;
+    return {
+      playing: status.playing,
+      phase: status.processingPhase,
+      currentTitle: RadioPlayer.handler.currentTitle,
+      sessionTitle: metadata?.title ?? null,
+      sessionArtist: metadata?.artist ?? null,
+      sessionArtwork: metadata ? metadata.artwork.map((a) => a.src) : [],
+      sessionState: navigator.mediaSession.playbackState,
+    };
+  },
+
+  // -- Start latency: from the play call to the play head moving -------------------------------
+  async startOurs(url: string): Promise<{ totalMs: number; openMs: number }> {
+    harness.newPlayer();
+    const p = player!;
+    const start = performance.now();
+    await p.setUrl(url, kStreamHeaders);
+    const opened = performance.now();
+    void p.play().catch(() => {});
+    const advanced = await whenAdvanced(() => p.element.currentTime);
+    const result = { totalMs: advanced - start, openMs: opened - start };
+    await p.stop();
+    return result;
+  },
+  async startPlain(url: string): Promise<{ totalMs: number }> {
+    const el = new Audio();
+    const start = performance.now();
+    el.src = url;
+    void el.play().catch(() => {});
+    const advanced = await whenAdvanced(() => el.currentTime);
+    el.pause();
+    el.removeAttribute('src');
+    el.load();
+    return { totalMs: advanced - start };
+  },
+};
+
+declare global {
+  interface Window {
+    harness: typeof harness;
+  }
+}
+window.harness = harness;
+document.body.dataset.ready = 'true';

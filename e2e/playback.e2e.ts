@@ -1,0 +1,186 @@
+// The browser playback layer in Chromium against the local station: the MSE player, its element
+// fallback, the probe, the media session and the real handler.
+import { createServer } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { kUtf8Titles } from '../station/icy_framing';
+import type { StationStats } from '../station/server';
+import { launchChromium } from './browser';
+import { addProbes, waitForAudioAdvance } from './media_probe';
+
+const devUrl = inject('devUrl');
+const station = inject('stationOrigin');
+const stationNoCors = inject('stationNoCorsOrigin');
+const pageUrl = `${devUrl}e2e/pages/playback.html`;
+
+let browser: Browser;
+const pages: Page[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  for (const page of pages.splice(0)) await page.close();
+});
+
+async function openPage(): Promise<Page> {
+  const page = await browser.newPage();
+  pages.push(page);
+  await addProbes(page);
+  await page.goto(pageUrl);
+  await page.waitForSelector('body[data-ready="true"]');
+  return page;
+}
+
+async function pageWithPlayer(): Promise<Page> {
+  const page = await openPage();
+  await page.evaluate(() => window.harness.newPlayer());
+  return page;
+}
+
+type Info = Awaited<ReturnType<Window['harness']['info']>>;
+const info = (page: Page): Promise<Info> => page.evaluate(() => window.harness.info());
+
+/** Waits until the player's element has played `seconds` more than it had when called. */
+async function audioAdvances(page: Page, seconds: number, timeoutMs = 30_000): Promise<void> {
+  const from = (await info(page)).currentTime;
+  await expect.poll(async () => (await info(page)).currentTime, { timeout: timeoutMs, interval: 100 }).toBeGreaterThan(from + seconds);
+}
+
+async function stats(client: string): Promise<StationStats> {
+  const response = await fetch(`${station}/_stats?client=${encodeURIComponent(client)}`);
+  return (await response.json()) as StationStats;
+}
+
+/** A port on loopback that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+const isStationTitle = (title: string | null) => title !== null && kUtf8Titles.includes(title);
+
+describe('the app handler on the browser platform', () => {
+  it('plays the live stream and shows its titles in the system media session', async () => {
+    const page = await openPage();
+    expect(await page.evaluate(() => window.harness.startHandler())).toMatchObject({ ok: true });
+    expect(await page.evaluate(() => window.harness.handlerPlay())).toMatchObject({ ok: true });
+
+    const handlerInfo = () => page.evaluate(() => window.harness.handlerInfo());
+    expect(await handlerInfo()).toMatchObject({ playing: true, sessionState: 'playing', sessionArtist: 'Talvero Radio' });
+    await expect.poll(async () => (await handlerInfo()).sessionTitle, { timeout: 20_000 }).toSatisfy(isStationTitle);
+    const shown = await handlerInfo();
+    expect(shown.currentTitle).toBe(shown.sessionTitle?.trim());
+    expect(shown.sessionArtwork.map((src) => new URL(src).pathname)).toEqual(['/icons/icon-192.png', '/icons/icon-512.png']);
+    await waitForAudioAdvance(page, 1);
+
+    await page.evaluate(() => window.harness.handlerPause());
+    await expect.poll(async () => (await handlerInfo()).sessionState).toBe('paused');
+
+    expect(await page.evaluate(() => window.harness.handlerPlay())).toMatchObject({ ok: true });
+    await waitForAudioAdvance(page, 1);
+    await page.evaluate(() => window.harness.handlerStop());
+    expect(await handlerInfo()).toMatchObject({ playing: false, phase: 'idle', sessionState: 'none', sessionTitle: null });
+  });
+});
+
+describe('opening the stream', () => {
+  it('plays through MSE with titles and takes the stream from the first frames on', async () => {
+    const page = await pageWithPlayer();
+    expect(await page.evaluate((url) => window.harness.open(url), `${station}/live`)).toMatchObject({ ok: true });
+    await page.evaluate(() => window.harness.play());
+    await audioAdvances(page, 1);
+    await expect.poll(async () => (await info(page)).titles.some(isStationTitle), { timeout: 20_000 }).toBe(true);
+    expect(await info(page)).toMatchObject({ mode: 'mse', playing: true, phase: 'ready' });
+  });
+
+  it.each([['/redirect'], ['/redirect-relative']])('follows %s to the stream, and the probe reports where it leads', async (path) => {
+    const page = await pageWithPlayer();
+    const target = await page.evaluate((url) => window.harness.resolve(url), `${station}${path}?client=probe`);
+    expect(target).toBe(`${station}/live?client=probe`);
+
+    expect(await page.evaluate((url) => window.harness.open(url), `${station}${path}`)).toMatchObject({ ok: true });
+    await page.evaluate(() => window.harness.play());
+    await audioAdvances(page, 1);
+    await expect.poll(async () => (await info(page)).titles, { timeout: 20_000 }).not.toEqual([]);
+  });
+
+  it('plays a station without CORS through the element, without titles', async () => {
+    const page = await pageWithPlayer();
+    expect(await page.evaluate((url) => window.harness.open(url), `${stationNoCors}/live`)).toMatchObject({ ok: true });
+    await page.evaluate(() => window.harness.play());
+    await audioAdvances(page, 2);
+    expect(await info(page)).toMatchObject({ mode: 'element', playing: true, titles: [] });
+  });
+
+  it('finds the titles when the station hides icy-metaint from the page', async () => {
+    const page = await pageWithPlayer();
+    expect(await page.evaluate((url) => window.harness.open(url), `${station}/live?expose=0`)).toMatchObject({ ok: true });
+    await page.evaluate(() => window.harness.play());
+    await expect.poll(async () => (await info(page)).titles.some(isStationTitle), { timeout: 20_000 }).toBe(true);
+    expect((await info(page)).mode).toBe('mse');
+  });
+
+  it.each([
+    ['an HTTP 404', async () => `${station}/status/404`],
+    ['an HTTP 500', async () => `${station}/status/500`],
+    ['a refused connection', async () => `http://127.0.0.1:${await closedPort()}/live`],
+  ])('fails on %s and loads nothing', async (_name, url) => {
+    const page = await pageWithPlayer();
+    const outcome = await page.evaluate((u) => window.harness.open(u), await url());
+    expect(outcome).toMatchObject({ ok: false });
+    expect(await info(page)).toMatchObject({ loadedSource: null, playing: false, phase: 'idle' });
+  });
+});
+
+describe('the connection', () => {
+  it('is reopened when the station drops it, and audio keeps advancing', async () => {
+    const page = await pageWithPlayer();
+    const client = `drop-${Date.now()}`;
+    expect(await page.evaluate((url) => window.harness.open(url), `${station}/live?drop=2&client=${client}`)).toMatchObject({ ok: true });
+    await page.evaluate(() => window.harness.play());
+    // Each connection holds the 3 s burst plus 2 s: 12 s of play needs at least two reconnects.
+    await audioAdvances(page, 12, 45_000);
+    expect((await stats(client)).totalConnections).toBeGreaterThanOrEqual(3);
+    expect(await info(page)).toMatchObject({ playing: true, mode: 'mse' });
+  });
+
+  it('is released by pause and by stop, and opened again by play', async () => {
+    const page = await pageWithPlayer();
+    const client = `pause-${Date.now()}`;
+    await page.evaluate((url) => window.harness.open(url), `${station}/live?client=${client}`);
+    await page.evaluate(() => window.harness.play());
+    await audioAdvances(page, 0.5);
+    expect((await stats(client)).openConnections).toBe(1);
+
+    await page.evaluate(() => window.harness.pause());
+    await expect.poll(async () => (await stats(client)).openConnections).toBe(0);
+    expect(await info(page)).toMatchObject({ playing: false, phase: 'ready' });
+
+    await page.evaluate(() => window.harness.play());
+    await audioAdvances(page, 0.5);
+    expect(await stats(client)).toMatchObject({ openConnections: 1, totalConnections: 2 });
+
+    await page.evaluate(() => window.harness.stop());
+    await expect.poll(async () => (await stats(client)).openConnections).toBe(0);
+    expect(await info(page)).toMatchObject({ playing: false, phase: 'idle', loadedSource: `${station}/live?client=${client}` });
+  });
+
+  it('is released when the fallback element is paused', async () => {
+    const page = await pageWithPlayer();
+    // A station that refuses CORS for this request only: the element plays it, tagged.
+    const client = `fallback-${Date.now()}`;
+    await page.evaluate((url) => window.harness.open(url), `${station}/live?cors=0&client=${client}`);
+    await page.evaluate(() => window.harness.play());
+    await audioAdvances(page, 0.5);
+    expect((await info(page)).mode).toBe('element');
+    await page.evaluate(() => window.harness.pause());
+    await expect.poll(async () => (await stats(client)).openConnections).toBe(0);
+  });
+});
