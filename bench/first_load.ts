@@ -1,0 +1,123 @@
+// First load: bytes fetched from the network before the first contentful paint, cold (new
+// profile) and warm (the service worker active), from CDP Network events. encodedDataLength is
+// what crossed the wire, so gzip by the server (vite preview gzips text, like a static host) is
+// counted as sent.
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { summary, median, type Figure } from './harness';
+
+interface Fetched {
+  url: string;
+  type: string;
+  bytes: number;
+  finishedAt: number;
+  fromWorker: boolean;
+  fromCache: boolean;
+}
+
+class NetworkLog {
+  readonly requests = new Map<string, Fetched>();
+  fcpAt = Number.POSITIVE_INFINITY;
+
+  constructor(cdp: CDPSession) {
+    cdp.on('Network.requestWillBeSent', (e) => {
+      this.requests.set(e.requestId, { url: e.request.url, type: e.type ?? 'Other', bytes: 0, finishedAt: Number.POSITIVE_INFINITY, fromWorker: false, fromCache: false });
+    });
+    cdp.on('Network.responseReceived', (e) => {
+      const r = this.requests.get(e.requestId);
+      if (!r) return;
+      r.fromWorker = Boolean(e.response.fromServiceWorker);
+      r.fromCache = Boolean(e.response.fromDiskCache || e.response.fromPrefetchCache);
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      const r = this.requests.get(e.requestId);
+      if (!r) return;
+      r.bytes = e.encodedDataLength;
+      r.finishedAt = e.timestamp;
+    });
+    cdp.on('Page.lifecycleEvent', (e) => {
+      if (e.name === 'firstContentfulPaint') this.fcpAt = Math.min(this.fcpAt, e.timestamp);
+    });
+  }
+
+  reset(): void {
+    this.requests.clear();
+    this.fcpAt = Number.POSITIVE_INFINITY;
+  }
+
+  /** Requests answered from the network (not the worker, not the HTTP cache) before the paint. */
+  beforePaint(): Fetched[] {
+    return [...this.requests.values()].filter((r) => !r.url.startsWith('data:') && !r.fromWorker && !r.fromCache && r.finishedAt <= this.fcpAt);
+  }
+
+  fromNetwork(): Fetched[] {
+    return [...this.requests.values()].filter((r) => !r.url.startsWith('data:') && !r.fromWorker && !r.fromCache && Number.isFinite(r.finishedAt));
+  }
+}
+
+async function instrument(page: Page): Promise<NetworkLog> {
+  const cdp = await page.context().newCDPSession(page);
+  const log = new NetworkLog(cdp);
+  await cdp.send('Network.enable');
+  await cdp.send('Page.enable');
+  await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
+  return log;
+}
+
+const sum = (list: Fetched[]) => list.reduce((total, r) => total + r.bytes, 0);
+
+interface LoadSample {
+  coldBeforePaint: number;
+  coldTotal: number;
+  warmBeforePaint: number;
+  warmTotal: number;
+  warmFromWorker: number;
+  files: Fetched[];
+}
+
+async function sample(browser: Browser, appUrl: string): Promise<LoadSample> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  try {
+    const page = await context.newPage();
+    const log = await instrument(page);
+    await page.goto(appUrl, { waitUntil: 'networkidle' });
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+    const cold = log.beforePaint();
+    const coldTotal = sum(log.fromNetwork());
+    const workerActive = await page.evaluate(() =>
+      Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 15_000))]),
+    );
+    if (!workerActive) throw new Error('no service worker became active within 15 s of the first load');
+    // The first load is not controlled (the worker does not claim pages); the next one is.
+    log.reset();
+    await page.reload({ waitUntil: 'networkidle' });
+    const warm = log.beforePaint();
+    return {
+      coldBeforePaint: sum(cold),
+      coldTotal,
+      warmBeforePaint: sum(warm),
+      warmTotal: sum(log.fromNetwork()),
+      warmFromWorker: [...log.requests.values()].filter((r) => r.fromWorker).length,
+      files: cold,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+const kb = (bytes: number) => bytes / 1024;
+
+export async function benchFirstLoad(browser: Browser, appUrl: string, runs: number): Promise<Figure[]> {
+  const samples: LoadSample[] = [];
+  for (let i = 0; i < runs; i++) samples.push(await sample(browser, appUrl));
+  const last = samples[samples.length - 1]!;
+  const breakdown = [...last.files]
+    .sort((a, b) => b.bytes - a.bytes)
+    .map((f) => `${new URL(f.url).pathname} ${kb(f.bytes).toFixed(1)} KB`)
+    .join(', ');
+  return [
+    { name: 'first load, cold: KB before first paint', value: summary(samples.map((s) => kb(s.coldBeforePaint))), target: '≤ 200 KB', note: breakdown },
+    { name: 'first load, cold: KB until network idle (shell, without the worker’s precache)', value: summary(samples.map((s) => kb(s.coldTotal))) },
+    { name: 'repeat load, worker active: network KB before first paint', value: summary(samples.map((s) => kb(s.warmBeforePaint))), target: '0 KB for the shell' },
+    { name: 'repeat load, worker active: network KB until idle', value: summary(samples.map((s) => kb(s.warmTotal))), note: `${median(samples.map((s) => s.warmFromWorker))} responses from the worker` },
+  ];
+}

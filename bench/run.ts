@@ -1,0 +1,74 @@
+// `npm run bench [-- --only start,frames,load,long] [--minutes 0.5] [--runs 5]`
+// Builds the app once against a local station, serves it with `vite preview`, and prints the
+// figures of each benchmark (medians of repeated runs, with their range) and the machine they
+// ran on. Figures go to bench/results/latest.json as well. Nothing here asserts a target.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import type { Browser } from 'playwright-core';
+import { benchFirstLoad } from './first_load';
+import { benchFrames } from './frames';
+import { machine, root, startBenchEnvironment, type Figure } from './harness';
+import { benchLongPlay } from './long_play';
+import { benchStart } from './start';
+
+const { values } = parseArgs({
+  options: {
+    only: { type: 'string', default: 'start,frames,load,long' },
+    minutes: { type: 'string', default: '0.5' },
+    runs: { type: 'string', default: '5' },
+    seconds: { type: 'string', default: '10' },
+  },
+});
+const only = new Set(values.only.split(',').map((s) => s.trim()));
+const minutes = Number(values.minutes);
+const runs = Math.max(1, Math.round(Number(values.runs)));
+const frameSeconds = Number(values.seconds);
+
+// The player's own start benchmark, when it is there, measures through the player itself.
+async function startFigures(browser: Browser, appUrl: string, streamUrl: string): Promise<Figure[]> {
+  const own = resolve(import.meta.dirname, 'start_latency.ts');
+  if (existsSync(own)) {
+    const mod = (await import(own)) as { runStartLatencyBench?: (opts: Record<string, unknown>) => Promise<unknown> };
+    if (mod.runStartLatencyBench) {
+      const result = await mod.runStartLatencyBench({ browser, appUrl, streamUrl, runs });
+      const figures: Figure[] = [{ name: 'start (bench/start_latency.ts)', value: JSON.stringify(result) }];
+      return [...figures, ...(await benchStart(browser, appUrl, streamUrl, runs))];
+    }
+  }
+  return benchStart(browser, appUrl, streamUrl, runs);
+}
+
+const env = await startBenchEnvironment();
+const figures: Figure[] = [];
+const failures: string[] = [];
+async function section(key: string, run: () => Promise<Figure[]>) {
+  if (!only.has(key)) return;
+  process.stdout.write(`running ${key}...\n`);
+  try {
+    figures.push(...(await run()));
+  } catch (e) {
+    failures.push(`${key}: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
+  }
+}
+
+try {
+  await section('start', () => startFigures(env.browser, env.appUrl, env.streamUrl));
+  await section('frames', () => benchFrames(env.browser, env.appUrl, Math.max(1, Math.min(runs, 3)), frameSeconds));
+  await section('load', () => benchFirstLoad(env.browser, env.appUrl, runs));
+  await section('long', () => benchLongPlay(env.browser, env.appUrl, minutes));
+} finally {
+  const host = machine(env.browser);
+  await env.close();
+  const date = new Date().toISOString().slice(0, 10);
+  console.log(`\nTalvero Radio benchmarks, ${date}`);
+  console.log(`machine: ${host.cpu}, ${host.cores} cores, ${host.memoryGb} GB, ${host.os}; Chromium ${host.chromium} headless; Node ${host.node}`);
+  console.log('station: local, loopback; app: production build served by vite preview (gzip)\n');
+  for (const f of figures) {
+    console.log(`${f.name}: ${f.value}${f.target ? `   [target ${f.target}]` : ''}`);
+    if (f.note) console.log(`    ${f.note}`);
+  }
+  for (const failure of failures) console.log(`FAILED ${failure}`);
+  mkdirSync(resolve(root, 'bench/results'), { recursive: true });
+  writeFileSync(resolve(root, 'bench/results/latest.json'), JSON.stringify({ date, machine: host, figures, failures }, null, 2));
+}
