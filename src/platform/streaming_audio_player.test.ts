@@ -364,6 +364,17 @@ describe('the connection', () => {
     expect(state(player)).toEqual({ playing: true, phase: PlayerPhase.ready });
   });
 
+  it('that ends while it is still being opened is reopened too', async () => {
+    const { player, net } = setup({
+      replies: [{ headers: { 'content-type': 'audio/mpeg' }, body: new Uint8Array(0), then: 'end' }, fixtureReply()],
+    });
+    await player.setUrl(kUrl, kHeaders);
+    await vi.advanceTimersByTimeAsync(reconnectDelayMs(0));
+    await settle();
+    expect(net.calls).toHaveLength(2);
+    expect(net.calls[1]!.signal.aborted).toBe(false);
+  });
+
   it('backs off while the station refuses, and retries at once when the browser is online again', async () => {
     const { player, net, online } = setup({
       replies: [fixtureReply('end'), { status: 503, headers: { 'content-type': 'text/plain' }, body: new Uint8Array(1) }],

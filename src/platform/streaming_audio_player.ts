@@ -707,7 +707,8 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
   private _onConnectionLost(connGen: number): void {
     if (connGen !== this._connGen) return;
     this._releaseConnection();
-    if (this._link === 'open') this._scheduleReconnect();
+    // 'opening': the body can end before the open has finished its last steps.
+    if (this._link === 'open' || this._link === 'opening') this._scheduleReconnect();
   }
 
   private _scheduleReconnect(): void {
@@ -721,6 +722,10 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
 
   private async _reconnect(): Promise<void> {
     const url = this._url;
+    if (this._link === 'opening') {
+      this._scheduleReconnect();
+      return;
+    }
     if (this._link !== 'open' || url === null) return;
     const gen = this._gen;
     try {
