@@ -111,6 +111,15 @@ describe('opening the stream', () => {
     await expect.poll(async () => (await info(page)).titles, { timeout: 20_000 }).not.toEqual([]);
   });
 
+  it('gives up on a station that never answers after the probe time limit, and closes the request', async () => {
+    const page = await pageWithPlayer();
+    const client = `hang-${Date.now()}`;
+    const url = `${station}/hang?client=${client}`;
+    expect(await page.evaluate((u) => window.harness.resolve(u), url)).toBe(url);
+    await expect.poll(async () => (await stats(client)).openConnections).toBe(0);
+    expect((await stats(client)).totalConnections).toBe(1);
+  });
+
   it('plays a station without CORS through the element, without titles', async () => {
     const page = await pageWithPlayer();
     expect(await page.evaluate((url) => window.harness.open(url), `${stationNoCors}/live`)).toMatchObject({ ok: true });
@@ -171,6 +180,16 @@ describe('the connection', () => {
     await expect.poll(async () => (await stats(client)).openConnections).toBe(0);
     expect(await info(page)).toMatchObject({ playing: false, phase: 'idle', loadedSource: `${station}/live?client=${client}` });
   });
+
+  it('stops after 30 s without audio, instead of showing playing over silence', async () => {
+    const page = await pageWithPlayer();
+    const client = `silence-${Date.now()}`;
+    expect(await page.evaluate((url) => window.harness.open(url), `${station}/live?silence=1&client=${client}`)).toMatchObject({ ok: true });
+    await page.evaluate(() => window.harness.play());
+    await expect.poll(async () => (await info(page)).phase, { timeout: 45_000, interval: 500 }).toBe('idle');
+    expect(await info(page)).toMatchObject({ playing: false, loadedSource: `${station}/live?silence=1&client=${client}` });
+    await expect.poll(async () => (await stats(client)).openConnections).toBe(0);
+  }, 55_000);
 
   it('is released when the fallback element is paused', async () => {
     const page = await pageWithPlayer();
