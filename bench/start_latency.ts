@@ -30,6 +30,8 @@ export interface StartLatencyResult {
   readonly oursMs: readonly number[];
   /** The part of `oursMs` spent opening the stream (fetch head, MediaSource open). */
   readonly oursOpenMs: readonly number[];
+  /** Play call to the element's "playing" event, our player; the rest is the audio output starting. */
+  readonly oursPlayingEventMs: readonly number[];
   readonly plainMs: readonly number[];
   readonly oursMedianMs: number;
   readonly plainMedianMs: number;
@@ -47,7 +49,12 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-async function measure(browser: Browser, pageUrl: string, kind: 'ours' | 'plain', streamUrl: string): Promise<{ totalMs: number; openMs?: number }> {
+async function measure(
+  browser: Browser,
+  pageUrl: string,
+  kind: 'ours' | 'plain',
+  streamUrl: string,
+): Promise<{ totalMs: number; openMs?: number; playingMs?: number }> {
   // A fresh page per run: no element, connection or MediaSource carried over.
   const page: Page = await browser.newPage();
   try {
@@ -84,6 +91,7 @@ export async function runStartLatencyBench(opts: StartLatencyOptions = {}): Prom
 
     const ours: number[] = [];
     const oursOpen: number[] = [];
+    const oursPlaying: number[] = [];
     const plain: number[] = [];
     for (let i = 0; i < runs; i++) {
       // Alternate the order so neither kind always runs on a just-warmed connection.
@@ -93,6 +101,7 @@ export async function runStartLatencyBench(opts: StartLatencyOptions = {}): Prom
         if (kind === 'ours') {
           ours.push(r.totalMs);
           oursOpen.push(r.openMs ?? Number.NaN);
+          if (r.playingMs !== undefined && Number.isFinite(r.playingMs)) oursPlaying.push(r.playingMs);
         } else {
           plain.push(r.totalMs);
         }
@@ -107,6 +116,7 @@ export async function runStartLatencyBench(opts: StartLatencyOptions = {}): Prom
     const result: StartLatencyResult = {
       oursMs: ours,
       oursOpenMs: oursOpen,
+      oursPlayingEventMs: oursPlaying,
       plainMs: plain,
       oursMedianMs,
       plainMedianMs,
@@ -115,7 +125,10 @@ export async function runStartLatencyBench(opts: StartLatencyOptions = {}): Prom
     };
     log(`start latency (play call to moving play head), ${runs} runs each, loopback station 128 kbps MP3`);
     log(`  machine: ${machine.cpu}, nproc ${machine.nproc}, ${machine.os}, Chromium ${machine.chromium}`);
-    log(`  our MSE player: median ${oursMedianMs.toFixed(1)} ms (of which opening ${median(oursOpen).toFixed(1)} ms)`);
+    log(
+      `  our MSE player: median ${oursMedianMs.toFixed(1)} ms (opening ${median(oursOpen).toFixed(1)} ms, ` +
+        `"playing" event at ${median(oursPlaying).toFixed(1)} ms; the rest is the audio output starting)`,
+    );
     log(`  plain <audio>:  median ${plainMedianMs.toFixed(1)} ms`);
     log(`  ratio plain/ours: ${result.ratio.toFixed(2)}`);
     return result;

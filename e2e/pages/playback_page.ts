@@ -113,15 +113,22 @@ const harness = {
   },
 
   // -- Start latency: from the play call to the play head moving -------------------------------
-  async startOurs(url: string): Promise<{ totalMs: number; openMs: number }> {
+  async startOurs(url: string): Promise<{ totalMs: number; openMs: number; canPlayMs: number; playingMs: number }> {
     harness.newPlayer();
     const p = player!;
+    const seen: Record<string, number> = {};
+    for (const type of ['canplay', 'playing']) p.element.addEventListener(type, () => (seen[type] ??= performance.now()));
     const start = performance.now();
     await p.setUrl(url, kStreamHeaders);
     const opened = performance.now();
     void p.play().catch(() => {});
     const advanced = await whenAdvanced(() => p.element.currentTime);
-    const result = { totalMs: advanced - start, openMs: opened - start };
+    const result = {
+      totalMs: advanced - start,
+      openMs: opened - start,
+      canPlayMs: (seen.canplay ?? Number.NaN) - start,
+      playingMs: (seen.playing ?? Number.NaN) - start,
+    };
     await p.stop();
     return result;
   },
