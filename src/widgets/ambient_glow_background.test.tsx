@@ -6,7 +6,8 @@ import { cssColor, withOpacity } from '../core/color';
 import { FakeFrameSource } from '../testing/fake_frame_source';
 import { AmbientGlowBackground, AudioWaveformBackground, glowLayout } from './ambient_glow_background';
 import { FrameSourceContext } from './use_animation_clock';
-import { barRects, waveLayers } from './waveform_geometry';
+import { barRects, paintBand, waveLayers } from './waveform_geometry';
+import type { WaveformWorkerMessage } from './waveform_painter';
 
 // ---------------------------------------------------------------------------------------------
 // Waveform: a recording stand-in for the 2D context (jsdom has no canvas).
@@ -74,7 +75,7 @@ beforeEach(() => {
   frames = new FakeFrameSource();
   area = { width: W, height: H };
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => ctx as unknown as CanvasRenderingContext2D);
-  vi.spyOn(HTMLCanvasElement.prototype, 'getBoundingClientRect').mockImplementation(() => DOMRect.fromRect(area));
+  vi.spyOn(HTMLDivElement.prototype, 'getBoundingClientRect').mockImplementation(() => DOMRect.fromRect(area));
 });
 
 afterEach(() => {
@@ -158,20 +159,35 @@ describe('AudioWaveformBackground', () => {
     expect(ctx.pictures()[ctx.pictures().length - 1]).toEqual(expectedPicture(0, true));
   });
 
-  it('draws at device resolution and repaints when the area is resized', () => {
+  it('covers the band the picture reaches, at device resolution, in area coordinates; repaints when resized', () => {
     Object.defineProperty(window, 'devicePixelRatio', { value: 2, configurable: true });
     const { container } = render(withFrames(<AudioWaveformBackground playing={false} isDark={false} />));
     const canvas = container.querySelector('canvas')!;
-    expect([canvas.width, canvas.height]).toEqual([720, 1600]);
-    expect(ctx.ops).toContainEqual({ kind: 'transform', args: [2, 0, 0, 2, 0, 0] });
+    const band = paintBand(H); // 439 to 696 for H = 800
+    expect(band).toEqual({ top: 439, bottom: 696 });
+    expect(canvas).toHaveStyle({ top: '439px', height: '257px', width: '100%', position: 'absolute' });
+    expect([canvas.width, canvas.height]).toEqual([720, 514]);
+    expect(ctx.ops).toContainEqual({ kind: 'transform', args: [2, 0, 0, 2, 0, -878] });
 
     area = { width: 200, height: 400 };
     act(() => {
       window.dispatchEvent(new Event('resize'));
     });
-    expect([canvas.width, canvas.height]).toEqual([400, 800]);
+    const small = paintBand(400);
+    expect([canvas.width, canvas.height]).toEqual([400, (small.bottom - small.top) * 2]);
+    expect(canvas.style.top).toBe(`${small.top}px`);
     const last = ctx.pictures()[ctx.pictures().length - 1]!;
     expect((last[0] as Extract<Op, { kind: 'stroke' }>).points).toHaveLength(34); // floor(200 / 6) + 1
+  });
+
+  it('repaints at a new pixel ratio (the window moved to another screen)', () => {
+    const { container } = render(withFrames(<AudioWaveformBackground playing isDark={false} />));
+    const canvas = container.querySelector('canvas')!;
+    expect(canvas.width).toBe(360);
+    Object.defineProperty(window, 'devicePixelRatio', { value: 3, configurable: true });
+    act(() => frames.tick(16)); // same phase, but the backing store changes
+    expect(canvas.width).toBe(1080);
+    expect(ctx.pictures()).toHaveLength(2);
   });
 
   it('asks nothing of the canvas while its area is empty', () => {
@@ -182,9 +198,10 @@ describe('AudioWaveformBackground', () => {
 
   it('is decorative: hidden from assistive technology and transparent to touches', () => {
     const { container } = render(withFrames(<AudioWaveformBackground playing isDark={false} />));
-    const canvas = container.querySelector('canvas')!;
-    expect(canvas).toHaveAttribute('aria-hidden', 'true');
-    expect(canvas).toHaveStyle({ pointerEvents: 'none', position: 'absolute' });
+    const view = container.firstElementChild as HTMLElement;
+    expect(view).toHaveAttribute('aria-hidden', 'true');
+    expect(view).toHaveStyle({ pointerEvents: 'none', position: 'absolute', overflow: 'hidden' });
+    expect(container.querySelector('canvas')).toHaveStyle({ pointerEvents: 'none' });
   });
 
   it('stops its clock when removed, also after a StrictMode remount', () => {
@@ -199,6 +216,71 @@ describe('AudioWaveformBackground', () => {
     expect(ctx.pictures().length).toBeGreaterThan(1); // still painting after the remount
     unmount();
     expect(frames.pendingCount).toBe(0);
+  });
+});
+
+describe('AudioWaveformBackground with a worker', () => {
+  /** A stand-in for the module worker: records messages, can fail like a worker that did not load. */
+  class FakeWorker extends EventTarget {
+    static made: FakeWorker[] = [];
+    messages: WaveformWorkerMessage[] = [];
+    terminated = false;
+    constructor(readonly url: URL | string) {
+      super();
+      FakeWorker.made.push(this);
+    }
+    postMessage(message: WaveformWorkerMessage) {
+      this.messages.push(message);
+    }
+    terminate() {
+      this.terminated = true;
+    }
+  }
+  const offscreen = { width: 300, height: 150 };
+
+  beforeEach(() => {
+    FakeWorker.made = [];
+    vi.stubGlobal('Worker', FakeWorker);
+    Object.defineProperty(HTMLCanvasElement.prototype, 'transferControlToOffscreen', { value: () => offscreen, configurable: true });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen;
+  });
+
+  it('hands the canvas over once and sends the size, then a picture only when it changes', () => {
+    const { rerender, unmount } = render(withFrames(<AudioWaveformBackground playing isDark={false} />));
+    const [worker] = FakeWorker.made;
+    expect(FakeWorker.made).toHaveLength(1);
+    expect(String(worker!.url)).toMatch(/waveform_worker\.ts/);
+    expect(worker!.messages.slice(0, 3)).toEqual([
+      { type: 'init', canvas: offscreen },
+      { type: 'resize', width: W, height: H, dpr: 1 },
+      { type: 'paint', phase: 0, playing: true, isDark: false },
+    ]);
+    act(() => frames.tick(16)); // same phase: nothing to send
+    expect(worker!.messages).toHaveLength(3);
+    act(() => frames.tick(800));
+    expect(worker!.messages[3]).toEqual({ type: 'paint', phase: Math.PI / 2, playing: true, isDark: false });
+    rerender(withFrames(<AudioWaveformBackground playing isDark />));
+    expect(worker!.messages[4]).toMatchObject({ type: 'paint', isDark: true });
+    expect(ctx.ops).toEqual([]); // nothing painted on the page's thread
+    unmount();
+    expect(worker!.terminated).toBe(true);
+  });
+
+  it('paints on a fresh canvas itself when the worker fails', () => {
+    const { container } = render(withFrames(<AudioWaveformBackground playing={false} isDark={false} />));
+    const handedOver = container.querySelector('canvas');
+    const [worker] = FakeWorker.made;
+    act(() => {
+      worker!.dispatchEvent(new Event('error'));
+    });
+    expect(worker!.terminated).toBe(true);
+    const canvases = container.querySelectorAll('canvas');
+    expect(canvases).toHaveLength(1);
+    expect(canvases[0]).not.toBe(handedOver);
+    expect(ctx.pictures()).toEqual([expectedPicture(0, false)]);
   });
 });
 

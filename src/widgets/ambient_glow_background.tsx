@@ -4,146 +4,84 @@
 // transparent to touches. Each fills its positioned parent (position: absolute; inset: 0).
 import { memo, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { AppColors } from '../core/app_colors';
-import { alphaOf, blueOf, cssColor, greenOf, redOf, withOpacity, type Argb } from '../core/color';
+import { alphaOf, blueOf, greenOf, redOf, withOpacity, type Argb } from '../core/color';
 import { useAnimationClock } from './use_animation_clock';
-import {
-  barRects,
-  kWaveformDurationMs,
-  shouldRepaint,
-  traceWave,
-  wavePhase,
-  waveLayers,
-  type WaveformInputs,
-} from './waveform_geometry';
+import { kWaveformDurationMs, paintBand, shouldRepaint, wavePhase, type WaveformInputs } from './waveform_geometry';
+import { _WaveformPainter, WaveformSurface, type WaveformCanvas, type WaveformWorkerMessage } from './waveform_painter';
 
 // ---------------------------------------------------------------------------------------------
 // Waveform
 
-/** The part of a 2D context the painter uses (a recording fake stands in for it in tests). */
-export type WaveformContext = Pick<
-  CanvasRenderingContext2D,
-  | 'beginPath'
-  | 'moveTo'
-  | 'lineTo'
-  | 'stroke'
-  | 'fill'
-  | 'arcTo'
-  | 'closePath'
-  | 'strokeStyle'
-  | 'fillStyle'
-  | 'lineWidth'
-  | 'lineCap'
-  | 'lineJoin'
-  | 'miterLimit'
-> &
-  Partial<Pick<CanvasRenderingContext2D, 'roundRect'>>;
+export { _WaveformPainter } from './waveform_painter';
 
-const cssCache = new Map<Argb, string>();
-function css(c: Argb): string {
-  let s = cssCache.get(c);
-  if (s === undefined) {
-    s = cssColor(c);
-    cssCache.set(c, s);
-  }
-  return s;
+/** Where the pictures go: a canvas painted here, or one painted by the waveform worker. */
+interface WaveformTarget {
+  resize(width: number, height: number, dpr: number): void;
+  update(painter: _WaveformPainter): void;
+  close(): void;
 }
 
-/** Paints one picture of the waveform; a new painter is made for every tick and every render. */
-export class _WaveformPainter implements WaveformInputs {
-  constructor(
-    readonly phase: number,
-    readonly playing: boolean,
-    readonly isDark: boolean,
-  ) {}
-
-  /** Lines 1, 2, 3, then the bars over them. Sets no clip. */
-  paint(ctx: WaveformContext, width: number, height: number): void {
-    for (const layer of waveLayers(this.playing, height)) {
-      ctx.strokeStyle = css(layer.color);
-      ctx.lineWidth = layer.strokeWidth;
-      ctx.lineCap = 'round';
-      ctx.lineJoin = 'miter';
-      ctx.miterLimit = 4;
-      ctx.beginPath();
-      traceWave(layer, this.phase, width, (x, y, first) => (first ? ctx.moveTo(x, y) : ctx.lineTo(x, y)));
-      ctx.stroke();
-    }
-    for (const bar of barRects(this.phase, this.playing, width, height)) {
-      ctx.fillStyle = css(bar.color);
-      ctx.beginPath();
-      if (ctx.roundRect) ctx.roundRect(bar.left, bar.top, bar.width, bar.height, bar.radius);
-      else roundRectPath(ctx, bar.left, bar.top, bar.width, bar.height, bar.radius);
-      ctx.fill();
-    }
-  }
-
-  shouldRepaint(previous: _WaveformPainter): boolean {
-    return shouldRepaint(previous, this);
-  }
-}
-
-// Browser workaround: CanvasRenderingContext2D.roundRect is missing before Chrome 99 / Safari 16.
-// Radii larger than half a side shrink to fit, as roundRect does.
-function roundRectPath(ctx: WaveformContext, x: number, y: number, w: number, h: number, radius: number): void {
-  const r = Math.max(0, Math.min(radius, w / 2, h / 2));
-  ctx.moveTo(x + r, y);
-  ctx.arcTo(x + w, y, x + w, y + h, r);
-  ctx.arcTo(x + w, y + h, x, y + h, r);
-  ctx.arcTo(x, y + h, x, y, r);
-  ctx.arcTo(x, y, x + w, y, r);
-  ctx.closePath();
+function mainThreadTarget(canvas: HTMLCanvasElement): WaveformTarget {
+  const surface = new WaveformSurface(canvas);
+  return {
+    resize: (width, height, dpr) => void surface.resize(width, height, dpr),
+    update: (painter) => surface.update(painter),
+    close: () => {},
+  };
 }
 
 /**
- * The canvas side: backing store at device resolution, the last painted picture, and the
- * repaint test. The 2D context is fetched on the first paint of a non-empty area.
+ * Hands the canvas to a worker where the browser can (OffscreenCanvas and module workers): a
+ * canvas painted on the main thread is committed to the compositor on the main thread in every
+ * frame, which in software compositing costs more than the painting. The repaint test runs here
+ * too, so an unchanged picture costs no message. Null where the browser cannot.
  */
-class WaveformSurface {
-  private ctx: CanvasRenderingContext2D | null = null;
-  private width = 0;
-  private height = 0;
-  private dpr = 0;
-  private last: _WaveformPainter | null = null;
-
-  constructor(private readonly canvas: HTMLCanvasElement) {}
-
-  resize(width: number, height: number): void {
-    if (width === this.width && height === this.height) return;
-    this.width = width;
-    this.height = height;
-    this.dpr = 0; // forces a new backing store on the next update
+function workerTarget(canvas: HTMLCanvasElement, onFailure: () => void): WaveformTarget | null {
+  if (typeof Worker !== 'function' || typeof canvas.transferControlToOffscreen !== 'function') return null;
+  let worker: Worker;
+  let offscreen: OffscreenCanvas;
+  try {
+    worker = new Worker(new URL('./waveform_worker.ts', import.meta.url), { type: 'module' });
+    offscreen = canvas.transferControlToOffscreen();
+  } catch {
+    return null;
   }
-
-  update(painter: _WaveformPainter): void {
-    const dpr = window.devicePixelRatio || 1;
-    if (dpr !== this.dpr) {
-      this.dpr = dpr;
-      // Setting the size clears the canvas, so the next picture is painted whatever it is.
-      this.canvas.width = Math.round(this.width * dpr);
-      this.canvas.height = Math.round(this.height * dpr);
-      this.last = null;
-    }
-    if (this.last !== null && !painter.shouldRepaint(this.last)) return;
-    this.last = painter;
-    if (this.canvas.width === 0 || this.canvas.height === 0) return;
-    this.ctx ??= this.canvas.getContext('2d');
-    const ctx = this.ctx;
-    if (!ctx) return;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    painter.paint(ctx, this.width, this.height);
-  }
+  const send = (message: WaveformWorkerMessage, transfer: Transferable[] = []) => worker.postMessage(message, transfer);
+  send({ type: 'init', canvas: offscreen as unknown as WaveformCanvas }, [offscreen]);
+  // A worker that cannot load (an old browser without module workers, a missing file offline)
+  // or fails later: the page paints on a fresh canvas itself.
+  worker.addEventListener('error', onFailure);
+  let last: WaveformInputs | null = null;
+  return {
+    resize: (width, height, dpr) => {
+      last = null;
+      send({ type: 'resize', width, height, dpr });
+    },
+    update: (painter) => {
+      if (!shouldRepaint(last, painter)) return;
+      last = painter;
+      send({ type: 'paint', phase: painter.phase, playing: painter.playing, isDark: painter.isDark });
+    },
+    close: () => {
+      worker.removeEventListener('error', onFailure);
+      worker.terminate();
+    },
+  };
 }
 
-const kCanvasStyle: CSSProperties = {
+const kWaveformViewStyle: CSSProperties = {
   position: 'absolute',
   inset: 0,
-  width: '100%',
-  height: '100%',
-  display: 'block',
+  overflow: 'hidden',
   pointerEvents: 'none',
 };
+
+// The canvas covers only the band the picture can reach (paintBand): fewer pixels per frame.
+function makeCanvas(): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  Object.assign(canvas.style, { position: 'absolute', left: '0px', top: '0px', width: '100%', height: '0px', display: 'block', pointerEvents: 'none' });
+  return canvas;
+}
 
 export interface AudioWaveformBackgroundProps {
   readonly playing: boolean;
@@ -152,39 +90,74 @@ export interface AudioWaveformBackgroundProps {
 
 /**
  * Paints straight from its clock's ticks, without rendering React again: while playing that
- * is every display frame.
+ * is every display frame. The canvas is made in the effect (not by React) because a canvas
+ * handed to a worker cannot be handed over twice, and StrictMode runs effects twice.
  */
 export function AudioWaveformBackground({ playing, isDark }: AudioWaveformBackgroundProps) {
   const clock = useAnimationClock(kWaveformDurationMs);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const viewRef = useRef<HTMLDivElement>(null);
   const inputs = useRef({ playing, isDark });
-  const surfaceRef = useRef<WaveformSurface | null>(null);
+  const paintRef = useRef<(() => void) | null>(null);
 
   useLayoutEffect(() => {
     inputs.current = { playing, isDark };
   });
 
   useLayoutEffect(() => {
-    const canvas = canvasRef.current!;
-    const surface = new WaveformSurface(canvas);
-    surfaceRef.current = surface;
-    const paint = () => surface.update(new _WaveformPainter(wavePhase(clock.value), inputs.current.playing, inputs.current.isDark));
-    const measure = () => {
-      const r = canvas.getBoundingClientRect();
-      surface.resize(r.width, r.height);
+    const view = viewRef.current!;
+    let width = 0;
+    let height = 0;
+    let dpr = 0; // 0: the target needs its size before the next picture
+    let canvas: HTMLCanvasElement;
+    let target: WaveformTarget;
+
+    const open = (allowWorker: boolean) => {
+      canvas = makeCanvas();
+      view.appendChild(canvas);
+      target = (allowWorker ? workerTarget(canvas, fallBack) : null) ?? mainThreadTarget(canvas);
+      dpr = 0;
+    };
+    const paint = () => {
+      const ratio = window.devicePixelRatio || 1;
+      if (ratio !== dpr) {
+        dpr = ratio;
+        target.resize(width, height, ratio);
+        const band = paintBand(height);
+        canvas.style.top = `${band.top}px`;
+        canvas.style.height = `${band.bottom - band.top}px`;
+      }
+      target.update(new _WaveformPainter(wavePhase(clock.value), inputs.current.playing, inputs.current.isDark));
+    };
+    function fallBack() {
+      target.close();
+      canvas.remove();
+      open(false);
+      paint();
+    }
+    const setSize = (w: number, h: number) => {
+      if (w !== width || h !== height) {
+        width = w;
+        height = h;
+        dpr = 0;
+      }
       paint();
     };
+
+    open(true);
+    const measure = () => {
+      const r = view.getBoundingClientRect();
+      setSize(r.width, r.height);
+    };
     measure();
+    paintRef.current = paint;
     clock.addListener(paint);
     let stopWatching: () => void;
     if (typeof ResizeObserver !== 'undefined') {
       const observer = new ResizeObserver((entries) => {
         const box = entries[entries.length - 1]?.contentRect;
-        if (!box) return;
-        surface.resize(box.width, box.height);
-        paint();
+        if (box) setSize(box.width, box.height);
       });
-      observer.observe(canvas);
+      observer.observe(view);
       stopWatching = () => observer.disconnect();
     } else {
       window.addEventListener('resize', measure);
@@ -193,7 +166,9 @@ export function AudioWaveformBackground({ playing, isDark }: AudioWaveformBackgr
     return () => {
       stopWatching();
       clock.removeListener(paint);
-      surfaceRef.current = null;
+      paintRef.current = null;
+      target.close();
+      canvas.remove();
     };
   }, [clock]);
 
@@ -208,10 +183,10 @@ export function AudioWaveformBackground({ playing, isDark }: AudioWaveformBackgr
 
   // A render with new inputs makes a new painter; the repaint test decides.
   useLayoutEffect(() => {
-    surfaceRef.current?.update(new _WaveformPainter(wavePhase(clock.value), playing, isDark));
+    paintRef.current?.();
   }, [clock, playing, isDark]);
 
-  return <canvas ref={canvasRef} aria-hidden="true" style={kCanvasStyle} />;
+  return <div ref={viewRef} aria-hidden="true" data-waveform="" style={kWaveformViewStyle} />;
 }
 
 // ---------------------------------------------------------------------------------------------

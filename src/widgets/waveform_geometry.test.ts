@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppColors } from '../core/app_colors';
 import { withOpacity } from '../core/color';
-import { barRects, shouldRepaint, waveLayers, wavePhase, wavePoints } from './waveform_geometry';
+import { barRects, paintBand, shouldRepaint, waveLayers, wavePhase, wavePoints } from './waveform_geometry';
 
 const H = 800;
 
@@ -141,5 +141,32 @@ describe('shouldRepaint', () => {
 
   it('always paints a first picture', () => {
     expect(shouldRepaint(null, base)).toBe(true);
+  });
+});
+
+describe('paintBand', () => {
+  it.each([800, 640, 233, 120, 40])('every picture of an area %s high stays inside its band', (h) => {
+    const band = paintBand(h);
+    expect(band.top).toBeGreaterThanOrEqual(0);
+    expect(band.bottom).toBeLessThanOrEqual(h);
+    for (const playing of [true, false]) {
+      for (const phase of [0, 0.7, 1.9, 3.3, 5.1, 6.2]) {
+        for (const layer of waveLayers(playing, h)) {
+          for (const p of wavePoints(layer, phase, 360)) {
+            if (p.y - layer.strokeWidth / 2 >= 0) expect(p.y - layer.strokeWidth / 2).toBeGreaterThanOrEqual(band.top);
+            if (p.y + layer.strokeWidth / 2 <= h) expect(p.y + layer.strokeWidth / 2).toBeLessThanOrEqual(band.bottom);
+          }
+        }
+        for (const b of barRects(phase, playing, 360, h)) {
+          if (b.top >= 0) expect(b.top).toBeGreaterThanOrEqual(band.top);
+          if (b.top + b.height <= h) expect(b.top + b.height).toBeLessThanOrEqual(band.bottom);
+        }
+      }
+    }
+  });
+
+  it('is much shorter than a tall area', () => {
+    const band = paintBand(800);
+    expect(band.bottom - band.top).toBeLessThan(800 / 3);
   });
 });

@@ -148,3 +148,27 @@ export function barRects(phase: number, playing: boolean, width: number, height:
 export function shouldRepaint(prev: WaveformInputs | null, next: WaveformInputs): boolean {
   return prev === null || prev.phase !== next.phase || prev.playing !== next.playing || prev.isDark !== next.isDark;
 }
+
+export interface PaintBand {
+  /** First and last y (whole logical pixels) that any picture of an area of this height reaches. */
+  readonly top: number;
+  readonly bottom: number;
+}
+
+/**
+ * The horizontal band that every picture stays within, playing or idle, at any phase: from the
+ * tallest bar's top to the lowest reach of the lines, strokes and round caps included, with one
+ * pixel for anti-aliasing, kept inside the area. Painting only this band gives the same picture
+ * at a fraction of the pixels.
+ */
+export function paintBand(height: number): PaintBand {
+  const bottomOfBars = 0.62 * height;
+  let top = bottomOfBars - 56;
+  let bottom = bottomOfBars;
+  for (const layer of waveLayers(true, height)) {
+    top = Math.min(top, layer.baseline - layer.amplitude - layer.strokeWidth / 2);
+    bottom = Math.max(bottom, layer.baseline + layer.amplitude + layer.strokeWidth / 2);
+  }
+  const t = Math.max(0, Math.floor(top - 1));
+  return { top: t, bottom: Math.max(t, Math.min(height, Math.ceil(bottom + 1))) };
+}
