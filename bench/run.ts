@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { benchFirstLoad } from './first_load';
 import { benchFrames } from './frames';
-import { machine, root, startBenchEnvironment, type Figure } from './harness';
+import { machine, root, startBenchEnvironment, summary, type Figure } from './harness';
 import { benchLongPlay } from './long_play';
 import { benchStart } from './start';
 
@@ -25,18 +25,28 @@ const minutes = Number(values.minutes);
 const runs = Math.max(1, Math.round(Number(values.runs)));
 const frameSeconds = Number(values.seconds);
 
-// The player's own start benchmark, when it is there, measures through the player itself.
+// The player's own start benchmark (bench/start_latency.ts, a page that drives the player module
+// directly), when it is there, adds player-level figures to the app-level tap timing.
+interface PlayerStartResult {
+  readonly oursMs: readonly number[];
+  readonly oursOpenMs: readonly number[];
+  readonly plainMs: readonly number[];
+  readonly ratio: number;
+}
+
 async function startFigures(browser: Browser, appUrl: string, streamUrl: string): Promise<Figure[]> {
+  const figures = await benchStart(browser, appUrl, streamUrl, runs);
   const own = resolve(import.meta.dirname, 'start_latency.ts');
-  if (existsSync(own)) {
-    const mod = (await import(own)) as { runStartLatencyBench?: (opts: Record<string, unknown>) => Promise<unknown> };
-    if (mod.runStartLatencyBench) {
-      const result = await mod.runStartLatencyBench({ browser, appUrl, streamUrl, runs });
-      const figures: Figure[] = [{ name: 'start (bench/start_latency.ts)', value: JSON.stringify(result) }];
-      return [...figures, ...(await benchStart(browser, appUrl, streamUrl, runs))];
-    }
-  }
-  return benchStart(browser, appUrl, streamUrl, runs);
+  if (!existsSync(own)) return figures;
+  const mod = (await import(own)) as { runStartLatencyBench?: (opts: { runs?: number; log?: (line: string) => void }) => Promise<PlayerStartResult> };
+  if (!mod.runStartLatencyBench) return figures;
+  const result = await mod.runStartLatencyBench({ runs: Math.max(5, runs), log: () => {} });
+  return [
+    ...figures,
+    { name: 'start, player module alone: play() → audio advancing (ms)', value: summary(result.oursMs, 0), note: `of which opening the stream: ${summary(result.oursOpenMs, 0)} ms` },
+    { name: 'start, player module alone: plain <audio src> (ms)', value: summary(result.plainMs, 0) },
+    { name: 'start, player module alone: plain / player', value: result.ratio.toFixed(2) },
+  ];
 }
 
 const env = await startBenchEnvironment();

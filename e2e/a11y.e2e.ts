@@ -19,7 +19,8 @@ afterAll(async () => {
 });
 
 async function openScreen(theme: 'light' | 'dark'): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  // axe is injected as an inline script, which the app's own policy rightly refuses.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, bypassCSP: true });
   await context.addInitScript((value) => localStorage.setItem('theme_preference', value), theme);
   await addProbes(context);
   const page = await context.newPage();

@@ -29,7 +29,15 @@ export default async function setup(project: TestProject) {
   const outDir = resolve(root, 'e2e/artifacts/dist');
   mkdirSync(outDir, { recursive: true });
   process.env.STATION_STREAM_URL = `${station.origin}/live`;
-  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  // Vitest runs with NODE_ENV=test, and Vite then makes a development-flavoured build (React's
+  // development bundle, import.meta.env.PROD false, so no service worker). Build as production.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   const app: PreviewServer = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
   const dev: ViteDevServer = await createServer({ root, logLevel: 'warn', server: { host: '127.0.0.1', port: 0 } });
   await dev.listen();

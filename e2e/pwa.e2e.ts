@@ -39,7 +39,10 @@ afterEach(async () => {
 /** Loads the app and waits until its own registration has an active worker. */
 async function loadUntilWorkerActive(page: Page): Promise<void> {
   await page.goto(appUrl);
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const active = await page.evaluate(() =>
+    Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 15_000))]),
+  );
+  if (!active) throw new Error('the app registered no service worker that became active within 15 s');
 }
 
 describe('installable app', () => {
