@@ -88,7 +88,8 @@ export function firstWhere<T>(source: Listenable<T>, test: (value: T) => boolean
   promise: Promise<T>;
   cancel(): void;
 } {
-  let sub: Subscription | undefined;
+  // Assigned after `listen` returns; the listener may run before that (synchronous replay).
+  let sub: Subscription | undefined = undefined;
   let done = false;
   let resolveFn!: (v: T) => void;
   const promise = new Promise<T>((resolve) => {
