@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AnimationClock } from '../core/animation_clock';
 import { AppTheme } from '../core/app_theme';
 import { BroadcastSource } from '../core/latest_value_stream';
 import type { RadioAudioHandler } from '../services/radio_audio_handler';
@@ -16,7 +17,9 @@ import { UrlLauncherContext } from '../widgets/social_links_row';
 import { ThemeOnShowContext } from '../widgets/theme_context';
 import { FrameSourceContext } from '../widgets/use_animation_clock';
 import {
+  _LogoSection,
   _NowPlayingSection,
+  _PlayButton,
   kConnectingLabel,
   kNowPlayingWaitingText,
   kPauseLabel,
@@ -252,18 +255,17 @@ describe('RadioScreen: status row', () => {
   });
 });
 
-describe('RadioScreen: logo card and play button follow the pulse', () => {
-  // Idle, then playing at p = 0 (first frame) and p = 1 (1400 ms later).
+describe('RadioScreen: logo halo and play button follow the pulse clock', () => {
   it.each([
-    { name: 'idle', play: false, afterMs: 0, halo: null, scale: '', border: 'rgba(35, 91, 159, 0.2)', fill: 'rgb(255, 255, 255)', blurX: '0' },
-    { name: 'playing, p = 0', play: true, afterMs: 0, halo: { opacity: '0.25', scale: 'scale(1)' }, scale: '', border: 'rgba(255, 0, 0, 0.35)', fill: 'rgba(255, 255, 255, 0.92)', blurX: '6' },
-    { name: 'playing, p = 1', play: true, afterMs: 1400, halo: { opacity: '0.45', scale: 'scale(1.08)' }, scale: 'scale(1.05)', border: 'rgba(255, 0, 0, 0.5)', fill: 'rgba(255, 255, 255, 0.92)', blurX: '6' },
-  ])('$name', async ({ play, afterMs, halo, scale, border, fill, blurX }) => {
+    { name: 'idle', play: false, afterMs: 0, halo: null, scale: '' },
+    { name: 'playing, p = 0', play: true, afterMs: 0, halo: { opacity: 0.25, scale: 'scale(1)' }, scale: '' },
+    { name: 'playing, p = 1', play: true, afterMs: 1400, halo: { opacity: 0.45, scale: 'scale(1.08)' }, scale: 'scale(1.05)' },
+  ])('$name', async ({ play, afterMs, halo, scale }) => {
     const { container } = renderScreen();
     if (play) {
       fireEvent.click(playButton(kPlayLabel));
       await settle();
-      act(() => frames.tick(16));
+      act(() => frames.tick(16)); // the clocks' first frame: p = 0
       act(() => frames.advance(afterMs));
     }
     const haloEl = container.querySelector<HTMLElement>('[data-logo-halo]');
@@ -271,18 +273,128 @@ describe('RadioScreen: logo card and play button follow the pulse', () => {
       expect(haloEl).toBeNull();
       expect(container.querySelector('[data-pulse-rings]')).toBeNull();
     } else {
-      expect(Number(haloEl!.style.opacity)).toBeCloseTo(Number(halo.opacity), 5);
+      expect(Number(haloEl!.style.opacity)).toBeCloseTo(halo.opacity, 5);
       expect(haloEl!.style.transform).toContain(halo.scale);
       expect(container.querySelector('[data-pulse-rings]')).not.toBeNull();
     }
-    const button = screen.getByRole('button', { name: play ? kPauseLabel : kPlayLabel });
-    expect(button.style.transform).toBe(scale);
-    const box = container.querySelector<HTMLElement>('[data-card-box]')!;
-    expect(box.style.borderColor).toBe(border);
-    expect(box.style.backgroundColor).toBe(fill);
-    const card = container.querySelector<HTMLElement>('.logo-card')!;
-    expect(card.dataset.blurX).toBe(blurX);
-    expect(card.dataset.blurY).toBe('6');
+    expect(screen.getByRole('button', { name: play ? kPauseLabel : kPlayLabel }).style.transform).toBe(scale);
+  });
+});
+
+describe('_LogoSection', () => {
+  function renderLogo(playing: boolean, pulse: number) {
+    const view = render(
+      <Providers>
+        <_LogoSection playing={playing} pulse={pulse} />
+      </Providers>,
+    );
+    const card = view.container.querySelector<HTMLElement>('.logo-card')!;
+    const box = view.container.querySelector<HTMLElement>('[data-card-box]')!;
+    const shadow = view.container.querySelector<HTMLElement>('.logo-card__shadow')!;
+    const update = (nextPlaying: boolean, nextPulse: number) =>
+      view.rerender(
+        <Providers>
+          <_LogoSection playing={nextPlaying} pulse={nextPulse} />
+        </Providers>,
+      );
+    return { ...view, card, box, shadow, update };
+  }
+
+  // Blur radius r as sigma 0.57735 r + 0.5: 18 → 10.892, 24 → 14.356, 34 → 20.130.
+  it.each([
+    { name: 'idle', playing: false, pulse: 0, fill: 'rgb(255, 255, 255)', border: 'rgba(35, 91, 159, 0.2)', shadow: 'rgba(35, 91, 159, 0.12)', sigma: 10.892, blurX: '0' },
+    { name: 'playing, p = 0', playing: true, pulse: 0, fill: 'rgba(255, 255, 255, 0.92)', border: 'rgba(255, 0, 0, 0.35)', shadow: 'rgba(35, 91, 159, 0.18)', sigma: 14.356, blurX: '6' },
+    { name: 'playing, p = 1', playing: true, pulse: 1, fill: 'rgba(255, 255, 255, 0.92)', border: 'rgba(255, 0, 0, 0.5)', shadow: 'rgba(35, 91, 159, 0.3)', sigma: 20.13, blurX: '6' },
+  ])('decorates the card $name', ({ playing, pulse, fill, border, shadow, sigma, blurX }) => {
+    const logo = renderLogo(playing, pulse);
+    expect(logo.box.style.backgroundColor).toBe(fill);
+    expect(logo.box.style.borderColor).toBe(border);
+    expect(logo.shadow.style.backgroundColor).toBe(shadow);
+    expect(Number(/blur\(([\d.]+)px\)/.exec(logo.shadow.style.filter)?.[1])).toBeCloseTo(sigma, 2);
+    // The vertical sigma stays 6 in both states; only the horizontal one drops to 0 when idle.
+    expect(logo.card.dataset.blurX).toBe(blurX);
+    expect(logo.card.dataset.blurY).toBe('6');
+    expect(logo.card.style.backdropFilter).toBe(playing ? 'blur(6px)' : 'url("#talvero-logo-card-idle-blur")');
+  });
+
+  it('blends the card over 300 ms while the halo comes and goes at once', () => {
+    const logo = renderLogo(false, 0);
+    logo.update(true, 1);
+    expect(logo.container.querySelector('[data-logo-halo]')).not.toBeNull();
+    act(() => frames.tick(16)); // the blend's first frame shows where it starts
+    expect(logo.box.style.borderColor).toBe('rgba(35, 91, 159, 0.2)');
+    act(() => frames.advance(150));
+    // Halfway from primaryBlue at 0.2 to accentRed at 0.5, channel by channel.
+    expect(logo.box.style.borderColor).toBe('rgba(145, 46, 80, 0.35)');
+    act(() => frames.advance(150));
+    expect(logo.box.style.borderColor).toBe('rgba(255, 0, 0, 0.5)');
+    expect(frames.pendingCount).toBe(0);
+
+    logo.update(false, 0);
+    expect(logo.container.querySelector('[data-logo-halo]')).toBeNull();
+    act(() => frames.tick(16));
+    act(() => frames.advance(150));
+    expect(logo.box.style.backgroundColor).toBe('rgba(255, 255, 255, 0.96)');
+    act(() => frames.advance(150));
+    expect(logo.box.style.borderColor).toBe('rgba(35, 91, 159, 0.2)');
+    expect(logo.box.style.backgroundColor).toBe('rgb(255, 255, 255)');
+  });
+
+  it('starts a new blend from the value on show when the target moves mid-blend', () => {
+    const logo = renderLogo(true, 0);
+    logo.update(true, 1);
+    act(() => frames.tick(16));
+    act(() => frames.advance(150)); // border alpha 0.425, halfway to 0.5
+    logo.update(true, 0);
+    act(() => frames.tick(16));
+    expect(logo.box.style.borderColor).toBe('rgba(255, 0, 0, 0.425)');
+    act(() => frames.advance(300));
+    expect(logo.box.style.borderColor).toBe('rgba(255, 0, 0, 0.35)');
+  });
+});
+
+describe('_PlayButton', () => {
+  it.each([
+    { name: 'idle', playing: false, connecting: false, pulse: 0, label: kPlayLabel, fill: 'rgb(255, 0, 0)', icon: 'play_arrow', rings: false },
+    { name: 'connecting', playing: false, connecting: true, pulse: 0, label: kConnectingLabel, fill: 'rgb(255, 0, 0)', icon: null, rings: false },
+    { name: 'playing', playing: true, connecting: false, pulse: 0.5, label: kPauseLabel, fill: 'rgb(35, 91, 159)', icon: 'pause', rings: true },
+  ])('$name: colour, content and rings', ({ playing, connecting, pulse, label, fill, icon, rings }) => {
+    const ripple = new AnimationClock(2200, frames);
+    const onPressed = vi.fn();
+    const { container } = render(
+      <Providers>
+        <_PlayButton playing={playing} connecting={connecting} pulse={pulse} ripple={ripple} onPressed={onPressed} />
+      </Providers>,
+    );
+    const button = screen.getByRole('button', { name: label });
+    expect(button.style.backgroundColor).toBe(fill);
+    if (icon) expect(button.querySelector(`[data-icon="${icon}"]`)).not.toBeNull();
+    else expect(button.querySelector('.progress-ring')).not.toBeNull();
+    expect(container.querySelector('[data-pulse-rings]') !== null).toBe(rings);
+    fireEvent.click(button);
+    expect(onPressed).toHaveBeenCalledTimes(connecting ? 0 : 1);
+  });
+
+  it('blends its elevation over 200 ms and scales at once', () => {
+    const ripple = new AnimationClock(2200, frames);
+    const view = (pulse: number) => (
+      <Providers>
+        <_PlayButton playing connecting={false} pulse={pulse} ripple={ripple} onPressed={() => {}} />
+      </Providers>
+    );
+    const { rerender } = render(view(0));
+    const button = screen.getByRole('button', { name: kPauseLabel });
+    const idleShadow = button.style.boxShadow;
+    rerender(view(1));
+    expect(button.style.transform).toBe('scale(1.05)');
+    act(() => frames.tick(16));
+    expect(button.style.boxShadow).toBe(idleShadow);
+    act(() => frames.advance(100));
+    const halfway = button.style.boxShadow;
+    expect(halfway).not.toBe(idleShadow);
+    act(() => frames.advance(100));
+    expect(button.style.boxShadow).not.toBe(halfway);
+    expect(frames.pendingCount).toBe(0);
   });
 });
 

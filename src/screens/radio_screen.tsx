@@ -17,7 +17,7 @@ import {
 import logoUrl from '../../assets/images/logo.png';
 import { AppColors, type AppPalette } from '../core/app_colors';
 import type { AnimationClock } from '../core/animation_clock';
-import { cssColor, cssColorAt, type Argb } from '../core/color';
+import { argb, blueOf, cssColor, cssColorAt, greenOf, redOf, type Argb } from '../core/color';
 import type { Listenable, Subscription } from '../core/latest_value_stream';
 import type { PlaybackStatus } from '../core/playback_types';
 import { RadioPlayer } from '../services/radio_player';
@@ -34,6 +34,7 @@ import { SocialLinksRow } from '../widgets/social_links_row';
 import { useBrightness, usePalette } from '../widgets/theme_context';
 import { cssLinearGradient } from '../widgets/theme_css';
 import { FrameSourceContext } from '../widgets/use_animation_clock';
+import { useBlend, type BlendValues } from './blend';
 import { RadioScreenState, statusTextFor } from './radio_screen_state';
 import './radio_screen.css';
 
@@ -226,6 +227,10 @@ function NowPlayingSection({ titleStream, initialTitle }: NowPlayingSectionProps
 
 const kPanelInset = Object.freeze({ left: 24, top: 16, right: 24, bottom: 16 });
 
+// Both inputs are read only when the panel is first shown, so a rebuild of the page (every frame
+// while playing) never needs to render the panel again; its title and the theme still do.
+const NowPlayingPanel = memo(NowPlayingSection, () => true);
+
 // ---------------------------------------------------------------------------------------------
 // Logo section and play button
 
@@ -243,29 +248,30 @@ const kCardFilters = (
 
 const kLogoImage = <img className="logo-card__image" src={logoUrl} alt="شعار إذاعة تالفيرو" lang="ar" dir="rtl" width={160} height={160} />;
 
-/** The card's decoration; changes blend over 300 ms (CSS transitions on the card box). */
-export interface CardDecoration {
-  readonly fill: string;
-  readonly border: string;
-  readonly shadowColor: string;
-  readonly shadowSigma: number;
+/**
+ * The card's decoration as blend values: fill, border and shadow colours as r, g, b (0..255) and
+ * opacity (0..1), then the shadow's Gaussian sigma.
+ */
+export function cardDecoration(playing: boolean, p: number, cardSurface: Argb): BlendValues {
+  if (playing) {
+    return [
+      ...channels(cardSurface, 0.92),
+      ...channels(AppColors.accentRed, 0.35 + 0.15 * p),
+      ...channels(AppColors.primaryBlue, 0.18 + 0.12 * p),
+      blurRadiusToSigma(24 + 10 * p),
+    ];
+  }
+  return [...channels(cardSurface, 1), ...channels(AppColors.primaryBlue, 0.2), ...channels(AppColors.primaryBlue, 0.12), blurRadiusToSigma(18)];
 }
 
-export function cardDecoration(playing: boolean, p: number, cardSurface: Argb): CardDecoration {
-  if (playing) {
-    return {
-      fill: cssColorAt(cardSurface, 0.92),
-      border: cssColorAt(AppColors.accentRed, 0.35 + 0.15 * p),
-      shadowColor: cssColorAt(AppColors.primaryBlue, 0.18 + 0.12 * p),
-      shadowSigma: blurRadiusToSigma(24 + 10 * p),
-    };
-  }
-  return {
-    fill: cssColorAt(cardSurface, 1),
-    border: cssColorAt(AppColors.primaryBlue, 0.2),
-    shadowColor: cssColorAt(AppColors.primaryBlue, 0.12),
-    shadowSigma: blurRadiusToSigma(18),
-  };
+function channels(c: Argb, opacity: number): [number, number, number, number] {
+  return [redOf(c), greenOf(c), blueOf(c), opacity];
+}
+
+function cssAt(v: BlendValues, at: number): string {
+  const ch = (i: number) => Math.round(v[at + i] ?? 0);
+  const alpha = Math.min(1, Math.max(0, v[at + 3] ?? 0));
+  return `rgb(${ch(0)} ${ch(1)} ${ch(2)} / ${Number(alpha.toFixed(4))})`;
 }
 
 export interface LogoSectionProps {
@@ -275,7 +281,18 @@ export interface LogoSectionProps {
 
 function LogoSection({ playing, pulse }: LogoSectionProps) {
   const palette = usePalette();
-  const deco = cardDecoration(playing, pulse, palette.cardSurface);
+  const boxRef = useRef<HTMLDivElement>(null);
+  const shadowRef = useRef<HTMLDivElement>(null);
+  // Border, fill and shadow blend over 300 ms to each new value; the halo and the blur do not.
+  useBlend(cardDecoration(playing, pulse, palette.cardSurface), 300, (v) => {
+    const box = boxRef.current;
+    const shadow = shadowRef.current;
+    if (!box || !shadow) return;
+    box.style.backgroundColor = cssAt(v, 0);
+    box.style.borderColor = cssAt(v, 4);
+    shadow.style.backgroundColor = cssAt(v, 8);
+    shadow.style.filter = `blur(${Number((v[12] ?? 0).toFixed(3))}px)`;
+  });
   return (
     <div className="logo-section">
       {playing && (
@@ -292,8 +309,8 @@ function LogoSection({ playing, pulse }: LogoSectionProps) {
         style={{ backdropFilter: playing ? 'blur(6px)' : `url(#${kIdleCardBlurId})` }}
       >
         {/* The card's shadow lies inside the card's clip and shows only through its fill. */}
-        <div className="logo-card__shadow" style={{ backgroundColor: deco.shadowColor, filter: `blur(${deco.shadowSigma}px)` }} />
-        <div className="logo-card__box" data-card-box="" style={{ backgroundColor: deco.fill, borderColor: deco.border }}>
+        <div ref={shadowRef} className="logo-card__shadow" />
+        <div ref={boxRef} className="logo-card__box" data-card-box="">
           {kLogoImage}
         </div>
       </div>
@@ -328,6 +345,14 @@ function PlayButton({ playing, connecting, pulse, ripple, onPressed }: PlayButto
   const elevation = playing ? 8 + 6 * pulse : 8;
   const disabled = connecting && !playing;
   const label = connecting ? kConnectingLabel : playing ? kPauseLabel : kPlayLabel;
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  // Elevation and shadow colour blend over 200 ms; colour, scale and content change at once.
+  useBlend([elevation, ...channels(color, 0.35 + 0.15 * pulse)], 200, (v) => {
+    const button = buttonRef.current;
+    if (!button) return;
+    const shadow = argb(255, Math.round(v[1] ?? 0), Math.round(v[2] ?? 0), Math.round(v[3] ?? 0));
+    button.style.boxShadow = elevationShadow(v[0] ?? 0, shadow, v[4] ?? 0);
+  });
   return (
     <div className="play-button-box">
       {playing && (
@@ -336,6 +361,7 @@ function PlayButton({ playing, connecting, pulse, ripple, onPressed }: PlayButto
         </div>
       )}
       <button
+        ref={buttonRef}
         type="button"
         className="play-button"
         aria-label={label}
@@ -344,11 +370,7 @@ function PlayButton({ playing, connecting, pulse, ripple, onPressed }: PlayButto
         aria-disabled={disabled || undefined}
         aria-busy={connecting || undefined}
         onClick={disabled ? undefined : onPressed}
-        style={{
-          backgroundColor: cssColor(color),
-          transform: scale === 1 ? undefined : `scale(${scale})`,
-          boxShadow: elevationShadow(elevation, color, 0.35 + 0.15 * pulse),
-        }}
+        style={{ backgroundColor: cssColor(color), transform: scale === 1 ? undefined : `scale(${scale})` }}
       >
         {connecting ? kProgressRing : playing ? kPauseSymbol : kPlaySymbol}
       </button>
@@ -435,7 +457,7 @@ export function RadioScreen() {
             {kGap12}
             <StatusRow text={model.statusText} playing={playing} pulse={pulse} color={palette.textMuted} />
             {playing && kGap20}
-            {playing && <NowPlayingSection titleStream={model.nowPlayingStream} initialTitle={model.currentTitle} />}
+            {playing && <NowPlayingPanel titleStream={model.nowPlayingStream} initialTitle={model.currentTitle} />}
             {kFlexTwo}
             <PlayButton playing={playing} connecting={model.connectingShown} pulse={pulse} ripple={model.ripple} onPressed={model.togglePlayback} />
             {kGap28}

@@ -55,16 +55,20 @@ export function CrossFade({ fadeKey, durationMs, children, className, style }: C
     setState((s) => ({ ...s, outgoing: s.outgoing.filter((slot) => slot.id !== id) }));
   }, []);
 
+  // One keyed list: a slot keeps its element when it moves from current to outgoing.
+  const slots = [
+    ...current.outgoing.map((slot) => (
+      <FadeSlot key={slot.id} id={slot.id} leaving entered={false} durationMs={durationMs} onGone={onGone}>
+        {slot.node}
+      </FadeSlot>
+    )),
+    <FadeSlot key={current.id} id={current.id} leaving={false} entered={current.entered} durationMs={durationMs} onGone={onGone}>
+      {children}
+    </FadeSlot>,
+  ];
   return (
     <div className={className ? `cross-fade ${className}` : 'cross-fade'} style={style}>
-      {current.outgoing.map((slot) => (
-        <FadeSlot key={slot.id} id={slot.id} leaving entered={false} durationMs={durationMs} onGone={onGone}>
-          {slot.node}
-        </FadeSlot>
-      ))}
-      <FadeSlot key={current.id} id={current.id} leaving={false} entered={current.entered} durationMs={durationMs} onGone={onGone}>
-        {children}
-      </FadeSlot>
+      {slots}
     </div>
   );
 }

@@ -1,0 +1,146 @@
+// The radio screen in Chromium against the local station: the whole listening journey, the
+// message when the station cannot be reached, and a picture of each theme while playing (saved
+// under e2e/artifacts/ for a person to look at).
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { kUtf8Titles } from '../station/icy_framing';
+import { launchChromium } from './browser';
+import { addProbes, waitForAudioAdvance } from './media_probe';
+
+const appUrl = inject('appUrl');
+const station = inject('stationOrigin');
+const artifacts = resolve(import.meta.dirname, 'artifacts');
+
+const kIdle = 'اضغط للاستماع';
+const kLive = 'مباشر الآن';
+const kWaiting = 'جاري جلب معلومات البث...';
+const kFailure = 'تعذّر الاتصال بالبث. حاول مرة أخرى.';
+const kStationTitles = new Set(kUtf8Titles.map((t) => t.trim()));
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+  mkdirSync(artifacts, { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+declare global {
+  interface Window {
+    /** Every status-line and now-playing text seen on screen, in order, without repeats in a row. */
+    __seenTexts?: string[];
+  }
+}
+
+// Records the texts the screen shows, from before the app starts, so that a state that lasts only
+// a moment (the waiting text before the first title) is still seen.
+function recordTexts() {
+  window.__seenTexts = [];
+  const record = () => {
+    const nodes = document.querySelectorAll('.status-row [data-fade="in"], .now-playing__waiting, .now-playing [data-fade="in"]');
+    for (const node of nodes) {
+      const text = node.textContent?.trim() ?? '';
+      if (text && window.__seenTexts!.at(-1) !== text) window.__seenTexts!.push(text);
+    }
+  };
+  new MutationObserver(record).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+async function openScreen(theme: 'light' | 'dark', options: { blockServiceWorker?: boolean } = {}): Promise<Page> {
+  const context: BrowserContext = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    // page.route() does not see requests that a service worker answers.
+    serviceWorkers: options.blockServiceWorker ? 'block' : 'allow',
+  });
+  await context.addInitScript((value) => localStorage.setItem('theme_preference', value), theme);
+  await context.addInitScript(recordTexts);
+  await addProbes(context);
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  await page.getByRole('button', { name: 'تشغيل' }).waitFor();
+  return page;
+}
+
+const statusLine = (page: Page) => page.locator('.status-row [data-fade="in"]');
+const nowPlayingTitle = (page: Page) => page.locator('.now-playing [data-fade="in"] .now-playing__title');
+
+describe('the radio screen against the local station', () => {
+  it('plays, shows what is on air, and pauses back to idle', async () => {
+    const page = await openScreen('dark');
+    try {
+      await expect.poll(() => statusLine(page).textContent()).toBe(kIdle);
+      await page.getByRole('button', { name: 'تشغيل' }).click();
+      await expect.poll(() => statusLine(page).textContent()).toBe(kLive);
+      await page.getByRole('button', { name: 'إيقاف مؤقت' }).waitFor();
+      await waitForAudioAdvance(page, 1);
+
+      // A title of the station, trimmed, under its label.
+      await expect.poll(async () => (await nowPlayingTitle(page).count()) > 0 && (await nowPlayingTitle(page).first().textContent()), { timeout: 20_000 }).toSatisfy(
+        (t) => typeof t === 'string' && kStationTitles.has(t),
+      );
+      await expect.poll(() => page.getByText('يُبث الآن').isVisible()).toBe(true);
+      const seen = await page.evaluate(() => window.__seenTexts ?? []);
+      // The waiting text came after "live" and before the first title.
+      const live = seen.indexOf(kLive);
+      const waiting = seen.indexOf(kWaiting);
+      const firstTitle = seen.findIndex((t) => kStationTitles.has(t));
+      expect(live).toBeGreaterThanOrEqual(0);
+      expect(waiting).toBeGreaterThan(live);
+      expect(firstTitle).toBeGreaterThan(waiting);
+
+      // force: the button scales with the pulse on every frame, so it never counts as "stable".
+      await page.getByRole('button', { name: 'إيقاف مؤقت' }).click({ force: true });
+      await expect.poll(() => statusLine(page).textContent()).toBe(kIdle);
+      await page.getByRole('button', { name: 'تشغيل' }).waitFor();
+      await expect.poll(() => page.locator('.now-playing').count()).toBe(0);
+      // Paused means silent: the element no longer advances.
+      const paused = await page.evaluate(() => (window.__probeMedia ?? []).every((el) => el.paused));
+      expect(paused).toBe(true);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('shows the connection message for 4 s when the station cannot be reached', async () => {
+    const page = await openScreen('light', { blockServiceWorker: true });
+    try {
+      // Every way to the station fails: the stream and the redirect probe alike.
+      await page.route(`${station}/**`, (route) => route.abort('connectionrefused'));
+      await page.getByRole('button', { name: 'تشغيل' }).click();
+      const message = page.getByText(kFailure);
+      await message.waitFor({ timeout: 30_000 });
+      const shownAt = Date.now();
+      await page.getByRole('button', { name: 'تشغيل' }).waitFor();
+      await expect.poll(() => statusLine(page).textContent()).toBe(kIdle);
+      await message.waitFor({ state: 'detached', timeout: 10_000 });
+      const shownFor = Date.now() - shownAt;
+      expect(shownFor).toBeGreaterThan(3000);
+      expect(shownFor).toBeLessThan(6000);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it.each(['light', 'dark'] as const)('renders the %s theme while playing (screenshot)', async (theme) => {
+    const page = await openScreen(theme);
+    try {
+      await page.getByRole('button', { name: 'تشغيل' }).click();
+      await waitForAudioAdvance(page, 1);
+      await expect.poll(async () => (await nowPlayingTitle(page).count()) > 0, { timeout: 20_000 }).toBe(true);
+      // The brand font has loaded, so the link glyphs are the logos and not empty boxes.
+      expect(await page.evaluate(async () => (await document.fonts.load('20px FontAwesomeBrands', '\uf232')).length)).toBeGreaterThan(0);
+      // The logo has loaded and is shown whole.
+      expect(await page.locator('.logo-card__image').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      await page.waitForTimeout(800);
+      await page.screenshot({ path: resolve(artifacts, `screen-${theme}-playing.png`) });
+    } finally {
+      await page.context().close();
+    }
+  });
+});
