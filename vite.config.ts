@@ -2,6 +2,8 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readStationSettings, StationSettingError } from './config/station_env.ts';
 import { pwaPlugin } from './config/pwa_plugin.ts';
+import { fontSubsetPlugin } from './config/font_subset_plugin.ts';
+import { kFontSubsets } from './config/font_subsets.ts';
 
 function stationDefine() {
   try {
@@ -18,8 +20,8 @@ function stationDefine() {
 }
 
 export default defineConfig(({ mode }) => ({
-  // pwaPlugin applies to builds only: the CSP <meta> and /sw.js.
-  plugins: [react(), pwaPlugin()],
+  // Build only: fonts cut to the glyphs used; the CSP <meta> and /sw.js.
+  plugins: [react(), fontSubsetPlugin(kFontSubsets), pwaPlugin()],
   define: mode === 'test' ? { __STATION_SETTINGS__: JSON.stringify({
     streamUrl: 'https://radio.test/live',
     whatsAppChatUrl: 'http://wa.me/212600000000',

@@ -1,0 +1,101 @@
+// The built app draws its text with its own fonts: the brand icons from the subset brand font
+// (a glyph cut away by the build would fall back to some system font), the Arabic texts in Almarai.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './browser';
+
+const appUrl = inject('appUrl');
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface PlatformFont {
+  familyName: string;
+  isCustomFont: boolean;
+  glyphCount: number;
+}
+
+/** The fonts Chromium used for the text of each element that `mark` tags, in order. */
+async function fontsUsed(page: Page, mark: () => number): Promise<PlatformFont[][]> {
+  const count = await page.evaluate(mark);
+  expect(count).toBeGreaterThan(0);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+  const { nodeIds } = await cdp.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector: '[data-font-probe]' });
+  const result: PlatformFont[][] = [];
+  for (const nodeId of nodeIds) result.push((await cdp.send('CSS.getPlatformFontsForNode', { nodeId })).fonts);
+  return result;
+}
+
+describe('fonts of the built app', () => {
+  it('draws each brand icon of the link row with the bundled brand font, glyph and all', async () => {
+    const page = await browser.newPage();
+    try {
+      await page.goto(appUrl);
+      await page.getByRole('button', { name: 'تشغيل' }).waitFor();
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      const fonts = await fontsUsed(page, () => {
+        // The glyph spans: hidden from assistive technology, text in the private use area.
+        const spans = [...document.querySelectorAll('button span[aria-hidden="true"]')].filter((s) => /[\uf000-\uf8ff]/.test(s.textContent ?? ''));
+        spans.forEach((s) => s.setAttribute('data-font-probe', ''));
+        return spans.length;
+      });
+      expect(fonts).toHaveLength(3);
+      for (const used of fonts) {
+        expect(used).toEqual([expect.objectContaining({ isCustomFont: true, familyName: expect.stringMatching(/Font Awesome/i) })]);
+      }
+      // A code point cut away by the build still reports the brand font, so look at the ink as
+      // well: a missing glyph draws exactly like a code point the font never had.
+      const ink = await page.evaluate(() => {
+        const spans = [...document.querySelectorAll('[data-font-probe]')];
+        const family = getComputedStyle(spans[0]!).fontFamily;
+        const canvas = document.createElement('canvas');
+        canvas.width = canvas.height = 64;
+        const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+        const inkOf = (text: string) => {
+          ctx.clearRect(0, 0, 64, 64);
+          ctx.font = `48px ${family}`;
+          ctx.fillText(text, 4, 52);
+          const data = ctx.getImageData(0, 0, 64, 64).data;
+          let n = 0;
+          for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) n++;
+          return n;
+        };
+        return { glyphs: spans.map((s) => inkOf(s.textContent ?? '')), absent: inkOf(String.fromCodePoint(0xf8fe)) };
+      });
+      for (const n of ink.glyphs) {
+        expect(n).toBeGreaterThan(100);
+        expect(n).not.toBe(ink.absent);
+      }
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('sets the Arabic texts in Almarai', async () => {
+    const page = await browser.newPage();
+    try {
+      await page.goto(appUrl);
+      await page.getByRole('button', { name: 'تشغيل' }).waitFor();
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      const fonts = await fontsUsed(page, () => {
+        const arabic = [...document.querySelectorAll('body *')].filter(
+          (el) => el.children.length === 0 && /[\u0600-\u06ff]/.test(el.textContent ?? '') && el.getClientRects().length > 0,
+        );
+        arabic.forEach((el) => el.setAttribute('data-font-probe', ''));
+        return arabic.length;
+      });
+      for (const used of fonts) {
+        expect(used.map((f) => f.familyName)).toEqual(used.map(() => expect.stringMatching(/Almarai/i)));
+      }
+    } finally {
+      await page.close();
+    }
+  });
+});
