@@ -10,6 +10,7 @@ import { launchChromium } from './browser';
 import { addProbes, waitForAudioAdvance } from './media_probe';
 
 const appUrl = inject('appUrl');
+const devUrl = inject('devUrl');
 const station = inject('stationOrigin');
 const artifacts = resolve(import.meta.dirname, 'artifacts');
 
@@ -141,6 +142,31 @@ describe('the radio screen against the local station', () => {
       await page.screenshot({ path: resolve(artifacts, `screen-${theme}-playing.png`) });
     } finally {
       await page.context().close();
+    }
+  });
+
+  it.each([
+    ['a short title on one line', 'Talvero Morning Show', 1],
+    ['a long title cut after three lines', 'نشرة الأخبار المسائية المفصلة مع تقارير المراسلين من جميع المدن والقرى وآخر أحوال الطقس والرياضة والاقتصاد حتى منتصف الليل', 3],
+    ['one unbroken long word, wrapped and cut', 'x'.repeat(400), 3],
+  ])('lays out %s in the panel, no wider than the column', async (_name, title, lines) => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    try {
+      await page.goto(`${devUrl}e2e/pages/now_playing.html?title=${encodeURIComponent(title)}`);
+      const text = page.locator('.now-playing__title');
+      await text.waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      const box = await text.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const panel = el.closest('[data-glass-panel]')!.getBoundingClientRect();
+        return { height: r.height, panelWidth: panel.width, clipped: el.scrollHeight > el.clientHeight + 1 };
+      });
+      // Line height 1.4 x 18.
+      expect(box.height).toBeCloseTo(lines * 25.2, 0);
+      expect(box.panelWidth).toBeLessThanOrEqual(334);
+      expect(box.clipped).toBe(lines === 3);
+    } finally {
+      await page.close();
     }
   });
 });

@@ -1,0 +1,16 @@
+// Test page for the now-playing panel's text layout: the panel in a 334 px column (a 390 px
+// screen less the 28 px insets), given the title in "?title=" as its first title.
+import { createRoot } from 'react-dom/client';
+import '../../src/styles';
+import { BroadcastSource } from '../../src/core/latest_value_stream';
+import { _NowPlayingSection } from '../../src/screens/radio_screen';
+
+const title = new URLSearchParams(location.search).get('title');
+const source = new BroadcastSource<string | null>();
+
+createRoot(document.getElementById('root')!).render(
+  <div className="radio-screen__column" style={{ width: 334, padding: '0 28px', boxSizing: 'content-box' }}>
+    <_NowPlayingSection titleStream={source.stream} initialTitle={title} />
+  </div>,
+);
+document.body.dataset.ready = 'true';
