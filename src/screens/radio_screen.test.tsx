@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnimationClock } from '../core/animation_clock';
 import { AppTheme } from '../core/app_theme';
@@ -170,6 +170,34 @@ describe('RadioScreen: playing and pausing', () => {
     await act(async () => player.emitState(false, 'loading' as never));
     expect(shown(kStatusConnectingText)).toBeInTheDocument();
     expect(playButton(kPlayLabel)).not.toHaveAttribute('aria-disabled');
+  });
+});
+
+describe('RadioScreen: lifecycle', () => {
+  it.each([
+    ['plain', false],
+    ['StrictMode (effects run twice)', true],
+  ])('holds two status subscriptions while shown and none after (%s)', async (_name, strict) => {
+    const base = handler.playbackStatus.listenerCount;
+    const tree = (
+      <Providers>
+        <RadioScreen />
+      </Providers>
+    );
+    const view = render(strict ? <StrictMode>{tree}</StrictMode> : tree);
+    // The state's own subscription and the page's status-listening one.
+    expect(handler.playbackStatus.listenerCount).toBe(base + 2);
+    fireEvent.click(playButton(kPlayLabel));
+    await settle();
+    expect(shown(kStatusLiveText)).toBeInTheDocument();
+    act(() => frames.advance(100));
+    expect(frames.pendingCount).toBeGreaterThan(0);
+    view.unmount();
+    expect(handler.playbackStatus.listenerCount).toBe(base);
+    // The clocks stopped and asked for no more frames; playback itself goes on.
+    act(() => frames.advance(500));
+    expect(frames.pendingCount).toBe(0);
+    expect(handler.playbackStatus.value.playing).toBe(true);
   });
 });
 
