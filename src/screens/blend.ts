@@ -15,6 +15,8 @@ export class Blend {
   private _current: BlendValues;
   /** Frame time at which the running blend started; null until its first frame. */
   private _start: number | null = null;
+  /** Time of the last frame this blend drew; the value on show belongs to that moment. */
+  private _lastFrameTime: number | null = null;
   private _frame: number | null = null;
   private readonly _onFrame = (timeMs: number): void => this._tick(timeMs);
 
@@ -49,7 +51,10 @@ export class Blend {
     if (sameValues(target, this._to)) return;
     this._from = this._current;
     this._to = target;
-    this._start = null;
+    // While a blend runs, the value on show was drawn at the last frame: the new blend starts
+    // there. Restarting at the next frame instead would begin every blend at t = 0 and never
+    // move a target that changes on every frame (as the pulse does).
+    this._start = this._frame !== null ? this._lastFrameTime : null;
     this._frame ??= this._frames.requestFrame(this._onFrame);
   }
 
@@ -62,6 +67,7 @@ export class Blend {
 
   private _tick(timeMs: number): void {
     this._frame = null;
+    this._lastFrameTime = timeMs;
     this._start ??= timeMs;
     const t = Math.min(1, Math.max(0, (timeMs - this._start) / this.durationMs));
     this._current = t >= 1 ? this._to : this._from.map((a, i) => a + ((this._to[i] ?? a) - a) * t);

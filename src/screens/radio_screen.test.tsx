@@ -374,8 +374,10 @@ describe('_LogoSection', () => {
     act(() => frames.tick(16));
     act(() => frames.advance(150)); // border alpha 0.425, halfway to 0.5
     logo.update(true, 0);
-    act(() => frames.tick(16));
     expect(logo.box.style.borderColor).toBe('rgba(255, 0, 0, 0.425)');
+    // The new 300 ms blend runs from 0.425 at the last frame drawn: one frame later it has moved.
+    act(() => frames.tick(16));
+    expect(logo.box.style.borderColor).toBe('rgba(255, 0, 0, 0.421)');
     act(() => frames.advance(300));
     expect(logo.box.style.borderColor).toBe('rgba(255, 0, 0, 0.35)');
   });
