@@ -1,6 +1,9 @@
 // `npx tsx scripts/make_icons.ts`: rasterises the logo and the app icons from the SVG sources in
 // assets/source/ with Chromium. The logo's name is set in Almarai ExtraBold, handed to the page
 // as an inline @font-face so the PNG does not depend on the fonts installed on this machine.
+// With pngquant on PATH (Debian: apt-get install pngquant) the PNGs are reduced to a palette,
+// about a third of the size; the logo is fetched before the screen's first paint.
+import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
@@ -38,6 +41,12 @@ function pageFor(svg: string, size: number): string {
   </style></head><body>${sized}</body></html>`;
 }
 
+function quantised(png: Buffer): Buffer | null {
+  const run = spawnSync('pngquant', ['--quality', '80-95', '--speed', '1', '--strip', '-'], { input: png, maxBuffer: 1 << 26 });
+  if (run.error || run.status !== 0) return null;
+  return run.stdout.length < png.length ? run.stdout : png;
+}
+
 const browser = await launchChromium();
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
@@ -51,10 +60,12 @@ try {
       return document.fonts.check('800 96px Almarai', 'تالفيرو');
     });
     if (svg.includes('Almarai') && !fontLoaded) throw new Error(`${source}: Almarai did not load`);
-    const png = await page.locator('svg').screenshot({ omitBackground: true, type: 'png' });
+    const raw = await page.locator('svg').screenshot({ omitBackground: true, type: 'png' });
+    const small = quantised(raw);
+    const png = small ?? raw;
     mkdirSync(dirname(resolve(root, target)), { recursive: true });
     writeFileSync(resolve(root, target), png);
-    console.log(`${target}  ${size}x${size}  ${(png.length / 1024).toFixed(1)} KB`);
+    console.log(`${target}  ${size}x${size}  ${(png.length / 1024).toFixed(1)} KB${small ? ' (pngquant)' : ''}`);
   }
 } finally {
   await browser.close();
