@@ -2,22 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import type { MediaSessionConfig } from '../core/platform';
 import { makePlaybackStatus, ProcessingPhase, SessionAction, SessionControls, type SessionItem } from '../core/playback_types';
 import { BaseAudioHandler } from '../services/audio_handler_base';
+import { kMediaSessionConfig } from '../services/radio_player';
 import { FakeNavigatorMediaSession } from '../testing/fake_navigator_media_session';
 import { BrowserMediaSessionService, defaultArtwork, type MediaMetadataFields } from './media_session';
 
-const config: MediaSessionConfig = {
-  androidResumeOnClick: true,
-  androidNotificationChannelId: 'com.talvero.talvero_radio.channel',
-  androidNotificationChannelName: 'إذاعة تالفيرو',
-  androidNotificationIcon: 'mipmap/ic_launcher',
-  androidShowNotificationBadge: false,
-  androidNotificationClickStartsActivity: true,
-  androidNotificationOngoing: true,
-  androidStopForegroundOnPause: true,
-  fastForwardIntervalMs: 10_000,
-  rewindIntervalMs: 10_000,
-  preloadArtwork: false,
-};
+// The app's own configuration; the browser service keeps it as data.
+const config: MediaSessionConfig = kMediaSessionConfig;
 
 const liveItem: SessionItem = { id: 'talvero_live', title: 'البث المباشر', album: 'إذاعة تالفيرو', artist: 'Talvero Radio', playable: true };
 

@@ -36,6 +36,7 @@ import { cssLinearGradient } from '../widgets/theme_css';
 import { FrameSourceContext } from '../widgets/use_animation_clock';
 import { useBlend, type BlendValues } from './blend';
 import { RadioScreenState, statusTextFor } from './radio_screen_state';
+import '../widgets/touch_response.css';
 import './radio_screen.css';
 
 export {
@@ -363,7 +364,7 @@ function PlayButton({ playing, connecting, pulse, ripple, onPressed }: PlayButto
       <button
         ref={buttonRef}
         type="button"
-        className="play-button"
+        className="play-button touch-response"
         aria-label={label}
         lang="ar"
         dir="rtl"

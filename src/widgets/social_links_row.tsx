@@ -10,6 +10,7 @@ import { browserUrlLauncher } from '../platform/url_launcher';
 import { elevationShadow } from './elevation_shadow';
 import { MaterialIcon } from './icons';
 import { useMessageHost } from './message_host';
+import './touch_response.css';
 import './social_links_row.css';
 
 /** Where the row hands its links; the browser's own launcher unless a test or host provides one. */
@@ -44,7 +45,7 @@ interface SocialButtonProps {
 
 function _SocialButton({ label, onTap, icon }: SocialButtonProps) {
   return (
-    <button type="button" className="social-button" aria-label={label} lang="ar" dir="rtl" style={kButtonStyle} onClick={onTap}>
+    <button type="button" className="social-button touch-response" aria-label={label} lang="ar" dir="rtl" style={kButtonStyle} onClick={onTap}>
       {icon}
     </button>
   );
