@@ -3,10 +3,14 @@
 // what crossed the wire, so gzip by the server (vite preview gzips text, like a static host) is
 // counted as sent.
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { summary, median, type Figure } from './harness';
+import { median, newBenchContext, summary, type Figure } from './harness';
 
 interface Fetched {
   url: string;
+  /** Content-Length of the answer, when it has one. */
+  contentLength: number;
+  /** Sum of the Network.dataReceived encoded lengths. */
+  received: number;
   type: string;
   bytes: number;
   finishedAt: number;
@@ -20,18 +24,26 @@ class NetworkLog {
 
   constructor(cdp: CDPSession) {
     cdp.on('Network.requestWillBeSent', (e) => {
-      this.requests.set(e.requestId, { url: e.request.url, type: e.type ?? 'Other', bytes: 0, finishedAt: Number.POSITIVE_INFINITY, fromWorker: false, fromCache: false });
+      this.requests.set(e.requestId, { url: e.request.url, contentLength: 0, received: 0, type: e.type ?? 'Other', bytes: 0, finishedAt: Number.POSITIVE_INFINITY, fromWorker: false, fromCache: false });
     });
     cdp.on('Network.responseReceived', (e) => {
       const r = this.requests.get(e.requestId);
       if (!r) return;
       r.fromWorker = Boolean(e.response.fromServiceWorker);
       r.fromCache = Boolean(e.response.fromDiskCache || e.response.fromPrefetchCache);
+      const length = Object.entries(e.response.headers).find(([name]) => name.toLowerCase() === 'content-length')?.[1];
+      r.contentLength = Number(length ?? 0) || 0;
+    });
+    cdp.on('Network.dataReceived', (e) => {
+      const r = this.requests.get(e.requestId);
+      if (r) r.received += e.encodedDataLength;
     });
     cdp.on('Network.loadingFinished', (e) => {
       const r = this.requests.get(e.requestId);
       if (!r) return;
-      r.bytes = e.encodedDataLength;
+      // Chromium here reports some bodies (the fonts, the logo) with an encodedDataLength of
+      // their headers only and no dataReceived; the body's Content-Length fills the gap.
+      r.bytes = Math.max(e.encodedDataLength, r.received, r.contentLength);
       r.finishedAt = e.timestamp;
     });
     cdp.on('Page.lifecycleEvent', (e) => {
@@ -75,7 +87,7 @@ interface LoadSample {
 }
 
 async function sample(browser: Browser, appUrl: string): Promise<LoadSample> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const context = await newBenchContext(browser, { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   try {
     const page = await context.newPage();
     const log = await instrument(page);

@@ -3,7 +3,7 @@
 // fixed window, without and with CPU throttling.
 import type { Browser } from 'playwright-core';
 import { addProbes, waitForAudioAdvance } from '../e2e/media_probe';
-import { summary, type Figure } from './harness';
+import { summary, type Figure, newBenchContext } from './harness';
 
 declare global {
   interface Window {
@@ -14,10 +14,14 @@ declare global {
 interface FrameSample {
   readonly msPerFrame: number;
   readonly fps: number;
+  /** Per frame: script, style recalculation and layout (ms); the rest of the task time is paint recording, GC, the player's work. */
+  readonly scriptMs: number;
+  readonly styleMs: number;
+  readonly layoutMs: number;
 }
 
 async function sample(browser: Browser, appUrl: string, throttle: number, seconds: number): Promise<FrameSample> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+  const context = await newBenchContext(browser, { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
   try {
     await addProbes(context);
     const page = await context.newPage();
@@ -45,7 +49,14 @@ async function sample(browser: Browser, appUrl: string, throttle: number, second
     const frames = framesAfter - framesBefore;
     const taskMs = (metric(after, 'TaskDuration') - metric(before, 'TaskDuration')) * 1000;
     const wall = metric(after, 'Timestamp') - metric(before, 'Timestamp');
-    return { msPerFrame: taskMs / frames, fps: frames / wall };
+    const perFrame = (name: string) => ((metric(after, name) - metric(before, name)) * 1000) / frames;
+    return {
+      msPerFrame: taskMs / frames,
+      fps: frames / wall,
+      scriptMs: perFrame('ScriptDuration'),
+      styleMs: perFrame('RecalcStyleDuration'),
+      layoutMs: perFrame('LayoutDuration'),
+    };
   } finally {
     await context.close();
   }
@@ -58,7 +69,12 @@ export async function benchFrames(browser: Browser, appUrl: string, runs: number
     for (let i = 0; i < runs; i++) samples.push(await sample(browser, appUrl, throttle, seconds));
     const label = throttle === 1 ? 'unthrottled' : `${throttle}x CPU throttling`;
     figures.push(
-      { name: `frames, ${label}: main-thread ms per frame`, value: summary(samples.map((s) => s.msPerFrame), 2), target: throttle === 1 ? '≤ 2 ms' : undefined },
+      {
+        name: `frames, ${label}: main-thread ms per frame`,
+        value: summary(samples.map((s) => s.msPerFrame), 2),
+        target: throttle === 1 ? '≤ 2 ms' : undefined,
+        note: `per frame: script ${summary(samples.map((s) => s.scriptMs), 2)}, style ${summary(samples.map((s) => s.styleMs), 2)}, layout ${summary(samples.map((s) => s.layoutMs), 2)}`,
+      },
       { name: `frames, ${label}: frames per second`, value: summary(samples.map((s) => s.fps), 1), target: throttle === 1 ? undefined : '≥ 57 fps' },
     );
   }

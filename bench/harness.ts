@@ -3,7 +3,7 @@
 import { cpus, totalmem, platform, release } from 'node:os';
 import { resolve } from 'node:path';
 import { build, preview, type PreviewServer } from 'vite';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 import { startStation, type RunningStation } from '../station/server';
 import { launchChromium } from '../e2e/browser';
 
@@ -73,6 +73,19 @@ export function median(values: readonly number[]): number {
 export function summary(values: readonly number[], digits = 1): string {
   if (values.length === 0) return 'n/a';
   return `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}, n=${values.length})`;
+}
+
+/**
+ * tsx compiles this code with esbuild's keepNames, which wraps named functions in a `__name(...)`
+ * helper call; functions handed to page.evaluate carry that call into the page. A no-op helper
+ * there keeps them working. Add it to every context before its first page.
+ */
+export const kNameShim = 'globalThis.__name = globalThis.__name || ((f) => f);';
+
+export async function newBenchContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
+  await context.addInitScript(kNameShim);
+  return context;
 }
 
 export interface Figure {

@@ -3,7 +3,7 @@
 // for N minutes.
 import type { Browser } from 'playwright-core';
 import { addProbes, audioTime, waitForAudioAdvance } from '../e2e/media_probe';
-import type { Figure } from './harness';
+import { newBenchContext, type Figure } from './harness';
 
 declare global {
   interface Window {
@@ -44,7 +44,7 @@ interface Sample {
 }
 
 export async function benchLongPlay(browser: Browser, appUrl: string, minutes: number): Promise<Figure[]> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  const context = await newBenchContext(browser, { viewport: { width: 390, height: 844 }, hasTouch: true });
   try {
     await addProbes(context);
     await context.addInitScript(watchSourceBuffers);

@@ -3,7 +3,7 @@
 // own latency is not counted. "Advancing" is the first currentTime above 0 for both.
 import type { Browser, Page } from 'playwright-core';
 import { addProbes } from '../e2e/media_probe';
-import { median, summary, type Figure } from './harness';
+import { kNameShim, median, newBenchContext, summary, type Figure } from './harness';
 
 declare global {
   interface Window {
@@ -39,7 +39,7 @@ async function elapsed(page: Page): Promise<number> {
 }
 
 async function appStart(browser: Browser, appUrl: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  const context = await newBenchContext(browser, { viewport: { width: 390, height: 844 }, hasTouch: true });
   try {
     await addProbes(context);
     const page = await context.newPage();
@@ -53,11 +53,12 @@ async function appStart(browser: Browser, appUrl: string): Promise<number> {
 }
 
 async function plainStart(browser: Browser, streamUrl: string): Promise<number> {
-  const context = await browser.newContext();
+  const context = await newBenchContext(browser);
   try {
     await addProbes(context);
     const page = await context.newPage();
     await page.setContent(`<button id="tap">play</button><audio id="a" preload="none" src="${streamUrl}"></audio>`);
+    await page.evaluate(kNameShim);
     await page.evaluate(() => {
       document.getElementById('tap')!.addEventListener('click', () => void (document.getElementById('a') as HTMLAudioElement).play());
     });
