@@ -1,9 +1,10 @@
 // The built app as an installable, offline-capable web app: manifest and installability, the
 // service worker's shell cache, what it leaves alone, and the Content-Security-Policy.
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join, normalize, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from './browser';
 import { addProbes, cspViolations, waitForAudioAdvance } from './media_probe';
@@ -130,5 +131,97 @@ describe('Content-Security-Policy', () => {
     await page.waitForTimeout(500);
     expect(await cspViolations(page)).toEqual([]);
     expect(consoleErrors.filter((t) => /Content Security Policy|Refused to/i.test(t))).toEqual([]);
+  });
+});
+
+// A copy of the build on a small static server of its own, so a test can publish a new version.
+// The build is the one the global setup made (e2e/artifacts/dist).
+const builtApp = resolve(import.meta.dirname, 'artifacts/dist');
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.woff2': 'font/woff2',
+  '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
+};
+
+async function serveCopy(): Promise<{ url: string; dir: string; server: Server }> {
+  const dir = mkdtempSync(join(tmpdir(), 'talvero-site-'));
+  cpSync(builtApp, dir, { recursive: true });
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = normalize(join(dir, path.endsWith('/') ? `${path}index.html` : path));
+    try {
+      const body = readFileSync(file);
+      res.writeHead(200, { 'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  return { url: `http://127.0.0.1:${address.port}/`, dir, server };
+}
+
+function shellCaches(page: Page): Promise<string[]> {
+  return page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('talvero-shell-')).sort());
+}
+
+describe('updates', () => {
+  it('installs a new version in the background and lets it take over only on the next start', async () => {
+    const site = await serveCopy();
+    try {
+      const { context, page } = await freshProfile();
+      await page.goto(site.url);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.reload();
+      const [oldCache] = await shellCaches(page);
+      expect(oldCache).toBeDefined();
+
+      await page.getByRole('button', { name: 'تشغيل' }).click();
+      await waitForAudioAdvance(page, 1);
+      await page.evaluate(() => {
+        (window as unknown as { __sameDocument: boolean }).__sameDocument = true;
+      });
+
+      // Publish a new version: a worker whose shell list has another version.
+      const sw = readFileSync(join(site.dir, 'sw.js'), 'utf8');
+      const published = sw.replace(/version:\s*[`'"]([0-9a-f]+)[`'"]/, (_m, v: string) => `version:\`${v}b\``);
+      expect(published).not.toBe(sw);
+      writeFileSync(join(site.dir, 'sw.js'), published);
+
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        await registration?.update();
+      });
+      await expect
+        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null), { timeout: 15_000 })
+        .toBe('installed');
+
+      // While the app is open: still the old worker and cache, the same document, still playing.
+      await page.waitForTimeout(1000);
+      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state)).toBe('installed');
+      expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
+      expect(await shellCaches(page)).toContain(oldCache);
+      await waitForAudioAdvance(page, 1);
+
+      // Closing the app and starting it again brings the new version, and the old cache goes.
+      await page.close();
+      const next = await context.newPage();
+      await expect
+        .poll(async () => {
+          await next.goto(site.url);
+          return next.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null);
+        }, { timeout: 15_000 })
+        .toBeNull();
+      await expect.poll(() => shellCaches(next), { timeout: 10_000 }).toEqual([`${oldCache}b`]);
+      expect(await next.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    } finally {
+      await new Promise((done) => site.server.close(done));
+      rmSync(site.dir, { recursive: true, force: true });
+    }
   });
 });
