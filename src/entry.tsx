@@ -8,5 +8,6 @@ const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element.');
 
 // A failed start-up is shown on the page by main; its rejection is left to the browser's report.
-void main(createBrowserStartupPlatform(container, createBrowserPlaybackPlatform));
-void registerServiceWorker();
+// The service worker registers once the root view is up, so caching the shell never competes
+// with start-up for the network.
+void main(createBrowserStartupPlatform(container, createBrowserPlaybackPlatform)).then(() => registerServiceWorker());
