@@ -38,8 +38,8 @@ afterEach(async () => {
 });
 
 /** Loads the app and waits until its own registration has an active worker. */
-async function loadUntilWorkerActive(page: Page): Promise<void> {
-  await page.goto(appUrl);
+async function loadUntilWorkerActive(page: Page, url = appUrl): Promise<void> {
+  await page.goto(url);
   const active = await page.evaluate(() =>
     Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 15_000))]),
   );
@@ -175,8 +175,7 @@ describe('updates', () => {
     const site = await serveCopy();
     try {
       const { context, page } = await freshProfile();
-      await page.goto(site.url);
-      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await loadUntilWorkerActive(page, site.url);
       await page.reload();
       const [oldCache] = await shellCaches(page);
       expect(oldCache).toBeDefined();
@@ -208,17 +207,26 @@ describe('updates', () => {
       expect(await shellCaches(page)).toContain(oldCache);
       await waitForAudioAdvance(page, 1);
 
-      // Closing the app and starting it again brings the new version, and the old cache goes.
+      // Closing the app lets the new version take over: it activates with no page open and drops
+      // the old cache. (A page opened before that would be a client of the old version and hold
+      // the new one back, so look from inside the workers.)
       await page.close();
-      const next = await context.newPage();
       await expect
         .poll(async () => {
-          await next.goto(site.url);
-          return next.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null);
+          for (const worker of context.serviceWorkers()) {
+            try {
+              return await worker.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('talvero-shell-')).sort());
+            } catch {
+              // a worker that has just stopped
+            }
+          }
+          return null;
         }, { timeout: 15_000 })
-        .toBeNull();
-      await expect.poll(() => shellCaches(next), { timeout: 10_000 }).toEqual([`${oldCache}b`]);
+        .toEqual([`${oldCache}b`]);
+      const next = await context.newPage();
+      await next.goto(site.url);
       expect(await next.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      expect(await next.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull();
     } finally {
       await new Promise((done) => site.server.close(done));
       rmSync(site.dir, { recursive: true, force: true });
