@@ -1,7 +1,7 @@
 // The app's one screen: the station's logo and names, the live status, what is on air, the play
 // button and the link row, over the waveform and glow backgrounds. While the station plays the page
-// renders again on every display frame with the new pulse value p, so everything that does not
-// depend on p is a shared constant element or a memoised view.
+// shows the new pulse value p on every display frame: the parts that depend on p render again
+// from the pulse clock's ticks, the rest of the page only when its other inputs change.
 import {
   memo,
   useCallback,
@@ -33,7 +33,7 @@ import { LivePulseDot, PulseRings } from '../widgets/pulse_rings';
 import { SocialLinksRow } from '../widgets/social_links_row';
 import { useBrightness, usePalette } from '../widgets/theme_context';
 import { cssLinearGradient } from '../widgets/theme_css';
-import { FrameSourceContext } from '../widgets/use_animation_clock';
+import { FrameSourceContext, useClockValue } from '../widgets/use_animation_clock';
 import { useBlend, type BlendValues } from './blend';
 import { RadioScreenState, statusTextFor } from './radio_screen_state';
 import '../widgets/touch_response.css';
@@ -71,6 +71,8 @@ export interface RadioScreenModel {
   readonly connectingShown: boolean;
   /** The pulse value p: the 1400 ms clock's value, 0 while not playing. */
   readonly pulse: number;
+  /** The clock p comes from, for the parts that follow it on every tick. */
+  readonly pulseClock: AnimationClock;
   readonly statusText: string;
   readonly ripple: AnimationClock;
   readonly togglePlayback: () => void;
@@ -85,7 +87,8 @@ export interface RadioScreenModel {
  * The screen's one hook: creates the state with its clocks when the screen is created, attaches it
  * while the screen is shown (status and theme listeners, clock ticks) and disposes of it in order
  * when the screen goes. The page renders again on each status (its own subscription, besides the
- * state's), each tick of either clock, each theme change and each change of the connecting flag.
+ * state's), each theme change and each change of the connecting flag; a clock tick alone renders
+ * only the parts that follow the pulse clock.
  */
 export function useRadioScreenState(): RadioScreenModel {
   const frames = useContext(FrameSourceContext);
@@ -98,9 +101,21 @@ export function useRadioScreenState(): RadioScreenModel {
     messagesRef.current = messages;
   });
 
+  // What the page shows besides p. A clock tick changes only p, which the p-driven parts take
+  // from the pulse clock themselves (usePulse), so a tick rebuilds the page only when one of
+  // these changed as well.
+  const shownRef = useRef<readonly unknown[]>([]);
   useLayoutEffect(() => {
+    const shown = () => {
+      const theme = ThemeService.instance;
+      return [state.connecting, theme.isDark, theme.toggleIcon, theme.toggleLabel];
+    };
     state.attach({
-      requestRebuild: rebuild,
+      requestRebuild: () => {
+        const now = shown();
+        if (now.length === shownRef.current.length && now.every((x, i) => x === shownRef.current[i])) return;
+        rebuild();
+      },
       showMessage: (text, durationMs) => messagesRef.current.show(text, durationMs),
     });
     return () => state.detach();
@@ -123,11 +138,15 @@ export function useRadioScreenState(): RadioScreenModel {
   const theme = ThemeService.instance;
   const playing = status.playing;
   const connecting = state.connecting;
+  useLayoutEffect(() => {
+    shownRef.current = [connecting, theme.isDark, theme.toggleIcon, theme.toggleLabel];
+  });
   return {
     status,
     playing,
     connectingShown: playing ? false : connecting,
     pulse: state._pulseController.value,
+    pulseClock: state._pulseController,
     statusText: statusTextFor(status, connecting),
     ripple: state._rippleController,
     togglePlayback,
@@ -428,10 +447,29 @@ function toggleTheme(): void {
 
 const Waveform = memo(AudioWaveformBackground);
 
+// The parts that show p, each rendering again on its own on every tick of the pulse clock (the
+// clock's value is 0 while not playing); the rest of the page renders only when its other inputs
+// change.
+const PulsedGlow = memo(function PulsedGlow({ clock, playing, isDark }: { readonly clock: AnimationClock; readonly playing: boolean; readonly isDark: boolean }) {
+  return <AmbientGlowBackground playing={playing} pulse={useClockValue(clock)} isDark={isDark} />;
+});
+
+const PulsedLogo = memo(function PulsedLogo({ clock, playing }: { readonly clock: AnimationClock; readonly playing: boolean }) {
+  return <LogoSection playing={playing} pulse={useClockValue(clock)} />;
+});
+
+const PulsedStatusRow = memo(function PulsedStatusRow({ clock, ...props }: Omit<StatusRowProps, 'pulse'> & { readonly clock: AnimationClock }) {
+  return <StatusRow {...props} pulse={useClockValue(clock)} />;
+});
+
+const PulsedPlayButton = memo(function PulsedPlayButton({ clock, ...props }: Omit<PlayButtonProps, 'pulse'> & { readonly clock: AnimationClock }) {
+  return <PlayButton {...props} pulse={useClockValue(clock)} />;
+});
+
 export function RadioScreen() {
   const model = useRadioScreenState();
   const palette = usePalette();
-  const { playing, pulse, isDark } = model;
+  const { playing, pulseClock, isDark } = model;
   const pageStyle = {
     background: pageBackground(palette),
     '--focus-ring': cssColor(palette.textPrimary),
@@ -444,7 +482,7 @@ export function RadioScreen() {
           <Waveform playing={playing} isDark={isDark} />
         </div>
         <div className="radio-screen__layer">
-          <AmbientGlowBackground playing={playing} pulse={pulse} isDark={isDark} />
+          <PulsedGlow clock={pulseClock} playing={playing} isDark={isDark} />
         </div>
         <div className="radio-screen__foreground">
           <div className="radio-screen__top-row">
@@ -452,15 +490,21 @@ export function RadioScreen() {
           </div>
           <main className="radio-screen__column">
             {kFlexOne}
-            <LogoSection playing={playing} pulse={pulse} />
+            <PulsedLogo clock={pulseClock} playing={playing} />
             {kGap24}
             <_StationNames primary={palette.textPrimary} secondary={palette.textSecondary} />
             {kGap12}
-            <StatusRow text={model.statusText} playing={playing} pulse={pulse} color={palette.textMuted} />
+            <PulsedStatusRow clock={pulseClock} text={model.statusText} playing={playing} color={palette.textMuted} />
             {playing && kGap20}
             {playing && <NowPlayingPanel titleStream={model.nowPlayingStream} initialTitle={model.currentTitle} />}
             {kFlexTwo}
-            <PlayButton playing={playing} connecting={model.connectingShown} pulse={pulse} ripple={model.ripple} onPressed={model.togglePlayback} />
+            <PulsedPlayButton
+              clock={pulseClock}
+              playing={playing}
+              connecting={model.connectingShown}
+              ripple={model.ripple}
+              onPressed={model.togglePlayback}
+            />
             {kGap28}
             {kSocialLinksRow}
             {kGap24}
