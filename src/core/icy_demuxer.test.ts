@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { decodeIcyText, IcyDemuxer, parseIcyMetadata, parseMetaintHeader, type IcyDemuxerOptions, type IcyDemuxEvent } from './icy_demuxer';
+import { seededRandom } from '../testing/seeded_random';
 
 const fixtures = resolve(import.meta.dirname, '../testing/fixtures');
 const fixture = new Uint8Array(readFileSync(resolve(fixtures, 'icecast-mp3-utf8.icy')));
@@ -29,21 +30,10 @@ function concat(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** Deterministic PRNG (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Audio-like bytes without any 0 byte, so that only the zeros a test places are zeros. */
 function noise(length: number, seed: number): Uint8Array {
-  const next = random(seed);
+  const next = seededRandom(seed);
   return Uint8Array.from({ length }, () => 1 + Math.floor(next() * 255));
 }
 
@@ -99,7 +89,7 @@ function run(options: IcyDemuxerOptions, body: Uint8Array, sizes: (index: number
 
 const fixed = (size: number) => () => size;
 const seeded = (seed: number, max: number) => {
-  const next = random(seed);
+  const next = seededRandom(seed);
   return () => 1 + Math.floor(next() * max);
 };
 

@@ -8,21 +8,11 @@ import type { FakeStreamingAudioPlayer } from '../testing/fake_player';
 import type { SessionCommand } from './audio_handler_base';
 import { PlayTimeoutError, type RadioAudioHandler } from './radio_audio_handler';
 import { RadioPlayer } from './radio_player';
+import { seededRandom } from '../testing/seeded_random';
 
 const kRuns = 400;
 const kSeed = 0x7a17e60;
 
-/** mulberry32: a small seeded generator, so every run is reproducible from its seed. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const kOpenError = new Error('open failed');
 // Stop twice as often: it is the command that overlaps the others longest.
@@ -65,7 +55,7 @@ afterEach(() => {
 it('settles every interleaving of play, pause and stop with the status agreeing with the player', async () => {
   for (let run = 0; run < kRuns; run += 1) {
     const seed = kSeed + run;
-    const random = prng(seed);
+    const random = seededRandom(seed);
     const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
     const delay = (maxMs: number) => (random() < 0.3 ? 0 : Math.floor(random() * maxMs));
 

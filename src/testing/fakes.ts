@@ -11,3 +11,4 @@ export * from './fake_player';
 export * from './fake_preference_store';
 export * from './fake_stream_fetch';
 export * from './fake_url_launcher';
+export * from './seeded_random';
