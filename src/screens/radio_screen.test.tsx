@@ -405,6 +405,28 @@ describe('_PlayButton', () => {
     expect(onPressed).toHaveBeenCalledTimes(connecting ? 0 : 1);
   });
 
+  // The shadow lies on two discs under the button in the opaque colour, blurred as at elevation 8
+  // (key: blur radius 12, sigma 6; ambient: radius 4, sigma 2); an elevation e moves and scales them
+  // so that their offset (0.5 e) and reach (radius 48 + blur 1.5 e, resp. 0.5 e) are those of e,
+  // times the button's scale, and the colour's alpha a is their opacity (ambient: a / 2).
+  function shadowLayers(container: HTMLElement) {
+    const layer = (kind: string) => container.querySelector<HTMLElement>(`[data-shadow-layer="${kind}"]`)!;
+    const pose = (el: HTMLElement) => {
+      const m = /translateY\((-?[\d.]+)px\) scale\(([\d.]+)\)/.exec(el.style.transform);
+      return { translateY: Number(m?.[1]), scale: Number(m?.[2]), opacity: Number(el.style.opacity), fill: el.style.backgroundColor, filter: el.style.filter };
+    };
+    return () => ({ key: pose(layer('key')), ambient: pose(layer('ambient')) });
+  }
+  function expectElevation(layers: ReturnType<ReturnType<typeof shadowLayers>>, elevation: number, scale: number, alpha: number) {
+    const keyScale = (scale * (48 + 1.5 * elevation)) / (48 + 12);
+    expect(layers.key.scale).toBeCloseTo(keyScale, 3);
+    expect(layers.key.translateY).toBeCloseTo(0.5 * elevation * scale, 3);
+    expect(layers.ambient.scale).toBeCloseTo((scale * (48 + 0.5 * elevation)) / (48 + 4), 3);
+    expect(layers.ambient.translateY).toBeCloseTo(0, 3);
+    expect(layers.key.opacity).toBeCloseTo(alpha, 4);
+    expect(layers.ambient.opacity).toBeCloseTo(alpha / 2, 4);
+  }
+
   it('blends its elevation over 200 ms and scales at once', () => {
     const ripple = new AnimationClock(2200, frames);
     const view = (pulse: number) => (
@@ -412,19 +434,46 @@ describe('_PlayButton', () => {
         <_PlayButton playing connecting={false} pulse={pulse} ripple={ripple} onPressed={() => {}} />
       </Providers>
     );
-    const { rerender } = render(view(0));
+    const { rerender, container } = render(view(0));
     const button = screen.getByRole('button', { name: kPauseLabel });
-    const idleShadow = button.style.boxShadow;
+    const layers = shadowLayers(container);
+    expectElevation(layers(), 8, 1, 0.35);
+    expect(layers().key).toMatchObject({ fill: 'rgb(35, 91, 159)', filter: 'blur(6px)' });
+    expect(layers().ambient).toMatchObject({ fill: 'rgb(35, 91, 159)', filter: 'blur(2px)' });
     rerender(view(1));
     expect(button.style.transform).toBe('scale(1.05)');
+    // The shadow scales with the button at once, its elevation and alpha not yet.
+    expectElevation(layers(), 8, 1.05, 0.35);
     act(() => frames.tick(16));
-    expect(button.style.boxShadow).toBe(idleShadow);
+    expectElevation(layers(), 8, 1.05, 0.35);
     act(() => frames.advance(100));
-    const halfway = button.style.boxShadow;
-    expect(halfway).not.toBe(idleShadow);
+    expectElevation(layers(), 11, 1.05, 0.425);
     act(() => frames.advance(100));
-    expect(button.style.boxShadow).not.toBe(halfway);
+    expectElevation(layers(), 14, 1.05, 0.5);
     expect(frames.pendingCount).toBe(0);
+    expect(button.style.boxShadow).toBe('');
+  });
+
+  it('blends the shadow colour from red to blue channel by channel when it starts playing', () => {
+    const ripple = new AnimationClock(2200, frames);
+    const view = (playing: boolean) => (
+      <Providers>
+        <_PlayButton playing={playing} connecting={false} pulse={0} ripple={ripple} onPressed={() => {}} />
+      </Providers>
+    );
+    const { rerender, container } = render(view(false));
+    const layers = shadowLayers(container);
+    expect(layers().key.fill).toBe('rgb(255, 0, 0)');
+    expectElevation(layers(), 8, 1, 0.35);
+    rerender(view(true));
+    act(() => frames.tick(16));
+    act(() => frames.advance(100));
+    // Halfway from accentRed (255, 0, 0) to primaryBlue (35, 91, 159).
+    expect(layers().key.fill).toBe('rgb(145, 46, 80)');
+    expect(layers().ambient.fill).toBe('rgb(145, 46, 80)');
+    act(() => frames.advance(100));
+    expect(layers().key.fill).toBe('rgb(35, 91, 159)');
+    expectElevation(layers(), 8, 1, 0.35);
   });
 });
 

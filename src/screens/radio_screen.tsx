@@ -25,7 +25,7 @@ import { ThemeService, type ThemeToggleIcon } from '../services/theme_service';
 import { AmbientGlowBackground, AudioWaveformBackground } from '../widgets/ambient_glow_background';
 import { kArabicTextProps } from '../widgets/arabic_text';
 import { CrossFade } from '../widgets/cross_fade';
-import { elevationShadow } from '../widgets/elevation_shadow';
+import { shadowLayerFilter, shadowLayerPose, shadowLayerTransform } from '../widgets/elevation_shadow';
 import { blurRadiusToSigma, GlassPanel } from '../widgets/glass_panel';
 import { MaterialIcon } from '../widgets/icons';
 import { useMessageHost, type MessageHostApi } from '../widgets/message_host';
@@ -359,19 +359,52 @@ export interface PlayButtonProps {
 // The rings redraw themselves from the ripple clock; their inputs stay the same while playing.
 const Rings = memo(PulseRings);
 
+const kPlayButtonRadius = 48;
+const kKeyLayerStyle: CSSProperties = { filter: shadowLayerFilter('key') };
+const kAmbientLayerStyle: CSSProperties = { filter: shadowLayerFilter('ambient') };
+
+/** Writes the play button's shadow layers for the shadow blend's value `v` and the button's scale. */
+function applyButtonShadow(key: HTMLElement, ambient: HTMLElement, v: BlendValues, scale: number): void {
+  const color = argb(255, Math.round(v[1] ?? 0), Math.round(v[2] ?? 0), Math.round(v[3] ?? 0));
+  const elevation = v[0] ?? 0;
+  for (const [el, kind] of [
+    [key, 'key'],
+    [ambient, 'ambient'],
+  ] as const) {
+    // The colour changes only while a change of state blends; the pulse moves only the pose.
+    const fill = cssColor(color);
+    if (el.dataset.fill !== fill) {
+      el.dataset.fill = fill;
+      el.style.backgroundColor = fill;
+    }
+    const pose = shadowLayerPose(kind, kPlayButtonRadius, elevation, scale, v[4] ?? 0);
+    el.style.transform = shadowLayerTransform(pose);
+    el.style.opacity = String(Number(pose.opacity.toFixed(4)));
+  }
+}
+
 function PlayButton({ playing, connecting, pulse, ripple, onPressed }: PlayButtonProps) {
   const color = playing ? AppColors.primaryBlue : AppColors.accentRed;
   const scale = playing ? 1 + 0.05 * pulse : 1;
   const elevation = playing ? 8 + 6 * pulse : 8;
   const disabled = connecting && !playing;
   const label = connecting ? kConnectingLabel : playing ? kPauseLabel : kPlayLabel;
-  const buttonRef = useRef<HTMLButtonElement>(null);
+  const keyRef = useRef<HTMLDivElement>(null);
+  const ambientRef = useRef<HTMLDivElement>(null);
+  // The shadow follows the blend's value and the button's scale, whichever moved last.
+  const shown = useRef<{ v: BlendValues; scale: number }>({ v: [], scale });
+  const write = () => {
+    if (keyRef.current && ambientRef.current && shown.current.v.length > 0) applyButtonShadow(keyRef.current, ambientRef.current, shown.current.v, shown.current.scale);
+  };
   // Elevation and shadow colour blend over 200 ms; colour, scale and content change at once.
   useBlend([elevation, ...channels(color, 0.35 + 0.15 * pulse)], 200, (v) => {
-    const button = buttonRef.current;
-    if (!button) return;
-    const shadow = argb(255, Math.round(v[1] ?? 0), Math.round(v[2] ?? 0), Math.round(v[3] ?? 0));
-    button.style.boxShadow = elevationShadow(v[0] ?? 0, shadow, v[4] ?? 0);
+    shown.current.v = v;
+    write();
+  });
+  useLayoutEffect(() => {
+    if (shown.current.scale === scale) return;
+    shown.current.scale = scale;
+    write();
   });
   return (
     <div className="play-button-box">
@@ -380,8 +413,9 @@ function PlayButton({ playing, connecting, pulse, ripple, onPressed }: PlayButto
           <Rings animation={ripple} color={color} size={96} count={2} />
         </div>
       )}
+      <div ref={ambientRef} className="play-button__shadow" data-shadow-layer="ambient" aria-hidden="true" style={kAmbientLayerStyle} />
+      <div ref={keyRef} className="play-button__shadow" data-shadow-layer="key" aria-hidden="true" style={kKeyLayerStyle} />
       <button
-        ref={buttonRef}
         type="button"
         className="play-button touch-response"
         aria-label={label}
