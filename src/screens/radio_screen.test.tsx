@@ -319,25 +319,34 @@ describe('_LogoSection', () => {
     const card = view.container.querySelector<HTMLElement>('.logo-card')!;
     const box = view.container.querySelector<HTMLElement>('[data-card-box]')!;
     const shadow = view.container.querySelector<HTMLElement>('.logo-card__shadow')!;
+    const red = view.container.querySelector<HTMLElement>('[data-card-border="red"]')!;
+    const blue = view.container.querySelector<HTMLElement>('[data-card-border="blue"]')!;
+    // The border is two opaque layers, red and blue, whose opacities are its alpha.
+    const border = () => ({ red: Number(red.style.opacity), blue: Number(blue.style.opacity) });
     const update = (nextPlaying: boolean, nextPulse: number) =>
       view.rerender(
         <Providers>
           <_LogoSection playing={nextPlaying} pulse={nextPulse} />
         </Providers>,
       );
-    return { ...view, card, box, shadow, update };
+    return { ...view, card, box, shadow, red, blue, border, update };
   }
 
-  // Blur radius r as sigma 0.57735 r + 0.5: 18 → 10.892, 24 → 14.356, 34 → 20.130.
+  // Blur radius r as sigma 0.57735 r + 0.5: 18 → 10.892, 24 → 14.356, 34 → 20.130. The shadow is
+  // primaryBlue faded by its layer's opacity, the border accentRed or primaryBlue likewise.
   it.each([
-    { name: 'idle', playing: false, pulse: 0, fill: 'rgb(255, 255, 255)', border: 'rgba(35, 91, 159, 0.2)', shadow: 'rgba(35, 91, 159, 0.12)', sigma: 10.892, blurX: '0' },
-    { name: 'playing, p = 0', playing: true, pulse: 0, fill: 'rgba(255, 255, 255, 0.92)', border: 'rgba(255, 0, 0, 0.35)', shadow: 'rgba(35, 91, 159, 0.18)', sigma: 14.356, blurX: '6' },
-    { name: 'playing, p = 1', playing: true, pulse: 1, fill: 'rgba(255, 255, 255, 0.92)', border: 'rgba(255, 0, 0, 0.5)', shadow: 'rgba(35, 91, 159, 0.3)', sigma: 20.13, blurX: '6' },
+    { name: 'idle', playing: false, pulse: 0, fill: 'rgb(255, 255, 255)', border: { red: 0, blue: 0.2 }, shadow: 0.12, sigma: 10.892, blurX: '0' },
+    { name: 'playing, p = 0', playing: true, pulse: 0, fill: 'rgba(255, 255, 255, 0.92)', border: { red: 0.35, blue: 0 }, shadow: 0.18, sigma: 14.356, blurX: '6' },
+    { name: 'playing, p = 1', playing: true, pulse: 1, fill: 'rgba(255, 255, 255, 0.92)', border: { red: 0.5, blue: 0 }, shadow: 0.3, sigma: 20.13, blurX: '6' },
   ])('decorates the card $name', ({ playing, pulse, fill, border, shadow, sigma, blurX }) => {
     const logo = renderLogo(playing, pulse);
     expect(logo.box.style.backgroundColor).toBe(fill);
-    expect(logo.box.style.borderColor).toBe(border);
-    expect(logo.shadow.style.backgroundColor).toBe(shadow);
+    expect(logo.box.style.borderColor).toBe('');
+    expect(logo.red.style.borderColor).toBe('rgb(255, 0, 0)');
+    expect(logo.blue.style.borderColor).toBe('rgb(35, 91, 159)');
+    expect(logo.border()).toEqual(border);
+    expect(logo.shadow.style.backgroundColor).toBe('rgb(35, 91, 159)');
+    expect(Number(logo.shadow.style.opacity)).toBeCloseTo(shadow, 4);
     expect(Number(/blur\(([\d.]+)px\)/.exec(logo.shadow.style.filter)?.[1])).toBeCloseTo(sigma, 2);
     // The vertical sigma stays 6 in both states; only the horizontal one drops to 0 when idle.
     expect(logo.card.dataset.blurX).toBe(blurX);
@@ -350,12 +359,12 @@ describe('_LogoSection', () => {
     logo.update(true, 1);
     expect(logo.container.querySelector('[data-logo-halo]')).not.toBeNull();
     act(() => frames.tick(16)); // the blend's first frame shows where it starts
-    expect(logo.box.style.borderColor).toBe('rgba(35, 91, 159, 0.2)');
+    expect(logo.border()).toEqual({ red: 0, blue: 0.2 });
     act(() => frames.advance(150));
-    // Halfway from primaryBlue at 0.2 to accentRed at 0.5, channel by channel.
-    expect(logo.box.style.borderColor).toBe('rgba(145, 46, 80, 0.35)');
+    // Halfway from primaryBlue at 0.2 to accentRed at 0.5: the two layers cross-fade.
+    expect(logo.border()).toEqual({ red: 0.25, blue: 0.1 });
     act(() => frames.advance(150));
-    expect(logo.box.style.borderColor).toBe('rgba(255, 0, 0, 0.5)');
+    expect(logo.border()).toEqual({ red: 0.5, blue: 0 });
     expect(frames.pendingCount).toBe(0);
 
     logo.update(false, 0);
@@ -364,7 +373,7 @@ describe('_LogoSection', () => {
     act(() => frames.advance(150));
     expect(logo.box.style.backgroundColor).toBe('rgba(255, 255, 255, 0.96)');
     act(() => frames.advance(150));
-    expect(logo.box.style.borderColor).toBe('rgba(35, 91, 159, 0.2)');
+    expect(logo.border()).toEqual({ red: 0, blue: 0.2 });
     expect(logo.box.style.backgroundColor).toBe('rgb(255, 255, 255)');
   });
 
@@ -374,12 +383,12 @@ describe('_LogoSection', () => {
     act(() => frames.tick(16));
     act(() => frames.advance(150)); // border alpha 0.425, halfway to 0.5
     logo.update(true, 0);
-    expect(logo.box.style.borderColor).toBe('rgba(255, 0, 0, 0.425)');
+    expect(logo.border().red).toBeCloseTo(0.425, 4);
     // The new 300 ms blend runs from 0.425 at the last frame drawn: one frame later it has moved.
     act(() => frames.tick(16));
-    expect(logo.box.style.borderColor).toBe('rgba(255, 0, 0, 0.421)');
+    expect(logo.border().red).toBeCloseTo(0.425 - (0.075 * 16) / 300, 4);
     act(() => frames.advance(300));
-    expect(logo.box.style.borderColor).toBe('rgba(255, 0, 0, 0.35)');
+    expect(logo.border()).toEqual({ red: 0.35, blue: 0 });
   });
 });
 
