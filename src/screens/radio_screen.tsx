@@ -486,7 +486,7 @@ const _StationNames = memo(function _StationNames({ primary, secondary }: { read
 const _ThemeButton = memo(function _ThemeButton({ icon, label, color }: { readonly icon: ThemeToggleIcon; readonly label: string; readonly color: Argb }) {
   const tooltip = kThemeTooltipPrefix + label;
   return (
-    <button type="button" className="icon-button" title={tooltip} aria-label={tooltip} {...kArabicTextProps} onClick={toggleTheme}>
+    <button type="button" className="icon-button touch-response" title={tooltip} aria-label={tooltip} {...kArabicTextProps} onClick={toggleTheme}>
       <MaterialIcon name={icon} size={24} color={cssColor(color)} />
     </button>
   );
