@@ -1,26 +1,20 @@
 // Accessibility of the radio screen (axe-core) in both themes, idle and while the station plays.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { createRequire } from 'node:module';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { AxeResults, Result } from 'axe-core';
-import { launchChromium } from './browser';
+import { chromiumForThisFile } from './chromium_per_file';
 import { addProbes, waitForAudioAdvance } from './media_probe';
 
 const require = createRequire(import.meta.url);
 const axePath = require.resolve('axe-core');
 const appUrl = inject('appUrl');
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = chromiumForThisFile();
 
 async function openScreen(theme: 'light' | 'dark'): Promise<Page> {
   // axe is injected as an inline script, which the app's own policy rightly refuses.
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, bypassCSP: true });
+  const context = await browser().newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, bypassCSP: true });
   await context.addInitScript((value) => localStorage.setItem('theme_preference', value), theme);
   await addProbes(context);
   const page = await context.newPage();

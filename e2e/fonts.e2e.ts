@@ -1,17 +1,11 @@
 // The built app draws its text with its own fonts: the brand icons from the subset brand font
 // (a glyph cut away by the build would fall back to some system font), the Arabic texts in Almarai.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './browser';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chromiumForThisFile } from './chromium_per_file';
 
 const appUrl = inject('appUrl');
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = chromiumForThisFile();
 
 interface PlatformFont {
   familyName: string;
@@ -33,13 +27,18 @@ async function fontsUsed(page: Page, mark: () => number): Promise<PlatformFont[]
   return result;
 }
 
+/** Opens the app and waits until its screen is up and every font it asked for has loaded. */
+async function openWithFontsLoaded(page: Page): Promise<void> {
+  await page.goto(appUrl);
+  await page.getByRole('button', { name: 'تشغيل' }).waitFor();
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+}
+
 describe('fonts of the built app', () => {
   it('draws each brand icon of the link row with the bundled brand font, glyph and all', async () => {
-    const page = await browser.newPage();
+    const page = await browser().newPage();
     try {
-      await page.goto(appUrl);
-      await page.getByRole('button', { name: 'تشغيل' }).waitFor();
-      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await openWithFontsLoaded(page);
       const fonts = await fontsUsed(page, () => {
         // The glyph spans: hidden from assistive technology, text in the private use area.
         const spans = [...document.querySelectorAll('button span[aria-hidden="true"]')].filter((s) => /[\uf000-\uf8ff]/.test(s.textContent ?? ''));
@@ -79,11 +78,9 @@ describe('fonts of the built app', () => {
   });
 
   it('sets the Arabic texts in Almarai', async () => {
-    const page = await browser.newPage();
+    const page = await browser().newPage();
     try {
-      await page.goto(appUrl);
-      await page.getByRole('button', { name: 'تشغيل' }).waitFor();
-      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await openWithFontsLoaded(page);
       const fonts = await fontsUsed(page, () => {
         const arabic = [...document.querySelectorAll('body *')].filter(
           (el) => el.children.length === 0 && /[\u0600-\u06ff]/.test(el.textContent ?? '') && el.getClientRects().length > 0,

@@ -1,18 +1,12 @@
 // The stored theme in the built app: applied on the first frame of the root view (never the
 // system's setting), kept across a reload after a toggle; and a clear page when storage is blocked.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { launchChromium } from './browser';
+import { describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { chromiumForThisFile } from './chromium_per_file';
 
 const appUrl = inject('appUrl');
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = chromiumForThisFile();
 
 interface ThemeTrace {
   /** Every value <html data-theme> took, in order, from the start of each page load. */
@@ -41,7 +35,7 @@ function trace(page: Page): Promise<ThemeTrace> {
 }
 
 async function open(options: BrowserContextOptions, stored?: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
+  const context = await browser().newContext({ viewport: { width: 390, height: 844 }, ...options });
   await traceThemes(context);
   const page = await context.newPage();
   if (stored !== undefined) {
@@ -103,7 +97,7 @@ describe('stored theme', () => {
 
 describe('blocked storage', () => {
   it('shows that the app could not start instead of a blank page', async () => {
-    const context = await browser.newContext();
+    const context = await browser().newContext();
     await context.addInitScript(() => {
       Object.defineProperty(window, 'localStorage', {
         configurable: true,
