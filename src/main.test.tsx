@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PermissionStatus } from './core/platform';
+import type { PermissionStatus } from './core/ports';
 import { kPermissionPromptWaitMs, main, StartupErrorView, type StartupPlatform, type StartupStep } from './main';
 import { RadioPlayer, type PlaybackPlatform } from './services/radio_player';
 import { kThemePreferenceKey, ThemeService } from './services/theme_service';

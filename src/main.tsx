@@ -12,7 +12,7 @@ import {
 import { createRoot, type Root } from 'react-dom/client';
 import { AppTheme, lerpTheme, type AppThemeData } from './core/app_theme';
 import { cssColor } from './core/color';
-import type { OrientationLock, PermissionService, PreferenceStoreProvider } from './core/platform';
+import type { OrientationLock, PermissionService, PreferenceStoreProvider } from './core/ports';
 import { createBrowserOrientationLock } from './platform/orientation';
 import { createBrowserPermissionService } from './platform/permissions';
 import { createLocalPreferenceStoreProvider } from './platform/preference_store';

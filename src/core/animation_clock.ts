@@ -1,7 +1,7 @@
 // A value running from 0 to 1 over a fixed duration, ticking once per display frame while it
 // runs. It can repeat forward (0 → 1, jump to 0, again) or back and forth (0 → 1 → 0 → ...),
 // stop where it stands, and be set to a value.
-import type { FrameSource } from './platform';
+import type { FrameSource } from './ports';
 
 export interface RepeatOptions {
   /** Back and forth instead of forward with a jump from 1 to 0. */

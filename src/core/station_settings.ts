@@ -1,5 +1,5 @@
 // The station's built-in settings, fixed at build time (see config/station_env.ts).
-import type { HeaderList } from './platform';
+import type { HeaderList } from './ports';
 
 declare const __STATION_SETTINGS__: {
   readonly streamUrl: string;

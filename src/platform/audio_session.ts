@@ -4,7 +4,7 @@
 // declare. Where the Audio Session API exists (Safari), the session type "playback" is the
 // same thing: music that keeps playing when the device is muted and is not mixed with others.
 // Elsewhere there is nothing to configure and the call simply completes.
-import type { AudioSessionConfigurator } from '../core/platform';
+import type { AudioSessionConfigurator } from '../core/ports';
 
 /** The part of `navigator` this needs: `navigator.audioSession` where the browser has it. */
 export interface NavigatorWithAudioSession {

@@ -1,4 +1,4 @@
-import type { FrameSource } from '../core/platform';
+import type { FrameSource } from '../core/ports';
 
 export const browserFrameSource: FrameSource = {
   requestFrame: (cb) => requestAnimationFrame(cb),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpRequest } from '../core/platform';
+import type { HttpRequest } from '../core/ports';
 import { StreamResolver } from '../services/stream_resolver';
 import { createFakeStreamFetch, kIcecastFixtureHeaders, type FakeReply } from '../testing/fake_stream_fetch';
 import { FetchHttpClient, HeadTimeoutError } from './http_probe';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { MediaSessionConfig } from '../core/platform';
+import type { MediaSessionConfig } from '../core/ports';
 import { makePlaybackStatus, ProcessingPhase, SessionAction, SessionControls, type SessionItem } from '../core/playback_types';
 import { BaseAudioHandler } from '../services/audio_handler_base';
 import { kMediaSessionConfig } from '../services/radio_player';

@@ -13,9 +13,9 @@
 // that opens the app are the browser's own behaviour. The fast-forward and rewind intervals
 // would only matter for seek actions, which this service clears.
 import type { Subscription } from '../core/latest_value_stream';
-import type { MediaSessionConfig, MediaSessionService, SessionHandler } from '../core/platform';
+import type { MediaSessionConfig, MediaSessionService, SessionHandler } from '../core/ports';
 import { ProcessingPhase, type PlaybackStatus, type SessionItem } from '../core/playback_types';
-import { mirrorHandler, routeSessionCommand, type SessionSink } from '../services/audio_handler_base';
+import { mirrorHandler, routeSessionCommand, type SessionSink } from '../core/session_routing';
 
 export interface ArtworkImage {
   readonly src: string;

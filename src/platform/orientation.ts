@@ -1,5 +1,5 @@
 // Portrait lock through the Screen Orientation API.
-import type { DeviceOrientation, OrientationLock } from '../core/platform';
+import type { DeviceOrientation, OrientationLock } from '../core/ports';
 
 /** `lock` is not in every DOM typing; only it is used. */
 export interface LockableOrientation {

@@ -1,5 +1,5 @@
 // The notification permission through the Web Notifications API.
-import type { PermissionService, PermissionStatus } from '../core/platform';
+import type { PermissionService, PermissionStatus } from '../core/ports';
 
 /** The part of the `Notification` constructor used here. */
 export interface NotificationApi {

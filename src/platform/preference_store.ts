@@ -1,6 +1,6 @@
 // The preference store on the browser's localStorage. Keys are used as given, without a prefix,
 // so the theme lives under "theme_preference".
-import type { PreferenceStore, PreferenceStoreProvider } from '../core/platform';
+import type { PreferenceStore, PreferenceStoreProvider } from '../core/ports';
 
 type StorageLike = Pick<Storage, 'getItem' | 'setItem'>;
 

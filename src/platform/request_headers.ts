@@ -6,7 +6,7 @@
 // header is tried on its own and the ones the browser refuses are left out. "Referer" becomes
 // fetch's `referrer` option, which the browser honours for a same-origin value and otherwise
 // replaces by the page's own address.
-import type { HeaderList } from '../core/platform';
+import type { HeaderList } from '../core/ports';
 
 export interface FetchHeaders {
   readonly headers: Headers;

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fixtureInfo from '../testing/fixtures/icecast-mp3-utf8.json';
-import type { HeaderList, PlayerState } from '../core/platform';
+import type { HeaderList, PlayerState } from '../core/ports';
 import { PlayerPhase } from '../core/playback_types';
 import { createFakeMse, kFakeBytesPerSecond, type FakeMse } from '../testing/fake_media_element';
 import { createFakeStreamFetch, icecastFixture, kIcecastFixtureHeaders, type FakeReply } from '../testing/fake_stream_fetch';

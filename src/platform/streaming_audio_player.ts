@@ -21,7 +21,7 @@ import type {
   PlayerState,
   StreamingAudioPlayer,
   StreamingAudioPlayerOptions,
-} from '../core/platform';
+} from '../core/ports';
 import { PlayerPhase } from '../core/playback_types';
 import { IcyDemuxer, parseMetaintHeader } from '../core/icy_demuxer';
 import { toFetchHeaders } from './request_headers';

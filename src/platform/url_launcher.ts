@@ -12,7 +12,7 @@
 // Other schemes (mailto:) navigate the app's own context: the browser hands such a link to the
 // system's handler without leaving the page. The browser never says whether a handler exists, so
 // the answer for these is always true.
-import type { LaunchMode, UrlLauncher } from '../core/platform';
+import type { LaunchMode, UrlLauncher } from '../core/ports';
 
 /** The part of a newly opened window that is touched. */
 export interface OpenedWindow {

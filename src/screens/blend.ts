@@ -4,7 +4,7 @@
 // elevations); the view writes them straight to its elements, so a frame of the blend costs no
 // React render and no CSS transition is restarted on every frame.
 import { useContext, useLayoutEffect, useState } from 'react';
-import type { FrameSource } from '../core/platform';
+import type { FrameSource } from '../core/ports';
 import { FrameSourceContext } from '../widgets/use_animation_clock';
 
 export type BlendValues = readonly number[];

@@ -4,7 +4,7 @@
 // and reads it on every render.
 import { AnimationClock } from '../core/animation_clock';
 import type { Subscription } from '../core/latest_value_stream';
-import type { FrameSource } from '../core/platform';
+import type { FrameSource } from '../core/ports';
 import { ProcessingPhase, type PlaybackStatus } from '../core/playback_types';
 import type { RadioAudioHandler } from '../services/radio_audio_handler';
 import { RadioPlayer } from '../services/radio_player';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { IcyMetadata } from '../core/platform';
+import type { IcyMetadata } from '../core/ports';
 import { PlayerPhase, ProcessingPhase, SessionAction, SessionControls, type PlaybackStatus } from '../core/playback_types';
 import { kStationStreamUrl, kStreamHeaders, kUserAgent } from '../core/station_settings';
 import { makeFakePlaybackPlatform } from '../testing/fake_playback_platform';

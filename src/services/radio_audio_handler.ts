@@ -10,7 +10,7 @@ import type {
   PlaybackEvent,
   StreamingAudioPlayer,
   StreamingAudioPlayerFactory,
-} from '../core/platform';
+} from '../core/ports';
 import {
   makePlaybackStatus,
   PlayerPhase,

@@ -5,7 +5,7 @@ import { PlayerPhase, ProcessingPhase, SessionControls, type PlaybackStatus } fr
 import type { FakeHttpAnswer } from '../testing/fake_http';
 import { makeFakePlaybackPlatform } from '../testing/fake_playback_platform';
 import type { FakeStreamingAudioPlayer } from '../testing/fake_player';
-import type { SessionCommand } from './audio_handler_base';
+import type { SessionCommand } from '../core/session_routing';
 import { PlayTimeoutError, type RadioAudioHandler } from './radio_audio_handler';
 import { RadioPlayer } from './radio_player';
 import { seededRandom } from '../testing/seeded_random';

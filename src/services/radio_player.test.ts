@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProcessingPhase, SessionControls } from '../core/playback_types';
 import { makeFakePlaybackPlatform } from '../testing/fake_playback_platform';
-import type { SessionCommand } from './audio_handler_base';
+import type { SessionCommand } from '../core/session_routing';
 import { RadioAudioHandler } from './radio_audio_handler';
 import { kMediaSessionConfig, RadioPlayer } from './radio_player';
 

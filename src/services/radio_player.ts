@@ -1,7 +1,7 @@
 // The registry of the playback controller: creates the one RadioAudioHandler through the
 // media-session service, holds it for the life of the process, and is the only way to reach it.
 import type { Listenable } from '../core/latest_value_stream';
-import type { MediaSessionConfig, MediaSessionService } from '../core/platform';
+import type { MediaSessionConfig, MediaSessionService } from '../core/ports';
 import { RadioAudioHandler, type HandlerPlatform } from './radio_audio_handler';
 
 export type { HandlerPlatform } from './radio_audio_handler';

@@ -1,7 +1,7 @@
 // Finds a playable address for the live stream after opening it directly has failed: one GET
 // of the stream URL without following redirects. A 3xx answer yields its Location (resolved
 // against the stream URL); every other outcome yields the stream URL itself.
-import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponseHead } from '../core/platform';
+import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponseHead } from '../core/ports';
 import { kStationStreamUrl, kUserAgent } from '../core/station_settings';
 
 /** How long the probe waits for the response's status line and headers. */

@@ -1,6 +1,6 @@
 // The listener's choice between the light and the dark theme: restored from the preference store
 // at start-up, flipped by the screen's theme button, announced at once and then persisted.
-import type { PreferenceStore, PreferenceStoreProvider } from '../core/platform';
+import type { PreferenceStore, PreferenceStoreProvider } from '../core/ports';
 
 /** The preference store entry: "light" or "dark". */
 export const kThemePreferenceKey = 'theme_preference';

@@ -1,5 +1,5 @@
 // An in-memory AudioSessionConfigurator that counts configurations and can fail or hang.
-import type { AudioSessionConfigurator } from '../core/platform';
+import type { AudioSessionConfigurator } from '../core/ports';
 
 export class FakeAudioSessionConfigurator implements AudioSessionConfigurator {
   configureCount = 0;

@@ -1,4 +1,4 @@
-import type { FrameSource } from '../core/platform';
+import type { FrameSource } from '../core/ports';
 
 type FrameCallback = (timeMs: number) => void;
 

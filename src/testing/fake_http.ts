@@ -1,6 +1,6 @@
 // An in-memory HttpClient with scripted answers. It never applies the head time-out itself, so
 // a caller that relies on the client to time out hangs visibly in tests.
-import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponseHead } from '../core/platform';
+import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponseHead } from '../core/ports';
 
 export type FakeHttpAnswer =
   /** A response head; with `endlessBody`, audio keeps arriving until the client is closed. */

@@ -1,8 +1,8 @@
 // An in-memory MediaSessionService: applies the configuration, calls the builder once per start,
 // mirrors the handler into a recorded "notification" and routes system commands to it.
-import type { MediaSessionConfig, MediaSessionService, SessionHandler, Subscription } from '../core/platform';
+import type { MediaSessionConfig, MediaSessionService, SessionHandler, Subscription } from '../core/ports';
 import type { PlaybackStatus, SessionItem } from '../core/playback_types';
-import { mirrorHandler, routeSessionCommand, type SessionCommand } from '../services/audio_handler_base';
+import { mirrorHandler, routeSessionCommand, type SessionCommand } from '../core/session_routing';
 
 export class FakeMediaSessionService implements MediaSessionService {
   /** The configuration of the latest start. */

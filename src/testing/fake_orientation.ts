@@ -1,5 +1,5 @@
 // Orientation lock that records what was asked and accepts or refuses as told.
-import type { DeviceOrientation, OrientationLock } from '../core/platform';
+import type { DeviceOrientation, OrientationLock } from '../core/ports';
 
 export class FakeOrientationLock implements OrientationLock {
   readonly requests: Array<readonly DeviceOrientation[]> = [];

@@ -1,5 +1,5 @@
 // Permission service whose answer the test chooses; a pending answer models an unanswered prompt.
-import type { PermissionService, PermissionStatus } from '../core/platform';
+import type { PermissionService, PermissionStatus } from '../core/ports';
 
 export class FakePermissions implements PermissionService {
   requests = 0;

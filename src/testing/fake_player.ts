@@ -9,7 +9,7 @@ import type {
   StreamingAudioPlayer,
   StreamingAudioPlayerFactory,
   StreamingAudioPlayerOptions,
-} from '../core/platform';
+} from '../core/ports';
 import { PlayerPhase } from '../core/playback_types';
 
 /** What one setUrl call does. Without a queued outcome an open loads at once. */

@@ -1,5 +1,5 @@
 // In-memory preference store with switchable failures, and its provider.
-import type { PreferenceStore, PreferenceStoreProvider } from '../core/platform';
+import type { PreferenceStore, PreferenceStoreProvider } from '../core/ports';
 
 export class FakePreferenceStore implements PreferenceStore {
   readonly values = new Map<string, string>();

@@ -1,6 +1,6 @@
 // A URL launcher whose answers the test chooses: true, false, a rejection, or left pending until
 // the test settles it.
-import type { LaunchMode, UrlLauncher } from '../core/platform';
+import type { LaunchMode, UrlLauncher } from '../core/ports';
 
 export type LaunchAnswer = boolean | Error | 'pending';
 

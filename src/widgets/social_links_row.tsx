@@ -4,7 +4,7 @@
 import { createContext, memo, useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
 import { AppColors } from '../core/app_colors';
 import { cssColor } from '../core/color';
-import type { UrlLauncher } from '../core/platform';
+import type { UrlLauncher } from '../core/ports';
 import { kContactEmailAddress, kFacebookPageUrl, kWhatsAppChatUrl, kYouTubeChannelUrl } from '../core/station_settings';
 import { browserUrlLauncher } from '../platform/url_launcher';
 import { elevationShadow } from './elevation_shadow';

@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { AnimationClock } from '../core/animation_clock';
-import type { FrameSource } from '../core/platform';
+import type { FrameSource } from '../core/ports';
 import { browserFrameSource } from '../platform/frame_source';
 
 /** Where the clocks of the views below take their display-frame ticks from. */
