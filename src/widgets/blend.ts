@@ -5,7 +5,7 @@
 // React render and no CSS transition is restarted on every frame.
 import { useContext, useLayoutEffect, useState } from 'react';
 import type { FrameSource } from '../core/ports';
-import { FrameSourceContext } from '../widgets/use_animation_clock';
+import { FrameSourceContext } from './use_animation_clock';
 
 export type BlendValues = readonly number[];
 

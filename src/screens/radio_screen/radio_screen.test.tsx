@@ -1,21 +1,21 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AnimationClock } from '../core/animation_clock';
-import { AppTheme } from '../core/app_theme';
-import { BroadcastSource } from '../core/latest_value_stream';
-import type { RadioAudioHandler } from '../services/radio_audio_handler';
-import { RadioPlayer } from '../services/radio_player';
-import { ThemeService } from '../services/theme_service';
-import { FakeFrameSource } from '../testing/fake_frame_source';
-import { makeFakePlaybackPlatform } from '../testing/fake_playback_platform';
-import type { FakeStreamingAudioPlayer } from '../testing/fake_player';
-import { FakePreferenceStore } from '../testing/fake_preference_store';
-import { FakeUrlLauncher } from '../testing/fake_url_launcher';
-import { MessageHost } from '../widgets/message_host';
-import { UrlLauncherContext } from '../widgets/social_links_row';
-import { ThemeOnShowContext } from '../widgets/theme_context';
-import { FrameSourceContext } from '../widgets/use_animation_clock';
+import { AnimationClock } from '../../core/animation_clock';
+import { AppTheme } from '../../core/app_theme';
+import { BroadcastSource } from '../../core/latest_value_stream';
+import type { RadioAudioHandler } from '../../services/radio_audio_handler';
+import { RadioPlayer } from '../../services/radio_player';
+import { ThemeService } from '../../services/theme_service';
+import { FakeFrameSource } from '../../testing/fake_frame_source';
+import { makeFakePlaybackPlatform } from '../../testing/fake_playback_platform';
+import type { FakeStreamingAudioPlayer } from '../../testing/fake_player';
+import { FakePreferenceStore } from '../../testing/fake_preference_store';
+import { FakeUrlLauncher } from '../../testing/fake_url_launcher';
+import { MessageHost } from '../../widgets/message_host';
+import { UrlLauncherContext } from '../../widgets/social_links_row';
+import { ThemeOnShowContext } from '../../widgets/theme_context';
+import { FrameSourceContext } from '../../widgets/use_animation_clock';
 import {
   _LogoSection,
   _NowPlayingSection,
@@ -29,7 +29,7 @@ import {
   kStatusIdleText,
   kStatusLiveText,
   RadioScreen,
-} from './radio_screen';
+} from '.';
 
 let frames: FakeFrameSource;
 let player: FakeStreamingAudioPlayer;

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makePlaybackStatus, ProcessingPhase, SessionControls, type PlaybackStatus } from '../core/playback_types';
-import type { RadioAudioHandler } from '../services/radio_audio_handler';
-import { RadioPlayer } from '../services/radio_player';
-import { ThemeService } from '../services/theme_service';
-import { FakeFrameSource } from '../testing/fake_frame_source';
-import { makeFakePlaybackPlatform } from '../testing/fake_playback_platform';
-import { FakePreferenceStore } from '../testing/fake_preference_store';
+import { makePlaybackStatus, ProcessingPhase, SessionControls, type PlaybackStatus } from '../../core/playback_types';
+import type { RadioAudioHandler } from '../../services/radio_audio_handler';
+import { RadioPlayer } from '../../services/radio_player';
+import { ThemeService } from '../../services/theme_service';
+import { FakeFrameSource } from '../../testing/fake_frame_source';
+import { makeFakePlaybackPlatform } from '../../testing/fake_playback_platform';
+import { FakePreferenceStore } from '../../testing/fake_preference_store';
 import {
   kPlayFailureMessage,
   kStatusConnectingText,

@@ -2,13 +2,13 @@
 // status, and the connecting flag that covers a tap on the play button until the attempt's outcome.
 // It holds no React; `useRadioScreenState` (radio_screen.tsx) creates it, attaches it to the view
 // and reads it on every render.
-import { AnimationClock } from '../core/animation_clock';
-import type { Subscription } from '../core/latest_value_stream';
-import type { FrameSource } from '../core/ports';
-import { ProcessingPhase, type PlaybackStatus } from '../core/playback_types';
-import type { RadioAudioHandler } from '../services/radio_audio_handler';
-import { RadioPlayer } from '../services/radio_player';
-import { ThemeService } from '../services/theme_service';
+import { AnimationClock } from '../../core/animation_clock';
+import type { Subscription } from '../../core/latest_value_stream';
+import type { FrameSource } from '../../core/ports';
+import { ProcessingPhase, type PlaybackStatus } from '../../core/playback_types';
+import type { RadioAudioHandler } from '../../services/radio_audio_handler';
+import { RadioPlayer } from '../../services/radio_player';
+import { ThemeService } from '../../services/theme_service';
 
 export const kPulseDurationMs = 1400;
 export const kRippleDurationMs = 2200;

@@ -1,0 +1,109 @@
+// The logo card with its halo, border and shadow.
+import { useRef, type CSSProperties } from 'react';
+import logoUrl from '../../../assets/images/logo.png';
+import { AppColors } from '../../core/app_colors';
+import { cssColor, type Argb } from '../../core/color';
+import { useBlend, type BlendValues } from '../../widgets/blend';
+import { blurRadiusToSigma } from '../../widgets/glass_panel';
+import { usePalette } from '../../widgets/theme_context';
+import { channels } from './decoration';
+
+// Browser adaptation: CSS blur() is the same along both axes. The idle card keeps sigma 6
+// vertically and 0 horizontally through an SVG Gaussian referenced by backdrop-filter, which
+// Chromium renders. The filter lives in this one hidden, shared <svg>.
+const kIdleCardBlurId = 'talvero-logo-card-idle-blur';
+const kCardFilters = (
+  <svg className="svg-defs" aria-hidden="true" focusable="false" width="0" height="0">
+    <filter id={kIdleCardBlurId} x="0" y="0" width="100%" height="100%" colorInterpolationFilters="sRGB">
+      <feGaussianBlur stdDeviation="0 6" edgeMode="duplicate" />
+    </filter>
+  </svg>
+);
+
+const kLogoImage = <img className="logo-card__image" src={logoUrl} alt="شعار إذاعة تالفيرو" lang="ar" dir="rtl" width={160} height={160} />;
+
+/**
+ * The card's decoration as blend values: the fill colour as r, g, b (0..255) and opacity (0..1), the
+ * opacities of the red and the blue border, the opacity of the shadow (primaryBlue) and its Gaussian
+ * sigma. A border of one colour at alpha a is an opaque border of that colour on a layer faded by a,
+ * and the shadow an opaque disc faded likewise (the blur is linear), so the pulse changes only layer
+ * opacities and the blur. Between the idle blue and the playing red border the blend cross-fades the
+ * two layers rather than mixing the colours channel by channel.
+ */
+export function cardDecoration(playing: boolean, p: number, cardSurface: Argb): BlendValues {
+  if (playing) {
+    return [...channels(cardSurface, 0.92), 0.35 + 0.15 * p, 0, 0.18 + 0.12 * p, blurRadiusToSigma(24 + 10 * p)];
+  }
+  return [...channels(cardSurface, 1), 0, 0.2, 0.12, blurRadiusToSigma(18)];
+}
+
+function cssAt(v: BlendValues, at: number): string {
+  const ch = (i: number) => Math.round(v[at + i] ?? 0);
+  return `rgb(${ch(0)} ${ch(1)} ${ch(2)} / ${opacityAt(v, at + 3)})`;
+}
+
+function opacityAt(v: BlendValues, at: number): string {
+  return String(Number(Math.min(1, Math.max(0, v[at] ?? 0)).toFixed(4)));
+}
+
+/** Sets one inline style property, skipping the write when the value is the one already set. */
+function setStyle(el: HTMLElement, property: 'backgroundColor' | 'opacity' | 'filter', value: string): void {
+  if (el.style[property] !== value) el.style[property] = value;
+}
+
+export interface LogoSectionProps {
+  readonly playing: boolean;
+  readonly pulse: number;
+}
+
+const kRedBorderStyle: CSSProperties = { borderColor: cssColor(AppColors.accentRed) };
+const kBlueBorderStyle: CSSProperties = { borderColor: cssColor(AppColors.primaryBlue) };
+const kCardShadowStyle: CSSProperties = { backgroundColor: cssColor(AppColors.primaryBlue) };
+
+export function LogoSection({ playing, pulse }: LogoSectionProps) {
+  const palette = usePalette();
+  const boxRef = useRef<HTMLDivElement>(null);
+  const redRef = useRef<HTMLDivElement>(null);
+  const blueRef = useRef<HTMLDivElement>(null);
+  const shadowRef = useRef<HTMLDivElement>(null);
+  // Border, fill and shadow blend over 300 ms to each new value; the halo and the blur do not.
+  useBlend(cardDecoration(playing, pulse, palette.cardSurface), 300, (v) => {
+    const box = boxRef.current;
+    const red = redRef.current;
+    const blue = blueRef.current;
+    const shadow = shadowRef.current;
+    if (!box || !red || !blue || !shadow) return;
+    setStyle(box, 'backgroundColor', cssAt(v, 0));
+    setStyle(red, 'opacity', opacityAt(v, 4));
+    setStyle(blue, 'opacity', opacityAt(v, 5));
+    setStyle(shadow, 'opacity', opacityAt(v, 6));
+    setStyle(shadow, 'filter', `blur(${Number((v[7] ?? 0).toFixed(3))}px)`);
+  });
+  return (
+    <div className="logo-section">
+      {playing && (
+        <div
+          className="logo-section__halo"
+          data-logo-halo=""
+          style={{ opacity: 0.25 + 0.2 * pulse, transform: `translate(-50%, -50%) scale(${1 + 0.08 * pulse})` }}
+        />
+      )}
+      <div
+        className="logo-card"
+        data-blur-x={playing ? 6 : 0}
+        data-blur-y={6}
+        style={{ backdropFilter: playing ? 'blur(6px)' : `url(#${kIdleCardBlurId})` }}
+      >
+        {/* The card's shadow lies inside the card's clip and shows only through its fill. */}
+        <div ref={shadowRef} className="logo-card__shadow" style={kCardShadowStyle} />
+        <div ref={boxRef} className="logo-card__box" data-card-box="">
+          {kLogoImage}
+          <div ref={redRef} className="logo-card__border" data-card-border="red" style={kRedBorderStyle} />
+          <div ref={blueRef} className="logo-card__border" data-card-border="blue" style={kBlueBorderStyle} />
+        </div>
+      </div>
+      {kCardFilters}
+    </div>
+  );
+}
+

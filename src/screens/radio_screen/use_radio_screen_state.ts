@@ -1,0 +1,106 @@
+// The screen's one hook: the state with its clocks, the handler's status and the theme, as one model.
+import { useCallback, useContext, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import type { AnimationClock } from '../../core/animation_clock';
+import type { Listenable, Subscription } from '../../core/latest_value_stream';
+import type { PlaybackStatus } from '../../core/playback_types';
+import { RadioPlayer } from '../../services/radio_player';
+import { ThemeService, type ThemeToggleIcon } from '../../services/theme_service';
+import { useMessageHost, type MessageHostApi } from '../../widgets/message_host';
+import { FrameSourceContext } from '../../widgets/use_animation_clock';
+import { RadioScreenState, statusTextFor } from './radio_screen_state';
+
+/** Everything the page is built from, worked out afresh on every render. */
+export interface RadioScreenModel {
+  readonly status: PlaybackStatus;
+  readonly playing: boolean;
+  /** False while playing, otherwise the connecting flag. */
+  readonly connectingShown: boolean;
+  /** The pulse value p: the 1400 ms clock's value, 0 while not playing. */
+  readonly pulse: number;
+  /** The clock p comes from, for the parts that follow it on every tick. */
+  readonly pulseClock: AnimationClock;
+  readonly statusText: string;
+  readonly ripple: AnimationClock;
+  readonly togglePlayback: () => void;
+  readonly isDark: boolean;
+  readonly toggleIcon: ThemeToggleIcon;
+  readonly toggleLabel: string;
+  readonly nowPlayingStream: Listenable<string | null>;
+  readonly currentTitle: string | null;
+}
+
+/**
+ * The screen's one hook: creates the state with its clocks when the screen is created, attaches it
+ * while the screen is shown (status and theme listeners, clock ticks) and disposes of it in order
+ * when the screen goes. The page renders again on each status (its own subscription, besides the
+ * state's), each theme change and each change of the connecting flag; a clock tick alone renders
+ * only the parts that follow the pulse clock.
+ */
+export function useRadioScreenState(): RadioScreenModel {
+  const frames = useContext(FrameSourceContext);
+  const messages = useMessageHost();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new RadioScreenState(frames));
+
+  const messagesRef = useRef<MessageHostApi>(messages);
+  useLayoutEffect(() => {
+    messagesRef.current = messages;
+  });
+
+  // What the page shows besides p. A clock tick changes only p, which the p-driven parts take
+  // from the pulse clock themselves (usePulse), so a tick rebuilds the page only when one of
+  // these changed as well.
+  const shownRef = useRef<readonly unknown[]>([]);
+  useLayoutEffect(() => {
+    const shown = () => {
+      const theme = ThemeService.instance;
+      return [state.connecting, theme.isDark, theme.toggleIcon, theme.toggleLabel];
+    };
+    state.attach({
+      requestRebuild: () => {
+        const now = shown();
+        if (now.length === shownRef.current.length && now.every((x, i) => x === shownRef.current[i])) return;
+        rebuild();
+      },
+      showMessage: (text, durationMs) => messagesRef.current.show(text, durationMs),
+    });
+    return () => state.detach();
+  }, [state]);
+
+  const handler = RadioPlayer.handler;
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const subscription: Subscription = handler.playbackStatus.listen(onChange);
+      return () => subscription.cancel();
+    },
+    [handler],
+  );
+  const status = useSyncExternalStore(subscribe, () => handler.playbackStatus.value);
+
+  const togglePlayback = useCallback(() => {
+    void state._togglePlayback();
+  }, [state]);
+
+  const theme = ThemeService.instance;
+  const playing = status.playing;
+  const connecting = state.connecting;
+  useLayoutEffect(() => {
+    shownRef.current = [connecting, theme.isDark, theme.toggleIcon, theme.toggleLabel];
+  });
+  return {
+    status,
+    playing,
+    connectingShown: playing ? false : connecting,
+    pulse: state._pulseController.value,
+    pulseClock: state._pulseController,
+    statusText: statusTextFor(status, connecting),
+    ripple: state._rippleController,
+    togglePlayback,
+    isDark: theme.isDark,
+    toggleIcon: theme.toggleIcon,
+    toggleLabel: theme.toggleLabel,
+    nowPlayingStream: RadioPlayer.nowPlayingStream,
+    currentTitle: handler.currentTitle,
+  };
+}
+
