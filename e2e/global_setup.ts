@@ -26,7 +26,8 @@ export default async function setup(project: TestProject) {
   const station = await startStation({ host: '127.0.0.1', port: 0, cors: true });
   const stationNoCors = await startStation({ host: '127.0.0.1', port: 0, cors: false });
 
-  const outDir = resolve(root, 'e2e/artifacts/dist');
+  // E2E_DIST lets several test runs on one machine build apart.
+  const outDir = resolve(root, process.env.E2E_DIST ?? 'e2e/artifacts/dist');
   mkdirSync(outDir, { recursive: true });
   process.env.STATION_STREAM_URL = `${station.origin}/live`;
   // Vitest runs with NODE_ENV=test, and Vite then makes a development-flavoured build (React's
