@@ -8,14 +8,9 @@ export enum ProcessingPhase {
   error = 'error',
 }
 
-/** The streaming audio player's own phase. */
-export enum PlayerPhase {
-  idle = 'idle',
-  loading = 'loading',
-  buffering = 'buffering',
-  ready = 'ready',
-  completed = 'completed',
-}
+/** The streaming audio player's own phase: the same values, never `error`. */
+export type PlayerPhase = Exclude<ProcessingPhase, ProcessingPhase.error>;
+export const PlayerPhase = ProcessingPhase as { readonly [K in PlayerPhase]: K };
 
 export enum SessionAction {
   play = 'play',

@@ -9,10 +9,10 @@
 //
 // The body is never read: the probe aborts it as soon as the head has arrived, so a 2xx answer
 // from a live stream does not keep downloading.
+import type { FetchLike } from './fetch_like';
 import type { HttpClient, HttpRequest, HttpResponseHead } from '../core/ports';
 import { toFetchHeaders } from './request_headers';
 
-export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
 export interface FetchHttpClientDeps {
   readonly fetch?: FetchLike;

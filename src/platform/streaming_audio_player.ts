@@ -13,6 +13,7 @@
 // "pause", "ended", "error" and "emptied"; the phase follows its readyState. A connection that
 // drops or stalls while open is reopened in the background with a bounded back-off; if no audio
 // at all arrives for 30 s the player stops, so nothing shows "live" over silence.
+import type { FetchLike } from './fetch_like';
 import { LatestValueStream, type Listenable, type ValueListenable } from '../core/latest_value_stream';
 import type {
   HeaderList,
@@ -110,7 +111,6 @@ export interface MseSupport {
   revokeObjectURL(url: string): void;
 }
 
-export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
 export interface Clock {
   setTimeout(callback: () => void, ms: number): unknown;

@@ -63,7 +63,7 @@ export class FakeStreamingAudioPlayer implements StreamingAudioPlayer {
 
   private _loadedSource: string | null = null;
   private _playing = false;
-  private _phase = PlayerPhase.idle;
+  private _phase: PlayerPhase = PlayerPhase.idle;
   private _sequence = 0;
   private readonly _openQueue: OpenOutcome[] = [];
   private readonly _pauseQueue: CommandOutcome[] = [];
