@@ -12,6 +12,7 @@
 //        ?client=ID             counts this request under ID in the stats (tests share a station)
 //   GET  /redirect              302, Location: <origin>/live (query kept)
 //   GET  /redirect-relative     302, Location: /live (query kept)
+//   GET  /redirect-loop         302, Location: /redirect-loop (for ever)
 //   GET  /status/NNN            answers with that status (400..599)
 //   GET  /hang                  accepts the request and never answers (until close)
 //   GET  /_stats[?client=ID]    JSON: open and total stream connections, last request headers
@@ -274,6 +275,9 @@ export async function startStation(opts: StationOptions = {}): Promise<RunningSt
     } else if (path === '/redirect' || path === '/redirect-relative') {
       const target = `/live${url.search}`;
       res.writeHead(302, { ...cors, Location: path === '/redirect' ? `${origin}${target}` : target, 'Content-Length': '0' });
+      res.end();
+    } else if (path === '/redirect-loop') {
+      res.writeHead(302, { ...cors, Location: `/redirect-loop${url.search}`, 'Content-Length': '0' });
       res.end();
     } else if (status && Number(status[1]) >= 400 && Number(status[1]) <= 599) {
       plain(res, Number(status[1]), `Status ${status[1]}`, cors);
