@@ -32,9 +32,19 @@ export interface StreamingAudioPlayerOptions {
   readonly userAgent: string;
 }
 
+export interface OpenOptions {
+  /** Aborting it ends the open at once: setUrl rejects with an AbortError and nothing stays loaded. */
+  readonly signal?: AbortSignal;
+  /** Limit for the response head (and the fallback element's load); the player's default otherwise. */
+  readonly headTimeoutMs?: number;
+}
+
 export interface StreamingAudioPlayer {
-  /** Opens `url` with `headers`; completes once the source is loaded, fails if it cannot be opened. */
-  setUrl(url: string, headers: HeaderList): Promise<void>;
+  /**
+   * Opens `url` with `headers`; completes once the source is loaded, fails if it cannot be opened
+   * (a StreamOpenError from core/stream_errors saying why), rejects with AbortError when cancelled.
+   */
+  setUrl(url: string, headers: HeaderList, options?: OpenOptions): Promise<void>;
   /** The loaded source (first entry of the source list), or null. */
   readonly loadedSource: string | null;
   /** Starts playback; turns `playing` true. */
