@@ -28,6 +28,7 @@ export default defineConfig(({ mode }) => ({
     facebookPageUrl: 'https://www.facebook.com/talveroradio',
     youTubeChannelUrl: 'https://www.youtube.com/@talveroradio',
     contactEmailAddress: 'contact@talvero-radio.example',
+    statusUrl: 'auto',
   }) } : stationDefine(),
   build: { target: 'es2022', sourcemap: false },
   test: {

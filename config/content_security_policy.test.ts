@@ -19,6 +19,17 @@ describe('contentSecurityPolicy', () => {
     expect(d.get('connect-src')).toEqual(expect.arrayContaining([origin, 'https:']));
   });
 
+  it.each([
+    ['auto', ['http://127.0.0.1:8010']],
+    ['off', ['http://127.0.0.1:8010']],
+    ['https://meta.example.org/status-json.xsl', ['http://127.0.0.1:8010', 'https://meta.example.org']],
+    ['http://10.0.0.2:8000/status-json.xsl', ['http://127.0.0.1:8010', 'http://10.0.0.2:8000']],
+  ])('lets the status poller read from its address (%s)', (statusUrl, origins) => {
+    const d = directives(contentSecurityPolicy('http://127.0.0.1:8010/live', statusUrl));
+    expect(d.get('connect-src')).toEqual(["'self'", ...origins, 'https:']);
+    expect(d.get('media-src')).not.toContain('http://10.0.0.2:8000');
+  });
+
   it('allows no inline or evaluated script and no plugins', () => {
     const d = directives(contentSecurityPolicy('https://s.example/live'));
     expect(d.get('script-src')).toEqual(["'self'"]);

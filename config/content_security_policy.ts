@@ -2,10 +2,12 @@
 // and fetches may go to the station's stream origin and to any https origin, because the stream
 // may redirect anywhere. Media Source playback plays `blob:` URLs. React writes inline styles
 // through the CSSOM, which style-src does not govern, so no 'unsafe-inline' is needed.
-// frame-ancestors only works as an HTTP header; the README gives that form.
+// frame-ancestors only works as an HTTP header; the README gives that form. The status poller
+// reads from the stream's origin ('auto') or from its own URL's origin.
 
-export function contentSecurityPolicy(streamUrl: string): string {
+export function contentSecurityPolicy(streamUrl: string, statusUrl = 'auto'): string {
   const streamOrigin = new URL(streamUrl).origin;
+  const statusOrigin = statusUrl === 'auto' || statusUrl === 'off' ? streamOrigin : new URL(statusUrl).origin;
   const sources = (...list: string[]) => [...new Set(list)].join(' ');
   const directives: [string, string][] = [
     ['default-src', "'self'"],
@@ -14,7 +16,7 @@ export function contentSecurityPolicy(streamUrl: string): string {
     ['font-src', "'self'"],
     ['img-src', "'self' data: blob:"],
     ['media-src', sources("'self'", 'blob:', streamOrigin, 'https:')],
-    ['connect-src', sources("'self'", streamOrigin, 'https:')],
+    ['connect-src', sources("'self'", streamOrigin, statusOrigin, 'https:')],
     ['manifest-src', "'self'"],
     ['worker-src', "'self'"],
     ['object-src', "'none'"],

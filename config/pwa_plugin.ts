@@ -73,7 +73,8 @@ export function pwaPlugin(options: PwaPluginOptions = {}): Plugin {
     apply: 'build',
     configResolved(resolved) {
       config = resolved;
-      policy = contentSecurityPolicy(options.streamUrl ?? readStationSettings(process.env).settings.streamUrl);
+      const { settings } = readStationSettings(process.env);
+      policy = contentSecurityPolicy(options.streamUrl ?? settings.streamUrl, settings.statusUrl);
     },
     transformIndexHtml: {
       order: 'post',

@@ -16,6 +16,7 @@ describe('station settings from the environment', () => {
       STATION_FACEBOOK_URL: 'https://facebook.com/x',
       STATION_YOUTUBE_URL: 'https://youtube.com/@x',
       STATION_EMAIL: 'studio@example.org',
+      STATION_STATUS_URL: 'https://live.example.org:8443/status-json.xsl',
     });
     expect(settings).toEqual({
       streamUrl: 'https://live.example.org/radio.mp3',
@@ -23,6 +24,7 @@ describe('station settings from the environment', () => {
       facebookPageUrl: 'https://facebook.com/x',
       youTubeChannelUrl: 'https://youtube.com/@x',
       contactEmailAddress: 'studio@example.org',
+      statusUrl: 'https://live.example.org:8443/status-json.xsl',
     });
     expect(notes).toEqual([]);
   });
@@ -37,8 +39,20 @@ describe('station settings from the environment', () => {
     ['STATION_EMAIL', 'https://example.org'],
     ['STATION_EMAIL', 'studio@'],
     ['STATION_EMAIL', 'a b@example.org'],
+    ['STATION_STATUS_URL', 'status-json.xsl'],
+    ['STATION_STATUS_URL', 'OFF now'],
   ])('stops on a bad %s (%s) and names the variable', (name, value) => {
     expect(() => readStationSettings({ [name]: value })).toThrow(StationSettingError);
     expect(() => readStationSettings({ [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    ['unset', undefined, 'auto'],
+    ['empty', '', 'auto'],
+    ['auto', 'auto', 'auto'],
+    ['off', 'off', 'off'],
+    ['a URL', 'http://10.0.0.2:8000/status-json.xsl', 'http://10.0.0.2:8000/status-json.xsl'],
+  ])('reads the status address when %s', (_what, value, expected) => {
+    expect(readStationSettings({ STATION_STATUS_URL: value }).settings.statusUrl).toBe(expected);
   });
 });

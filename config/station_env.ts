@@ -7,6 +7,8 @@ export interface StationSettings {
   readonly facebookPageUrl: string;
   readonly youTubeChannelUrl: string;
   readonly contactEmailAddress: string;
+  /** Where the now-playing poller reads the station's status: 'auto' (derived from the stream URL), 'off', or a URL. */
+  readonly statusUrl: string;
 }
 
 export const kPlaceholderStreamUrl = 'https://stream.talvero-radio.example/live';
@@ -18,6 +20,7 @@ export const defaultStationSettings: StationSettings = {
   facebookPageUrl: 'https://www.facebook.com/talveroradio',
   youTubeChannelUrl: 'https://www.youtube.com/@talveroradio',
   contactEmailAddress: 'contact@talvero-radio.example',
+  statusUrl: 'auto',
 };
 
 export class StationSettingError extends Error {}
@@ -37,6 +40,13 @@ function checkHttpUrl(variable: string, value: string): string {
 
 // One "@", no spaces or angle brackets, a dot in the domain: enough to reject typos such as a URL.
 const emailPattern = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
+
+/** 'off' turns the status poller off; unset or empty leaves it to derive the address itself. */
+function checkStatusUrl(variable: string, value: string | undefined): string {
+  if (value === undefined || value === '' || value === 'auto') return 'auto';
+  if (value === 'off') return 'off';
+  return checkHttpUrl(variable, value);
+}
 
 function checkEmail(variable: string, value: string): string {
   if (!emailPattern.test(value)) {
@@ -69,6 +79,7 @@ export function readStationSettings(env: Readonly<Record<string, string | undefi
       facebookPageUrl: checkHttpUrl('STATION_FACEBOOK_URL', pick('STATION_FACEBOOK_URL', defaultStationSettings.facebookPageUrl)),
       youTubeChannelUrl: checkHttpUrl('STATION_YOUTUBE_URL', pick('STATION_YOUTUBE_URL', defaultStationSettings.youTubeChannelUrl)),
       contactEmailAddress: checkEmail('STATION_EMAIL', pick('STATION_EMAIL', defaultStationSettings.contactEmailAddress)),
+      statusUrl: checkStatusUrl('STATION_STATUS_URL', env.STATION_STATUS_URL),
     },
     notes,
   };

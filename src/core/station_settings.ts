@@ -7,6 +7,7 @@ declare const __STATION_SETTINGS__: {
   readonly facebookPageUrl: string;
   readonly youTubeChannelUrl: string;
   readonly contactEmailAddress: string;
+  readonly statusUrl: string;
 };
 
 export const kStationStreamUrl: string = __STATION_SETTINGS__.streamUrl;
@@ -23,3 +24,9 @@ export const kWhatsAppChatUrl: string = __STATION_SETTINGS__.whatsAppChatUrl;
 export const kFacebookPageUrl: string = __STATION_SETTINGS__.facebookPageUrl;
 export const kYouTubeChannelUrl: string = __STATION_SETTINGS__.youTubeChannelUrl;
 export const kContactEmailAddress: string = __STATION_SETTINGS__.contactEmailAddress;
+
+/**
+ * Where the now-playing poller reads the station's status: 'auto' (the poller derives it from
+ * the stream URL), 'off' (no polling), or an absolute http(s) URL.
+ */
+export const kStationStatusUrl: string = __STATION_SETTINGS__.statusUrl;
