@@ -14,7 +14,8 @@ const fixtureInfo = JSON.parse(readFileSync(resolve(fixtures, 'icecast-mp3-utf8.
   audioBytes: number;
   audioSha256: string;
 };
-const fixtureTitles = ['', 'نشرة الأخبار - الساعة الثامنة', "Rock 'n' Roll; Live", '  Café Olé — مباشر  '];
+// Titles come out clean: the white-space runs around the last one are single spaces.
+const fixtureTitles = ['', 'نشرة الأخبار - الساعة الثامنة', "Rock 'n' Roll; Live", ' Café Olé — مباشر '];
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
@@ -150,12 +151,75 @@ describe('IcyDemuxer with the interval from icy-metaint', () => {
   });
 });
 
+const defaultFixture = new Uint8Array(readFileSync(resolve(fixtures, 'icecast-mp3-default-charset.icy')));
+const defaultInfo = JSON.parse(readFileSync(resolve(fixtures, 'icecast-mp3-default-charset.json'), 'utf8')) as {
+  metaint: number;
+  metadataBlocksHex: string[];
+  intendedTitles: string[];
+  audioBytes: number;
+  audioSha256: string;
+};
+const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+
+describe('IcyDemuxer on a mount without a charset (references, Windows-1256, raw UTF-8)', () => {
+  it.each([
+    ['15999-byte chunks', fixed(15_999)],
+    ['chunks of exactly the interval', fixed(16_000)],
+    ['16001-byte chunks (the length byte with the audio)', fixed(16_001)],
+    ['chunks of the interval plus the first block', fixed(16_017)],
+    ['random sizes up to 33000 (seed 8)', seeded(8, 33_000)],
+  ] as [string, (index: number) => number][])('gives the station\'s titles and the exact audio in %s', (_name, sizes) => {
+    const demuxer = new IcyDemuxer({ metaint: defaultInfo.metaint });
+    const audio: Uint8Array[] = [];
+    const raws: string[] = [];
+    const titles: (string | null)[] = [];
+    for (let at = 0, n = 0; at < defaultFixture.length; n++) {
+      const size = sizes(n);
+      for (const e of demuxer.push(defaultFixture.subarray(at, at + size))) {
+        if (e.kind === 'audio') audio.push(e.bytes.slice());
+        else {
+          raws.push(hex(e.block.raw));
+          titles.push(e.block.title);
+        }
+      }
+      at += size;
+    }
+    const all = concat(audio);
+    expect(all.length).toBe(defaultInfo.audioBytes);
+    expect(sha256(all)).toBe(defaultInfo.audioSha256);
+    expect(raws).toEqual(defaultInfo.metadataBlocksHex);
+    expect(titles).toEqual(defaultInfo.intendedTitles);
+  });
+});
+
+describe('IcyDemuxer with a length byte that lies', () => {
+  it('keeps padding and audio bytes out of the title of a block announced too long', () => {
+    // The length byte says 3 blocks (48 bytes); the text fills 19 and NUL padding 13, and the
+    // next 16 bytes are audio (0xFF 0xFB... an MP3 frame header and data).
+    const text = utf8("StreamTitle='Song';");
+    const audioTail = Uint8Array.of(0xff, 0xfb, 0x90, 0x64, 0x00, 0x0f, 0xf0, 0x00, 0x00, 0x69, 0x00, 0x00, 0x00, 0x08, 0x00, 0x00);
+    const block = concat([Uint8Array.of(3), text, new Uint8Array(32 - text.length), audioTail]);
+    const audio = noise(100, 12);
+    const { blocks } = run({ metaint: 100 }, concat([audio, block, audio]), fixed(9));
+    expect(blocks).toEqual([{ raw: "StreamTitle='Song';", title: 'Song' }]);
+  });
+
+  it('gives a readable title when the block ends inside the text, without a NUL', () => {
+    // Announced 1 block (16 bytes) for a 24-byte text: the title is what fitted.
+    const text = utf8("StreamTitle='Long title';");
+    const { blocks } = run({ metaint: 50 }, concat([noise(50, 2), Uint8Array.of(1), text.subarray(0, 16), noise(50, 3)]), fixed(50));
+    expect(blocks.map((b) => b.title)).toEqual(['Lon']);
+  });
+});
+
 describe('parseIcyMetadata', () => {
   it.each([
     ['a plain title', "StreamTitle='Hello';", 'Hello'],
     ['quotes and a semicolon inside the value', "StreamTitle='Rock 'n' Roll; Live';", "Rock 'n' Roll; Live"],
     ["a ';' inside the value that no field follows", "StreamTitle='It's'; fine';StreamUrl='';", "It's'; fine"],
-    ['surrounding spaces, kept', "StreamTitle='  spaced  ';", '  spaced  '],
+    ['surrounding spaces, one kept each side', "StreamTitle='  spaced  ';", ' spaced '],
+    ['character references decoded', "StreamTitle='&#1601;&#1610;&#1585;&#1608;&#1586; &amp; Tom';", 'فيروز & Tom'],
+    ['controls and a bidi override removed', "StreamTitle='A\u0007\u001b\u202eB';", 'AB'],
     ['an empty title', "StreamTitle='';", ''],
     ['a title followed by StreamUrl', "StreamTitle='A - B';StreamUrl='http://x.test/a?b=c;d';", 'A - B'],
     ['StreamTitle after another field', "StreamUrl='u';StreamTitle='late';", 'late'],

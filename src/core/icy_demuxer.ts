@@ -5,17 +5,20 @@
 // where L is one byte; L = 0 means no metadata this time (the title has not changed). The
 // metadata is text such as
 //   StreamTitle='Rock 'n' Roll; Live';StreamUrl='';\0\0\0...   (NUL padded to L*16)
-// in UTF-8 or, on older servers, ISO-8859-1.
+// in UTF-8 or, on older servers, ISO-8859-1 or Windows-1256; a server with a Latin-1 mount turns
+// what it cannot hold into character references ("&#1606;&#1588;...").
 //
 // When a browser hides the icy-metaint header (cross-origin responses expose only listed headers)
 // the interval is found from the bytes themselves; see IcyDemuxer.
 
+import { decodeTitleBytes, readableTitle } from './title_text';
+
 export interface IcyMetadataBlock {
-  /** The block without its NUL padding. */
+  /** The block up to its first NUL (padding and anything after it left out). */
   readonly raw: Uint8Array;
   /** Every `Key='value';` field in order of appearance (the first of repeated keys wins). */
   readonly fields: ReadonlyMap<string, string>;
-  /** The StreamTitle value as sent (not trimmed); null when the block has none. */
+  /** The StreamTitle value, references decoded and cleaned (not trimmed); null when the block has none. */
   readonly title: string | null;
 }
 
@@ -336,24 +339,24 @@ function trimmedLength(block: Uint8Array): number {
   return end;
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** UTF-8 when the bytes are valid UTF-8, else ISO-8859-1 (every byte one code point). */
+/**
+ * Metadata text as characters: UTF-8 when the bytes are valid UTF-8, else Windows-1256 when that
+ * reads as Arabic, else ISO-8859-1 (every byte one code point).
+ */
 export function decodeIcyText(bytes: Uint8Array): string {
-  try {
-    return utf8.decode(bytes);
-  } catch {
-    // ISO-8859-1 by hand: TextDecoder('latin1') is windows-1252, which remaps 0x80..0x9F.
-    let out = '';
-    for (let i = 0; i < bytes.length; i += 4096) {
-      out += String.fromCharCode(...bytes.subarray(i, i + 4096));
-    }
-    return out;
-  }
+  return decodeTitleBytes(bytes);
+}
+
+/** The block up to its first NUL: padding starts there, and text never holds one. */
+function textLength(block: Uint8Array): number {
+  const nul = block.indexOf(0);
+  return nul === -1 ? block.length : nul;
 }
 
 /**
- * Parses one metadata block (with or without its NUL padding) into its fields.
+ * Parses one metadata block (with or without its NUL padding) into its fields. The title comes
+ * out readable and clean (character references decoded, controls removed; see title_text.ts);
+ * the other fields as sent.
  *
  * A quoted value ends at the first `';` that is followed by the end of the text or by the next
  * `Key='` field, so values may hold quotes and semicolons:
@@ -362,7 +365,9 @@ export function decodeIcyText(bytes: Uint8Array): string {
  * closing `';` runs to the end (without a final quote). Text that is no field stops the parse.
  */
 export function parseIcyMetadata(block: Uint8Array): IcyMetadataBlock {
-  const raw = block.subarray(0, trimmedLength(block));
+  // Cut at the first NUL, not only trailing ones: a block longer than its text (a length byte that
+  // lies) would otherwise carry padding and audio bytes into the last value.
+  const raw = block.subarray(0, textLength(block));
   const text = decodeIcyText(raw);
   const fields = new Map<string, string>();
   const key = /[A-Za-z0-9_.-]+=/y;
@@ -403,7 +408,7 @@ export function parseIcyMetadata(block: Uint8Array): IcyMetadataBlock {
   let title: string | null = null;
   for (const [name, value] of fields) {
     if (name.toLowerCase() === 'streamtitle') {
-      title = value;
+      title = readableTitle(value);
       break;
     }
   }
