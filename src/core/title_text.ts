@@ -109,6 +109,7 @@ export function decodeCharacterReferences(text: string): string {
 }
 
 // ESC [ ... final byte: a terminal escape sequence, dropped whole rather than leaving "[31m".
+// eslint-disable-next-line no-control-regex
 const CSI_SEQUENCE = /\u001b\[[0-?]*[ -/]*[@-~]/g;
 // C0 (NUL included), DEL, C1; bidirectional embeddings, overrides and isolates.
 // eslint-disable-next-line no-control-regex

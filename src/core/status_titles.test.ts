@@ -1,0 +1,106 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readStatusTitle, statusEndpointsFor } from './status_titles';
+
+const fixtures = resolve(import.meta.dirname, '../testing/fixtures');
+const recorded = JSON.parse(readFileSync(resolve(fixtures, 'icecast-status-default-charset.json'), 'utf8')) as {
+  answers: { sentAs: string; intendedTitle: string; body: { icestats: { source: Record<string, unknown> } } }[];
+};
+
+/** The recorded answer's body with `source` replaced. */
+function withSources(source: unknown): string {
+  return JSON.stringify({ icestats: { ...recorded.answers[0]!.body.icestats, source } });
+}
+const mount = (listenurl: string, title?: string, extra: Record<string, unknown> = {}) => ({
+  listenurl,
+  server_type: 'audio/mpeg',
+  ...(title === undefined ? {} : { title }),
+  ...extra,
+});
+
+describe('readStatusTitle on the recorded Icecast answers of a mount without a charset', () => {
+  it.each(recorded.answers.map((a) => [a.sentAs, a.intendedTitle, JSON.stringify(a.body)] as const))(
+    '%s reads as the title the station meant',
+    (_sentAs, intended, body) => {
+      // The listener reached the server as localhost; listenurl says 127.0.0.1 and another port.
+      expect(readStatusTitle(body, 'http://localhost:8000/live')).toEqual({ kind: 'title', title: intended });
+    },
+  );
+});
+
+describe('readStatusTitle on Icecast answers', () => {
+  it.each([
+    ['one mount as an object', mount('http://radio.example:8000/live', 'One'), 'http://10.0.0.1/live', 'One'],
+    [
+      'several mounts as an array, matched by path',
+      [mount('http://h:8000/other', 'Wrong'), mount('http://h:8000/live', 'Right'), mount('http://h:8000/live.ogg', 'Ogg')],
+      'https://stream.example/live',
+      'Right',
+    ],
+    ['a trailing slash on either side', [mount('http://h:8000/live/', 'Slash')], 'http://h/live', 'Slash'],
+    ['an escaped path', [mount('http://h:8000/%D8%A8%D8%AB', 'Escaped')], 'http://h/بث', 'Escaped'],
+    ['artist and title as separate fields', mount('http://h/live', 'Song', { artist: 'Band' }), 'http://h/live', 'Band - Song'],
+    ['only an artist', mount('http://h/live', undefined, { artist: 'Band' }), 'http://h/live', 'Band'],
+    ['references and controls in the title', mount('http://h/live', 'Tom &amp; Jerry\u0000 &#8217;s\u202e'), 'http://h/live', 'Tom & Jerry ’s'],
+    ['markup stays text', mount('http://h/live', '<img src=x onerror=alert(1)>'), 'http://h/live', '<img src=x onerror=alert(1)>'],
+  ])('reads %s', (_name, source, streamUrl, title) => {
+    expect(readStatusTitle(withSources(source), streamUrl)).toEqual({ kind: 'title', title });
+  });
+
+  it.each([
+    ['the mount is not listed', [mount('http://h/other', 'X')], 'http://h/live'],
+    ['a prefix of the path is no match', [mount('http://h/live', 'X')], 'http://h/live2'],
+    ['no mount at all (no source field)', undefined, 'http://h/live'],
+    ['the mount has no title yet', mount('http://h/live'), 'http://h/live'],
+    ['the title is empty', mount('http://h/live', ''), 'http://h/live'],
+    ['the title is white space and controls only', mount('http://h/live', ' \u0000\t '), 'http://h/live'],
+    ['a listenurl that is not a string', [{ listenurl: 5, title: 'X' }], 'http://h/5'],
+  ])('has no title when %s', (_name, source, streamUrl) => {
+    expect(readStatusTitle(withSources(source), streamUrl)).toEqual({ kind: 'none' });
+  });
+});
+
+describe('readStatusTitle on SHOUTcast v2 and other answers', () => {
+  it.each([
+    ['a SHOUTcast v2 songtitle', '{"currentlisteners":1,"songtitle":"Artist - Song","streamstatus":1}', { kind: 'title', title: 'Artist - Song' }],
+    ['a SHOUTcast v2 Arabic songtitle', '{"songtitle":"\\u0641\\u064a\\u0631\\u0648\\u0632"}', { kind: 'title', title: 'فيروز' }],
+    ['an empty songtitle', '{"songtitle":""}', { kind: 'none' }],
+    ['an HTML error page', '<html><body>404 Not Found</body></html>', { kind: 'unknown' }],
+    ['JSON of another shape', '{"status":"ok"}', { kind: 'unknown' }],
+    ['a JSON array', '[1,2]', { kind: 'unknown' }],
+    ['icestats that is no object', '{"icestats":"x"}', { kind: 'unknown' }],
+  ])('reads %s', (_name, body, reading) => {
+    expect(readStatusTitle(body, 'http://h/live')).toEqual(reading);
+  });
+});
+
+describe('statusEndpointsFor', () => {
+  it.each([
+    [
+      'an Icecast mount: same origin, Icecast first, then SHOUTcast v2',
+      'https://radio.example:8443/live?x=1',
+      'auto',
+      [
+        { kind: 'icecast', url: 'https://radio.example:8443/status-json.xsl' },
+        { kind: 'shoutcast', url: 'https://radio.example:8443/stats?sid=1&json=1' },
+      ],
+    ],
+    [
+      'a SHOUTcast v2 stream path carries its sid',
+      'http://sc.example:8000/stream/2/',
+      'auto',
+      [
+        { kind: 'icecast', url: 'http://sc.example:8000/status-json.xsl' },
+        { kind: 'shoutcast', url: 'http://sc.example:8000/stats?sid=2&json=1' },
+      ],
+    ],
+    ['turned off', 'https://radio.example/live', 'off', []],
+    ['a set Icecast address', 'https://radio.example/live', 'https://status.example/ice/status-json.xsl', [{ kind: 'icecast', url: 'https://status.example/ice/status-json.xsl' }]],
+    ['a set SHOUTcast address', 'https://radio.example/live', 'https://sc.example/stats?sid=3&json=1', [{ kind: 'shoutcast', url: 'https://sc.example/stats?sid=3&json=1' }]],
+    ['a setting that is no http(s) URL', 'https://radio.example/live', 'javascript:alert(1)', []],
+    ['a stream URL that is no URL', 'not a url', 'auto', []],
+  ])('%s', (_name, streamUrl, setting, endpoints) => {
+    expect(statusEndpointsFor(streamUrl, setting)).toEqual(endpoints);
+  });
+});
