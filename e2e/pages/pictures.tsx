@@ -1,0 +1,92 @@
+// Test page: the screen's animated parts while the station plays, in the theme of "?theme=" (light
+// or dark), laid out at fixed places of a 390 x 844 view (no text, so text styles do not move
+// them), with every moving part held at a chosen time. The clocks tick from a frame source the
+// page steps itself, 60 frames a second, so the picture at a time is the same on every run.
+import { useEffect, type CSSProperties } from 'react';
+import { createRoot } from 'react-dom/client';
+import '../../src/styles';
+import '../../src/screens/radio_screen/radio_screen.css';
+import { AppPalette } from '../../src/core/app_colors';
+import { AppTheme } from '../../src/core/app_theme';
+import { _LogoSection, _PlayButton } from '../../src/screens/radio_screen';
+import { FakeFrameSource } from '../../src/testing/fake_frame_source';
+import { AmbientGlowBackground, AudioWaveformBackground } from '../../src/widgets/ambient_glow_background';
+import { GlassPanel } from '../../src/widgets/glass_panel';
+import { LivePulseDot } from '../../src/widgets/pulse_rings';
+import { ThemeOnShowContext } from '../../src/widgets/theme_context';
+import { cssLinearGradient } from '../../src/widgets/theme_css';
+import { FrameSourceContext, useAnimationClock, useClockValue } from '../../src/widgets/use_animation_clock';
+
+declare global {
+  interface Window {
+    /** Moves every clock to `ms` after the first frame of playing (never backwards). */
+    __holdAt?: (ms: number) => Promise<void>;
+  }
+}
+
+const dark = new URLSearchParams(location.search).get('theme') === 'dark';
+const frames = new FakeFrameSource();
+const kFrameMs = 1000 / 60;
+const layer: CSSProperties = { position: 'absolute', inset: 0, pointerEvents: 'none' };
+const at = (top: number, height: number): CSSProperties => ({ position: 'absolute', left: 0, right: 0, top, height, display: 'flex', justifyContent: 'center', alignItems: 'center' });
+
+function Scene() {
+  const pulseClock = useAnimationClock(1400);
+  const ripple = useAnimationClock(2200);
+  const pulse = useClockValue(pulseClock);
+  useEffect(() => {
+    pulseClock.repeat({ reverse: true });
+    ripple.repeat();
+  }, [pulseClock, ripple]);
+  const background = dark ? cssLinearGradient(AppPalette.dark.backgroundGradient!) : '#fff';
+  return (
+    <div data-testid="scene" style={{ position: 'relative', width: 390, height: 844, overflow: 'hidden', background }}>
+      <div style={layer}>
+        <AudioWaveformBackground playing isDark={dark} />
+      </div>
+      <div style={layer}>
+        <AmbientGlowBackground playing pulse={pulse} isDark={dark} />
+      </div>
+      <div style={at(100, 188)}>
+        <_LogoSection playing pulse={pulse} />
+      </div>
+      <div style={at(330, 14)}>
+        <LivePulseDot pulse={pulse} />
+      </div>
+      <div style={at(370, 72)}>
+        <GlassPanel inset={{ left: 24, top: 16, right: 24, bottom: 16 }} cornerRadius={22} blurSigma={32} tintOpacity={dark ? 0.035 : 0.18}>
+          <div style={{ width: 200, height: 40 }} />
+        </GlassPanel>
+      </div>
+      <div style={at(560, 180)}>
+        <_PlayButton playing connecting={false} pulse={pulse} ripple={ripple} onPressed={() => {}} />
+      </div>
+    </div>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(
+  <FrameSourceContext.Provider value={frames}>
+    <ThemeOnShowContext.Provider value={dark ? AppTheme.dark() : AppTheme.light()}>
+      <Scene />
+    </ThemeOnShowContext.Provider>
+  </FrameSourceContext.Provider>,
+);
+
+let origin: number | null = null;
+window.__holdAt = async (ms) => {
+  // The first frame starts the clocks; times count from it.
+  if (origin === null) {
+    frames.tick(kFrameMs);
+    origin = frames.now;
+  }
+  const target = origin + ms;
+  while (frames.now < target - 1e-6) frames.tick(Math.min(kFrameMs, target - frames.now));
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+};
+
+void (async () => {
+  await new Promise((r) => setTimeout(r, 0));
+  await Promise.all([...document.images].map((img) => img.decode().catch(() => {})));
+  document.body.dataset.ready = 'true';
+})();

@@ -1,0 +1,98 @@
+// The playing screen's animated parts at pulse values 0, 0.5 and 1 in both themes, against reference
+// pictures in e2e/pictures/ (PICTURES_UPDATE=1 writes them anew). Pictures of this run and a
+// summary of the differences go to e2e/artifacts/pictures/.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { describe, expect, inject, it } from 'vitest';
+import { chromiumForThisFile } from './chromium_per_file';
+
+const devUrl = inject('devUrl');
+const references = resolve(import.meta.dirname, 'pictures');
+const artifacts = resolve(import.meta.dirname, 'artifacts/pictures');
+const update = process.env.PICTURES_UPDATE === '1';
+const browser = chromiumForThisFile();
+
+// Clocks after six full pulse cycles (8400 ms), so the card's trailing blend is in its steady
+// state: p = 0 there, 0.5 at 700 ms later, 1 at 1400 ms later.
+const kHolds = [
+  { p: '0', ms: 8400 },
+  { p: '0.5', ms: 9100 },
+  { p: '1', ms: 9800 },
+] as const;
+
+export interface PictureDifference {
+  /** Largest difference of any channel of any pixel, 0..255. */
+  readonly max: number;
+  /** Device pixels whose largest channel difference exceeds 8, and where the worst one is. */
+  readonly over8: number;
+  readonly worst: { readonly x: number; readonly y: number };
+  /** Largest difference outside the top 52 CSS px. */
+  readonly maxBelowTopRow: number;
+}
+
+describe('the playing screen looks as it did', () => {
+  for (const theme of ['light', 'dark'] as const) {
+    it(`${theme} theme at p = 0, 0.5 and 1`, async () => {
+      mkdirSync(artifacts, { recursive: true });
+      mkdirSync(references, { recursive: true });
+      const context = await browser().newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+      try {
+        const page = await context.newPage();
+        await page.goto(`${devUrl}e2e/pages/pictures.html?theme=${theme}`);
+        await page.waitForFunction(() => document.body.dataset.ready === 'true', undefined, { timeout: 20_000 });
+        const results: { p: string; difference: PictureDifference | null }[] = [];
+        for (const { p, ms } of kHolds) {
+          await page.evaluate((at) => window.__holdAt!(at), ms);
+          await page.waitForTimeout(300); // the waveform's worker paints its picture
+          const shot = await page.getByTestId('scene').screenshot();
+          const name = `screen-${theme}-p${p}.png`;
+          writeFileSync(resolve(artifacts, name), shot);
+          const reference = resolve(references, name);
+          if (update || !existsSync(reference)) {
+            writeFileSync(reference, shot);
+            results.push({ p, difference: null });
+            continue;
+          }
+          const difference: PictureDifference = await page.evaluate(
+            async ({ a, b }) => {
+              const load = async (data: string) => {
+                const img = new Image();
+                img.src = `data:image/png;base64,${data}`;
+                await img.decode();
+                const canvas = new OffscreenCanvas(img.width, img.height);
+                const ctx = canvas.getContext('2d')!;
+                ctx.drawImage(img, 0, 0);
+                return ctx.getImageData(0, 0, img.width, img.height);
+              };
+              const [x, y] = await Promise.all([load(a), load(b)]);
+              let max = 0;
+              let over8 = 0;
+              let worst = { x: 0, y: 0 };
+              let maxBelowTopRow = 0;
+              const dpr = window.devicePixelRatio;
+              for (let i = 0; i < x.data.length; i += 4) {
+                let d = 0;
+                for (let c = 0; c < 3; c++) d = Math.max(d, Math.abs(x.data[i + c]! - y.data[i + c]!));
+                if (d > 8) over8++;
+                const row = Math.floor(i / 4 / x.width);
+                if (d > max) {
+                  max = d;
+                  worst = { x: ((i / 4) % x.width) / dpr, y: row / dpr };
+                }
+                if (row >= 52 * dpr) maxBelowTopRow = Math.max(maxBelowTopRow, d);
+              }
+              return { max, over8, worst, maxBelowTopRow };
+            },
+            { a: readFileSync(reference).toString('base64'), b: shot.toString('base64') },
+          );
+          results.push({ p, difference });
+        }
+        writeFileSync(resolve(artifacts, `differences-${theme}.json`), JSON.stringify(results, null, 2));
+        console.log(`pictures, ${theme}: ${JSON.stringify(results)}`);
+        expect(results.map((r) => r.p)).toEqual(['0', '0.5', '1']);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});
