@@ -4,6 +4,7 @@ import type { PlaybackPlatform } from '../services/radio_player';
 import { BrowserAudioSessionConfigurator, type NavigatorWithAudioSession } from './audio_session';
 import { createFetchHttpClient } from './http_probe';
 import { BrowserMediaSessionService, type MediaSessionLike } from './media_session';
+import { browserStatusTitlesDeps, withStatusTitles } from './status_title_poller';
 import { createBrowserAudioPlayer } from './streaming_audio_player';
 
 export function createBrowserPlaybackPlatform(): PlaybackPlatform {
@@ -11,7 +12,7 @@ export function createBrowserPlaybackPlatform(): PlaybackPlatform {
   // Browsers without the Media Session API simply have no system controls to mirror into.
   const mediaSession = (nav && 'mediaSession' in nav ? nav.mediaSession : null) as MediaSessionLike | null;
   return {
-    createPlayer: (options) => createBrowserAudioPlayer(options),
+    createPlayer: (options) => withStatusTitles(createBrowserAudioPlayer(options), browserStatusTitlesDeps()),
     audioSession: new BrowserAudioSessionConfigurator(nav),
     createHttpClient: () => createFetchHttpClient(),
     mediaSession: new BrowserMediaSessionService(mediaSession),

@@ -1,0 +1,318 @@
+// Titles from the streaming server's status page, for streams that carry none in band, and the
+// player wrapper that adds them to its ICY metadata stream.
+//
+//   player playing, page visible, no in-band titles ──► GET <origin>/status-json.xsl every 10-15 s
+//                                                        (or SHOUTcast v2 /stats?sid=1&json=1)
+//                                                   ──► { info: { title } } on icyMetadataStream
+//
+// The request is a plain GET with no header of ours, so a cross-origin read needs no preflight:
+// a server that sends Access-Control-Allow-Origin (Debian's stock Icecast does) is readable.
+import { LatestValueStream, type Listenable, type Subscription } from '../core/latest_value_stream';
+import type { HeaderList, IcyMetadata, OpenOptions, StreamingAudioPlayer } from '../core/ports';
+import { readStatusTitle, statusEndpointsFor, type StatusEndpoint } from '../core/status_titles';
+import { kStationStatusUrl } from '../core/station_settings';
+import type { FetchLike } from './fetch_like';
+
+export interface PollerTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: PollerTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => {
+    if (handle != null) globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>);
+  },
+};
+
+export interface StatusTitlePollerOptions {
+  readonly fetch: FetchLike;
+  readonly timers?: PollerTimers;
+  /** Uniform in [0, 1): spreads the polls of many listeners. */
+  readonly random?: () => number;
+  /** Time between polls: uniform in [minIntervalMs, maxIntervalMs]. Default 10-15 s. */
+  readonly minIntervalMs?: number;
+  readonly maxIntervalMs?: number;
+  /** Refusals in a row (errors, HTTP errors, pages that are no status) before giving up for good. Default 3. */
+  readonly maxRefusals?: number;
+  /** Limit for one status request. Default 8 s. */
+  readonly requestTimeoutMs?: number;
+}
+
+export type PollerState = 'stopped' | 'waiting' | 'fetching' | 'gaveUp';
+
+/**
+ * Polls one stream's status endpoints while started. The first poll goes out at start; the
+ * endpoints are tried in order until one answers as a status page, which is then kept. Each new
+ * title (cleaned, not trimmed) goes to `onTitle` once.
+ */
+export class StatusTitlePoller {
+  private _state: PollerState = 'stopped';
+  private readonly timers: PollerTimers;
+  private readonly random: () => number;
+  private readonly minIntervalMs: number;
+  private readonly maxIntervalMs: number;
+  private readonly maxRefusals: number;
+  private readonly requestTimeoutMs: number;
+  private timer: unknown = null;
+  private request: AbortController | null = null;
+  private refusals = 0;
+  private endpointIndex = 0;
+  /** Endpoints tried since the last answer, so an untried one is asked at once. */
+  private readonly tried = new Set<number>();
+  private locked = false;
+  private lastTitle: string | null = null;
+
+  constructor(
+    private readonly endpoints: readonly StatusEndpoint[],
+    private readonly streamUrl: string,
+    private readonly onTitle: (title: string) => void,
+    private readonly options: StatusTitlePollerOptions,
+  ) {
+    this.timers = options.timers ?? realTimers;
+    this.random = options.random ?? Math.random;
+    this.minIntervalMs = options.minIntervalMs ?? 10_000;
+    this.maxIntervalMs = Math.max(this.minIntervalMs, options.maxIntervalMs ?? 15_000);
+    this.maxRefusals = options.maxRefusals ?? 3;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? 8_000;
+    if (endpoints.length === 0) this._state = 'gaveUp';
+  }
+
+  get state(): PollerState {
+    return this._state;
+  }
+
+  /** Starts polling, with a first poll now; nothing once given up or already started. */
+  start(): void {
+    if (this._state !== 'stopped') return;
+    this._state = 'fetching';
+    void this.poll();
+  }
+
+  /** Ends the pending poll and any request under way. */
+  stop(): void {
+    if (this._state === 'stopped' || this._state === 'gaveUp') return;
+    this._state = 'stopped';
+    this.clear();
+  }
+
+  private clear(): void {
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.timer = null;
+    this.request?.abort();
+    this.request = null;
+  }
+
+  private schedule(ms: number): void {
+    this._state = 'waiting';
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = null;
+      this._state = 'fetching';
+      void this.poll();
+    }, ms);
+  }
+
+  private nextInterval(): number {
+    return this.minIntervalMs + this.random() * (this.maxIntervalMs - this.minIntervalMs);
+  }
+
+  private async poll(): Promise<void> {
+    const endpoint = this.endpoints[this.endpointIndex]!;
+    const request = new AbortController();
+    this.request = request;
+    const limit = this.timers.setTimeout(() => request.abort(new DOMException('status request timed out', 'TimeoutError')), this.requestTimeoutMs);
+    let answer: 'refused' | 'answered';
+    try {
+      // No headers of ours and no credentials: a simple request, never preflighted.
+      const response = await this.options.fetch(endpoint.url, { method: 'GET', cache: 'no-store', credentials: 'omit', signal: request.signal });
+      const body = response.ok ? await response.text() : null;
+      const reading = body === null ? null : readStatusTitle(body, this.streamUrl);
+      if (reading === null || reading.kind === 'unknown') {
+        answer = 'refused';
+      } else {
+        answer = 'answered';
+        if (reading.kind === 'title' && reading.title !== this.lastTitle && this.request === request) {
+          this.lastTitle = reading.title;
+          this.onTitle(reading.title);
+        }
+      }
+    } catch {
+      answer = 'refused';
+    } finally {
+      this.timers.clearTimeout(limit);
+    }
+    // Stopped (or restarted) while the request was under way: that run owns the state now.
+    if (this.request !== request) return;
+    this.request = null;
+    if (request.signal.aborted && this._state === 'stopped') return;
+
+    if (answer === 'answered') {
+      this.refusals = 0;
+      this.locked = true;
+      this.tried.clear();
+      this.schedule(this.nextInterval());
+      return;
+    }
+    this.tried.add(this.endpointIndex);
+    if (++this.refusals >= this.maxRefusals) {
+      this._state = 'gaveUp';
+      return;
+    }
+    if (!this.locked) this.endpointIndex = (this.endpointIndex + 1) % this.endpoints.length;
+    // An endpoint not yet asked goes at once; a retry waits the usual interval.
+    this.schedule(this.tried.has(this.endpointIndex) ? this.nextInterval() : 0);
+  }
+}
+
+/** The page's visibility, as `document` has it. */
+export interface VisibilityLike {
+  readonly visibilityState: string;
+  addEventListener(type: 'visibilitychange', listener: () => void): void;
+  removeEventListener(type: 'visibilitychange', listener: () => void): void;
+}
+
+export interface StatusTitlesDeps extends StatusTitlePollerOptions {
+  /** 'auto', 'off' or an absolute status URL (the build setting). */
+  readonly statusSetting: string;
+  /** Null where there is no page (polling then follows only the playing flag). */
+  readonly visibility: VisibilityLike | null;
+  /**
+   * For a player that does not say whether its stream carries titles (no `inBandTitles`): with
+   * no in-band title this long after playing began, the stream counts as carrying none. Default 8 s.
+   */
+  readonly inBandWaitMs?: number;
+}
+
+/** What the wrapper may read of a player beyond the port: whether its stream carries titles. */
+type PlayerWithTitleSource = StreamingAudioPlayer & { readonly inBandTitles?: boolean };
+
+/**
+ * A player whose icyMetadataStream also carries the status page's titles while the stream itself
+ * gives none. Everything else is the wrapped player's.
+ */
+export class StatusTitlesPlayer implements StreamingAudioPlayer {
+  private readonly own = new LatestValueStream<IcyMetadata | null>(null);
+  private poller: StatusTitlePoller | null = null;
+  private inBandSeen = false;
+  private playingSince: number | null = null;
+  private waitTimer: unknown = null;
+  private readonly timers: PollerTimers;
+  private readonly inBandWaitMs: number;
+
+  constructor(
+    readonly inner: PlayerWithTitleSource,
+    private readonly deps: StatusTitlesDeps,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.timers = deps.timers ?? realTimers;
+    this.inBandWaitMs = deps.inBandWaitMs ?? 8_000;
+    inner.icyMetadataStream.listen((metadata) => {
+      if (metadata?.info?.title?.trim()) this.inBandSeen = true;
+      this.update();
+    });
+    inner.playerStateStream.listen((state) => {
+      if (state.playing && this.playingSince === null) this.playingSince = this.now();
+      if (!state.playing) this.playingSince = null;
+      this.update();
+    });
+    deps.visibility?.addEventListener('visibilitychange', () => this.update());
+  }
+
+  async setUrl(url: string, headers: HeaderList, options?: OpenOptions): Promise<void> {
+    this.poller?.stop();
+    this.poller = null;
+    this.inBandSeen = false;
+    this.own.add(null);
+    await this.inner.setUrl(url, headers, options);
+    this.poller = new StatusTitlePoller(statusEndpointsFor(url, this.deps.statusSetting), url, (title) => this.own.add({ info: { title } }), this.deps);
+    this.update();
+  }
+
+  get loadedSource(): string | null {
+    return this.inner.loadedSource;
+  }
+  play(): Promise<void> {
+    return this.inner.play();
+  }
+  pause(): Promise<void> {
+    return this.inner.pause();
+  }
+  stop(): Promise<void> {
+    return this.inner.stop();
+  }
+  get playing(): boolean {
+    return this.inner.playing;
+  }
+  get phase() {
+    return this.inner.phase;
+  }
+  get playbackEventStream() {
+    return this.inner.playbackEventStream;
+  }
+  get playerStateStream() {
+    return this.inner.playerStateStream;
+  }
+
+  /** The stream's own titles and the status page's, in arrival order. */
+  readonly icyMetadataStream: Listenable<IcyMetadata | null> = {
+    listen: (listener): Subscription => {
+      const a = this.inner.icyMetadataStream.listen(listener);
+      // The own stream replays its latest value; only titles, never the initial null, go out.
+      let replay = true;
+      const b = this.own.listen((metadata) => {
+        if (replay && metadata === null) return;
+        listener(metadata);
+      });
+      replay = false;
+      return {
+        cancel: () => {
+          a.cancel();
+          b.cancel();
+        },
+      };
+    },
+  };
+
+  /** Whether the stream counts as carrying titles of its own. */
+  private get inBand(): boolean {
+    if (typeof this.inner.inBandTitles === 'boolean') return this.inner.inBandTitles;
+    if (this.inBandSeen) return true;
+    return this.playingSince !== null && this.now() - this.playingSince < this.inBandWaitMs;
+  }
+
+  private update(): void {
+    const poller = this.poller;
+    if (!poller) return;
+    const visible = this.deps.visibility === null || this.deps.visibility.visibilityState !== 'hidden';
+    const playing = this.inner.playing;
+    if (this.waitTimer !== null) this.timers.clearTimeout(this.waitTimer);
+    this.waitTimer = null;
+    if (playing && visible && !this.inBand) {
+      poller.start();
+      return;
+    }
+    poller.stop();
+    // Undecided yet (no in-band title, waiting): look again when the wait is over.
+    if (playing && visible && typeof this.inner.inBandTitles !== 'boolean' && !this.inBandSeen && this.playingSince !== null) {
+      const left = this.inBandWaitMs - (this.now() - this.playingSince);
+      this.waitTimer = this.timers.setTimeout(() => {
+        this.waitTimer = null;
+        this.update();
+      }, Math.max(0, left));
+    }
+  }
+}
+
+/** Wraps `player` so that status-page titles join its metadata stream (see StatusTitlesPlayer). */
+export function withStatusTitles(player: StreamingAudioPlayer, deps: StatusTitlesDeps, now?: () => number): StatusTitlesPlayer {
+  return new StatusTitlesPlayer(player, deps, now);
+}
+
+/** The browser's wiring: the page's fetch and visibility, and the build setting. */
+export function browserStatusTitlesDeps(): StatusTitlesDeps {
+  return {
+    fetch: (input, init) => fetch(input, init),
+    statusSetting: kStationStatusUrl,
+    visibility: typeof document === 'undefined' ? null : document,
+  };
+}
