@@ -3,7 +3,7 @@ import type { IcyMetadata } from '../core/ports';
 import { PlayerPhase, ProcessingPhase, SessionAction, SessionControls, type PlaybackStatus } from '../core/playback_types';
 import { kStationStreamUrl, kStreamHeaders, kUserAgent } from '../core/station_settings';
 import { makeFakePlaybackPlatform } from '../testing/fake_playback_platform';
-import { kPlayStartLimitMs, PlayTimeoutError, RadioAudioHandler } from './radio_audio_handler';
+import { PlayTimeoutError, RadioAudioHandler } from './radio_audio_handler';
 
 const { play, pause, stop } = SessionControls;
 
@@ -212,11 +212,11 @@ describe('what the next play does', () => {
 describe('the 15 s limit for the player to report playing', () => {
   it('succeeds as soon as a playing pair arrives within the limit', async () => {
     const { handler, player } = await readyHandler();
-    player.playOutcome = { result: 'start', delayMs: kPlayStartLimitMs - 1 };
+    player.playOutcome = { result: 'start', delayMs: 14_999 };
     let settled = false;
     const attempt = handler.play().then(() => (settled = true));
 
-    await vi.advanceTimersByTimeAsync(kPlayStartLimitMs - 2);
+    await vi.advanceTimersByTimeAsync(14_998);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await attempt;
@@ -231,7 +231,7 @@ describe('the 15 s limit for the player to report playing', () => {
     let settled = false;
     const attempt = handler.play().then(() => (settled = true));
 
-    await vi.advanceTimersByTimeAsync(kPlayStartLimitMs - 1);
+    await vi.advanceTimersByTimeAsync(14_999);
     expect(settled).toBe(false);
     player.setPlayingSilently(true);
     await vi.advanceTimersByTimeAsync(1);
@@ -251,7 +251,7 @@ describe('the 15 s limit for the player to report playing', () => {
     const attempt = handler.play().finally(() => (settled = true));
     const failure = expect(attempt).rejects.toBeInstanceOf(PlayTimeoutError);
 
-    await vi.advanceTimersByTimeAsync(kPlayStartLimitMs - 1);
+    await vi.advanceTimersByTimeAsync(14_999);
     expect(settled).toBe(false);
     expect(handler.playbackStatus.value).toMatchObject({ playing: true, processingPhase: ProcessingPhase.loading });
     await vi.advanceTimersByTimeAsync(1);
@@ -269,7 +269,7 @@ describe('the 15 s limit for the player to report playing', () => {
     player.queuePauses({ result: 'fail', error: failure });
 
     const outcome = expect(handler.play()).rejects.toBe(failure);
-    await vi.advanceTimersByTimeAsync(kPlayStartLimitMs);
+    await vi.advanceTimersByTimeAsync(15_000);
     await outcome;
 
     expect(handler.playbackStatus.value.playing).toBe(false);

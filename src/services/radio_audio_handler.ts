@@ -13,73 +13,100 @@ import type {
 } from '../core/ports';
 import {
   makePlaybackStatus,
-  PlayerPhase,
   ProcessingPhase,
   SessionAction,
   SessionControls,
   type PlaybackStatus,
 } from '../core/playback_types';
 import { kStationStreamUrl, kStreamHeaders, kUserAgent } from '../core/station_settings';
+import { abortError, isAbortError, StreamOpenError } from '../core/stream_errors';
+import { withTimeout } from '../core/with_timeout';
 import { BaseAudioHandler } from './audio_handler_base';
-import { StreamResolver } from './stream_resolver';
+import { StreamResolver, type Resolution } from './stream_resolver';
+
+/** Limits and address of the handler; every one has its default. */
+export interface RadioAudioHandlerOptions {
+  /** The stream to open; the station's by default. */
+  readonly streamUrl?: string;
+  /** One budget from the tap for the opens, the probe and the wait for audio: 15 s by default. */
+  readonly playStartLimitMs?: number;
+  /** The probe's own limit for a response head, within that budget: 12 s by default. */
+  readonly resolveHeadLimitMs?: number;
+}
 
 /** The platform parts the handler itself uses. */
 export type HandlerPlatform = {
   createPlayer: StreamingAudioPlayerFactory;
   audioSession: AudioSessionConfigurator;
   createHttpClient: HttpClientFactory;
+  handlerOptions?: RadioAudioHandlerOptions;
 };
-
-/** How long a play attempt waits for the player to report playing. */
-export const kPlayStartLimitMs = 15_000;
 
 export const kLiveItemId = 'talvero_live';
 export const kLiveItemTitle = 'البث المباشر';
 export const kLiveItemAlbum = 'إذاعة تالفيرو';
 export const kLiveItemArtist = 'Talvero Radio';
 
-/** The stream headers plus "Referer", for opening the resolver's address. */
-const kFallbackHeaders: HeaderList = Object.freeze([...kStreamHeaders, Object.freeze(['Referer', kStationStreamUrl] as const)]);
-
-const kPhaseOfPlayer: Readonly<Record<PlayerPhase, ProcessingPhase>> = {
-  [PlayerPhase.idle]: ProcessingPhase.idle,
-  [PlayerPhase.loading]: ProcessingPhase.loading,
-  [PlayerPhase.buffering]: ProcessingPhase.buffering,
-  [PlayerPhase.ready]: ProcessingPhase.ready,
-  [PlayerPhase.completed]: ProcessingPhase.completed,
-};
-
 const kSystemActions: ReadonlySet<SessionAction> = new Set([SessionAction.stop]);
 const kCompactIndices: readonly number[] = Object.freeze([0]);
 
 /** A play attempt whose player did not report playing in time. */
 export class PlayTimeoutError extends Error {
-  constructor(readonly limitMs: number = kPlayStartLimitMs) {
+  constructor(readonly limitMs: number) {
     super(`The live stream did not start playing within ${limitMs / 1000} s.`);
     this.name = 'PlayTimeoutError';
   }
 }
+
+/** One play attempt: cancelled through its controller by a pause, a stop or its time limit. */
+interface Attempt {
+  readonly controller: AbortController;
+  readonly done: Promise<void>;
+}
+
+type ReadyState = { readonly state: 'pending' } | { readonly state: 'ready' } | { readonly state: 'failed'; readonly error: unknown };
 
 export class RadioAudioHandler extends BaseAudioHandler {
   private readonly _player: StreamingAudioPlayer;
   private readonly _nowPlayingController = new BroadcastSource<string | null>();
   /**
    * Completes when `_initialize` has finished, fails with its error otherwise. Internal: awaited
-   * by RadioPlayer.init and by every play.
+   * by RadioPlayer.init, and by a play that comes before it has settled.
    */
   readonly _ready: Promise<void>;
+  private _readyState: ReadyState = { state: 'pending' };
   private _currentTitle: string | null = null;
   private _needsReconnect = false;
   private _isConnecting = false;
+  /** The play attempt under way, if any: a second play joins it. */
+  private _attempt: Attempt | null = null;
   private readonly _audioSession: AudioSessionConfigurator;
   private readonly _createHttpClient: HttpClientFactory;
+  private readonly _streamUrl: string;
+  private readonly _fallbackHeaders: HeaderList;
+  private readonly _playStartLimitMs: number;
+  private readonly _resolveHeadLimitMs: number;
 
   constructor(platform: HandlerPlatform) {
     super();
+    const options = platform.handlerOptions ?? {};
+    this._streamUrl = options.streamUrl ?? kStationStreamUrl;
+    // The stream headers plus "Referer", for opening the resolver's address.
+    this._fallbackHeaders = Object.freeze([...kStreamHeaders, Object.freeze(['Referer', this._streamUrl] as const)]);
+    this._playStartLimitMs = options.playStartLimitMs ?? 15_000;
+    this._resolveHeadLimitMs = options.resolveHeadLimitMs ?? 12_000;
     this._audioSession = platform.audioSession;
     this._createHttpClient = platform.createHttpClient;
     this._player = platform.createPlayer({ userAgent: kUserAgent });
-    this._ready = this._initialize();
+    this._ready = this._initialize().then(
+      () => {
+        this._readyState = { state: 'ready' };
+      },
+      (error: unknown) => {
+        this._readyState = { state: 'failed', error };
+        throw error;
+      },
+    );
     // Nobody may be waiting yet: keep a failed start from being reported as unhandled. Awaiting
     // `_ready` still fails with the same error.
     this._ready.catch(() => {});
@@ -119,7 +146,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
     const playerPlaying = this._player.playing;
     const playing = playerPlaying || this._isConnecting;
     return makePlaybackStatus({
-      processingPhase: this._isConnecting && !playerPlaying ? ProcessingPhase.loading : kPhaseOfPlayer[this._player.phase],
+      processingPhase: this._isConnecting && !playerPlaying ? ProcessingPhase.loading : this._player.phase,
       playing,
       controls: playing ? [SessionControls.pause, SessionControls.stop] : [SessionControls.play, SessionControls.stop],
       compactControlIndices: kCompactIndices,
@@ -132,23 +159,72 @@ export class RadioAudioHandler extends BaseAudioHandler {
     this.playbackStatus.add(this._buildPlaybackState());
   }
 
-  override async play(): Promise<void> {
+  /**
+   * Starts an attempt, or joins the one under way (the screen and the media session may both
+   * ask). Nothing is awaited before the stream's open starts, so the request leaves in the same
+   * task as the tap. A pause or stop during the attempt cancels it: it then rejects with an
+   * AbortError, which is no failure; a failure rejects with its own error after the status has
+   * turned not playing.
+   */
+  override play(): Promise<void> {
+    if (this._attempt !== null) return this._attempt.done;
+    const controller = new AbortController();
     this._isConnecting = true;
     this._publishPlaybackState();
-    try {
-      await this._ready;
+    const done = this._runAttempt(controller).finally(() => {
+      // A pause or stop has already let go of a cancelled attempt, and a newer one may be running.
+      if (this._attempt?.controller === controller) {
+        this._attempt = null;
+        this._isConnecting = false;
+      }
+      // Success and failure alike end with a status of their own; a failure then travels on.
+      this._publishPlaybackState();
+    });
+    this._attempt = { controller, done };
+    return done;
+  }
+
+  private async _runAttempt(controller: AbortController): Promise<void> {
+    const { signal } = controller;
+    const limitMs = this._playStartLimitMs;
+    const deadline = Date.now() + limitMs;
+    const remaining = () => Math.max(0, deadline - Date.now());
+    let started = false;
+    const attempt = async () => {
+      const ready = this._readyState;
+      if (ready.state === 'failed') throw ready.error;
+      if (ready.state === 'pending') await withTimeout(this._ready, Infinity, { signal });
       if (this._player.loadedSource === null || this._needsReconnect) {
-        await this._connectLiveStream();
+        await this._connectLiveStream(signal, remaining);
         this._needsReconnect = false;
       }
-      if (!this._player.playing) {
-        this._startPlayer();
-        await this._waitUntilPlaying();
+      if (this._player.playing) return;
+      // A pause that landed while the open completed must not be followed by audio.
+      signal.throwIfAborted();
+      started = true;
+      this._startPlayer();
+      // The state stream replays its latest pair, so a player that is already playing counts.
+      const playingPair = firstWhere(this._player.playerStateStream, (state) => state.playing);
+      try {
+        await withTimeout(playingPair.promise, Infinity, { signal });
+      } finally {
+        playingPair.cancel();
       }
-    } finally {
-      // Success and failure alike end with a status of their own; a failure then travels on.
-      this._isConnecting = false;
-      this._publishPlaybackState();
+    };
+    try {
+      await withTimeout(attempt(), limitMs, {
+        signal,
+        onTimeout: () => {
+          throw new PlayTimeoutError(limitMs);
+        },
+      });
+    } catch (error) {
+      // Ends whatever the attempt still waits for: the open, the probe, the wait for audio.
+      controller.abort(error);
+      if (!(error instanceof PlayTimeoutError)) throw error;
+      if (this._player.playing) return;
+      if (started) await this._player.pause();
+      throw error;
     }
   }
 
@@ -161,50 +237,84 @@ export class RadioAudioHandler extends BaseAudioHandler {
     }
   }
 
-  private async _waitUntilPlaying(): Promise<void> {
-    // The state stream replays its latest pair, so a player that is already playing counts.
-    const playingPair = firstWhere(this._player.playerStateStream, (state) => state.playing);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<'limit'>((resolve) => {
-      timer = setTimeout(() => resolve('limit'), kPlayStartLimitMs);
-    });
-    try {
-      const outcome = await Promise.race([playingPair.promise.then(() => 'playing' as const), limit]);
-      if (outcome === 'playing' || this._player.playing) return;
-    } finally {
-      clearTimeout(timer);
-      playingPair.cancel();
+  /**
+   * Opens the stream; when that fails, opens the resolver's address with a Referer, unless the
+   * probe found the same URL failing the same way. Every wait is bounded by the attempt's budget.
+   */
+  private async _connectLiveStream(signal: AbortSignal, remaining: () => number): Promise<void> {
+    // A player that ignores the signal must not hold the attempt either.
+    const bounded = <T>(pending: Promise<T>) => withTimeout(pending, Infinity, { signal });
+    if (this._player.loadedSource !== null) {
+      await bounded(this._player.stop());
+      signal.throwIfAborted();
     }
-    await this._player.pause();
-    throw new PlayTimeoutError();
+    let firstFailure: unknown;
+    try {
+      await bounded(this._player.setUrl(this._streamUrl, kStreamHeaders, { signal, headTimeoutMs: remaining() }));
+      return;
+    } catch (error) {
+      if (signal.aborted || isAbortError(error)) throw error;
+      // Not reported yet: the resolver's address may work.
+      firstFailure = error;
+    }
+    const resolution = await StreamResolver.probe(this._createHttpClient, this._streamUrl, {
+      signal,
+      headLimitMs: Math.min(this._resolveHeadLimitMs, remaining()),
+    });
+    signal.throwIfAborted();
+    if (failsTheSameWay(firstFailure, this._streamUrl, resolution)) throw firstFailure;
+    await bounded(this._player.setUrl(resolution.url, this._fallbackHeaders, { signal, headTimeoutMs: remaining() }));
   }
 
-  private async _connectLiveStream(): Promise<void> {
-    if (this._player.loadedSource !== null) await this._player.stop();
-    try {
-      await this._player.setUrl(kStationStreamUrl, kStreamHeaders);
-      return;
-    } catch {
-      // Never reported: the resolver's address is tried next.
-    }
-    const url = await StreamResolver.resolve(this._createHttpClient);
-    await this._player.setUrl(url, kFallbackHeaders);
+  /** Ends the attempt under way, if any: it settles with an AbortError and starts nothing more. */
+  private _cancelAttempt(): void {
+    const attempt = this._attempt;
+    if (attempt === null) return;
+    this._attempt = null;
+    this._isConnecting = false;
+    attempt.controller.abort(abortError('The play attempt was cancelled'));
   }
 
   override async pause(): Promise<void> {
+    this._cancelAttempt();
     this._isConnecting = false;
     this._needsReconnect = true;
-    // Publishes nothing itself: the player's events publish the next status.
+    // Publishes nothing itself: the player's events (and a cancelled attempt's end) publish.
     await this._player.pause();
   }
 
   override async stop(): Promise<void> {
+    this._cancelAttempt();
     this._needsReconnect = false;
     await this._player.stop();
     // Republishes the latest status with phase idle; the media session then ends.
     await super.stop();
-    // A play that started the player again while it was stopping published its own status, which
-    // the idle copy has just replaced: publish what the player really does.
-    if (this._player.playing) this._publishPlaybackState();
+    // A play that started while the player was stopping published its own status, which the
+    // idle copy has just replaced: publish what the player and that attempt really do.
+    if (this._player.playing || this._isConnecting) this._publishPlaybackState();
+  }
+}
+
+/**
+ * Whether opening the resolver's address again would only repeat the failure: the probe came
+ * back with the URL that just failed, for the same reason (a 2xx answer is the same body the
+ * player could not play; a redirect to itself is a loop).
+ */
+function failsTheSameWay(failure: unknown, failedUrl: string, resolution: Resolution): boolean {
+  if (new URL(resolution.url).href !== new URL(failedUrl).href) return false;
+  if (!(failure instanceof StreamOpenError)) return false;
+  switch (resolution.outcome) {
+    case 'redirect':
+      return true;
+    case 'ok':
+      return failure.failure === 'unplayable';
+    case 'network':
+      // Behind fetch a redirect loop is a network error too.
+      return failure.failure === 'network' || failure.failure === 'redirect';
+    case 'http':
+    case 'timeout':
+      return failure.failure === resolution.outcome;
+    case 'cancelled':
+      return false;
   }
 }

@@ -109,15 +109,22 @@ it('settles every interleaving of play, pause and stop with the status agreeing 
 
     await vi.advanceTimersByTimeAsync(150_000);
 
+    const last = handler.playbackStatus.value;
     const context = `seed ${seed}: ${calls.map((call) => call.label).join(', ')}`;
     expect(calls.filter((call) => !call.settled).map((call) => call.label), context).toEqual([]);
     for (const call of calls) {
       if (call.error === undefined) continue;
       expect(call.label, context).toMatch(/play|click/);
-      expect(call.error === kOpenError || call.error instanceof PlayTimeoutError, `${context}: ${String(call.error)}`).toBe(true);
+      // A pause or stop cancels a pending play: it rejects with an AbortError, which is no failure.
+      const cancelled = (call.error as Error).name === 'AbortError';
+      expect(call.error === kOpenError || call.error instanceof PlayTimeoutError || cancelled, `${context}: ${String(call.error)}`).toBe(true);
+    }
+    // The last word was pause or stop: nothing may play afterwards, whatever was still pending.
+    if (/^(screen pause|session (pause|stop|notificationDismissed))$/.test(calls.at(-1)?.label ?? '')) {
+      expect(player.playing, context).toBe(false);
+      expect(last.playing, context).toBe(false);
     }
     expect(handler['_isConnecting'], context).toBe(false);
-    const last = handler.playbackStatus.value;
     const expected = expectedFromPlayer(player);
     // A stop that completes after a later pause leaves its idle copy last; idle is right for a
     // player that does not play, whatever phase the paused player reports.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kStationStreamUrl, kUserAgent } from '../core/station_settings';
 import { FakeHttpClientFactory, type FakeHttpAnswer } from '../testing/fake_http';
-import { kResolveHeadLimitMs, StreamResolver } from './stream_resolver';
+import { StreamResolver } from './stream_resolver';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -33,7 +33,7 @@ describe('StreamResolver.resolve', () => {
           ],
           followRedirects: false,
         },
-        headTimeoutMs: kResolveHeadLimitMs,
+        headTimeoutMs: 12_000,
       },
     ]);
   });
@@ -86,7 +86,7 @@ describe('StreamResolver.resolve', () => {
     let result: string | undefined;
     const pending = StreamResolver.resolve(http.create).then((value) => (result = value));
 
-    await vi.advanceTimersByTimeAsync(kResolveHeadLimitMs - 1);
+    await vi.advanceTimersByTimeAsync(11_999);
     expect(result).toBeUndefined();
     expect(http.clients[0]!.closed).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -98,10 +98,10 @@ describe('StreamResolver.resolve', () => {
 
   it('uses a head that arrives just within the limit', async () => {
     const http = new FakeHttpClientFactory();
-    http.queue({ kind: 'head', status: 307, delayMs: kResolveHeadLimitMs - 1, headers: { Location: '/late' } });
+    http.queue({ kind: 'head', status: 307, delayMs: 11_999, headers: { Location: '/late' } });
     const pending = StreamResolver.resolve(http.create);
 
-    await vi.advanceTimersByTimeAsync(kResolveHeadLimitMs - 1);
+    await vi.advanceTimersByTimeAsync(11_999);
 
     await expect(pending).resolves.toBe('https://radio.test/late');
     expect(vi.getTimerCount()).toBe(0);
@@ -131,5 +131,54 @@ describe('StreamResolver.resolve', () => {
         },
       })),
     ).resolves.toBe('https://edge.radio.test/x');
+  });
+
+  it('takes a shorter head limit as an option', async () => {
+    const http = new FakeHttpClientFactory();
+    http.queue({ kind: 'hang' });
+    let result: string | undefined;
+    void StreamResolver.resolve(http.create, 'https://radio.test/live', { headLimitMs: 300 }).then((value) => (result = value));
+
+    await vi.advanceTimersByTimeAsync(299);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+
+    expect(result).toBe('https://radio.test/live');
+    expect(http.clients[0]!.requests[0]!.headTimeoutMs).toBe(300);
+  });
+
+  it('ends at once when its signal aborts, closing the connection', async () => {
+    const http = new FakeHttpClientFactory();
+    http.queue({ kind: 'hang' });
+    const controller = new AbortController();
+    const pending = StreamResolver.probe(http.create, 'https://radio.test/live', { signal: controller.signal });
+    await vi.advanceTimersByTimeAsync(1_000);
+
+    controller.abort();
+
+    await expect(pending).resolves.toEqual({ url: 'https://radio.test/live', outcome: 'cancelled' });
+    expect(http.clients[0]!.closeCount).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('StreamResolver.probe says why the address is what it is', () => {
+  it.each<{ answer: FakeHttpAnswer; outcome: string; waitMs?: number }>([
+    { answer: { kind: 'head', status: 302, headers: { Location: '/relay' } }, outcome: 'redirect' },
+    { answer: { kind: 'head', status: 200, endlessBody: true }, outcome: 'ok' },
+    { answer: { kind: 'head', status: 404 }, outcome: 'http' },
+    { answer: { kind: 'head', status: 500 }, outcome: 'http' },
+    { answer: { kind: 'head', status: 302 }, outcome: 'http' },
+    { answer: { kind: 'head', status: 301, headers: { Location: 'http://[bad' } }, outcome: 'http' },
+    { answer: { kind: 'refuse' }, outcome: 'network' },
+    { answer: { kind: 'refuse', error: new TypeError('Failed to fetch') }, outcome: 'network' },
+    { answer: { kind: 'hang' }, outcome: 'timeout', waitMs: 12_000 },
+  ])('$outcome for $answer.kind $answer.status', async ({ answer, outcome, waitMs }) => {
+    const http = new FakeHttpClientFactory();
+    http.queue(answer);
+    const pending = StreamResolver.probe(http.create, 'https://radio.test/live');
+    await vi.advanceTimersByTimeAsync(waitMs ?? 0);
+
+    expect((await pending).outcome).toBe(outcome);
   });
 });

@@ -4,6 +4,7 @@ import { LatestValueStream, type Listenable, type Subscription } from '../core/l
 import type {
   HeaderList,
   IcyMetadata,
+  OpenOptions,
   PlaybackEvent,
   PlayerState,
   StreamingAudioPlayer,
@@ -11,6 +12,7 @@ import type {
   StreamingAudioPlayerOptions,
 } from '../core/ports';
 import { PlayerPhase } from '../core/playback_types';
+import { abortError } from '../core/stream_errors';
 
 /** What one setUrl call does. Without a queued outcome an open loads at once. */
 export type OpenOutcome =
@@ -52,6 +54,13 @@ export class FakeStreamingAudioPlayer implements StreamingAudioPlayer {
   /** Options of every creation through `factory`. */
   readonly createdWith: StreamingAudioPlayerOptions[] = [];
   readonly setUrlCalls: SetUrlCall[] = [];
+  /** The options of each setUrl call, in the same order. */
+  readonly setUrlOptions: OpenOptions[] = [];
+  /**
+   * Whether an open ends with an AbortError when its signal aborts (as the real player's does);
+   * false plays a player that ignores the signal.
+   */
+  honoursSignal = true;
   /** Every operation in call order: 'setUrl', 'play', 'pause', 'stop'. */
   readonly calls: Array<'setUrl' | 'play' | 'pause' | 'stop'> = [];
   readonly hungOpens: HungOpen[] = [];
@@ -119,23 +128,34 @@ export class FakeStreamingAudioPlayer implements StreamingAudioPlayer {
     this._stopQueue.push(...outcomes);
   }
 
-  setUrl(url: string, headers: HeaderList): Promise<void> {
+  setUrl(url: string, headers: HeaderList, options: OpenOptions = {}): Promise<void> {
     this.calls.push('setUrl');
     this.setUrlCalls.push({ url, headers: headers.map(([name, value]) => [name, value] as const) });
+    this.setUrlOptions.push(options);
     const outcome = this._openQueue.shift() ?? { result: 'load' };
     this._setState(this._playing, PlayerPhase.loading);
     return new Promise<void>((resolve, reject) => {
+      let settled = false;
       const load = () => {
+        if (settled) return;
+        settled = true;
         this._loadedSource = url;
         this._setState(this._playing, PlayerPhase.ready);
         resolve();
       };
       const fail = (error: Error = new Error(`Cannot open ${url}`)) => {
+        if (settled) return;
+        settled = true;
         // The new source replaced the old one and failed: nothing is loaded.
         this._loadedSource = null;
         this._setState(false, PlayerPhase.idle);
         reject(error);
       };
+      const { signal } = options;
+      if (this.honoursSignal && signal) {
+        if (signal.aborted) fail(abortError());
+        else signal.addEventListener('abort', () => fail(abortError()), { once: true });
+      }
       if (outcome.result === 'hang') {
         this.hungOpens.push({ url, load, fail });
       } else {
