@@ -5,7 +5,14 @@
 //   M audio bytes | L | L*16 bytes "StreamTitle='...';" + NUL padding | M audio bytes | L | ...
 // L is one byte (0..255); L = 0 means "no block, title unchanged".
 
-export type IcyCharset = 'utf8' | 'latin1';
+import { decodeWindows1256 } from '../src/core/title_text';
+
+/**
+ * How a connection's titles are written: UTF-8; ISO-8859-1; 'refs' as Icecast writes UTF-8 titles
+ * on a mount without a charset (what ISO-8859-1 cannot hold as "&#NNNN;", a plain & unescaped);
+ * 'cp1256' as Windows-1256 bytes.
+ */
+export type IcyCharset = 'utf8' | 'latin1' | 'refs' | 'cp1256';
 
 /** Titles on air, in order, for UTF-8 connections. */
 export const kUtf8Titles: readonly string[] = Object.freeze([
@@ -25,12 +32,61 @@ export const kLatin1Titles: readonly string[] = Object.freeze([
   '  Crème brûlée à la carte  ',
 ]);
 
+/** Titles for `?charset=cp1256` connections: Arabic that Windows-1256 holds. */
+export const kArabicTitles: readonly string[] = Object.freeze([
+  'أخبار الصباح',
+  'فيروز - نسّم علينا الهوا',
+  'مساء الخير يا مستمعين',
+  'أم كلثوم - ألف ليلة وليلة',
+]);
+
 const NUL = 0;
+
+/** Character to Windows-1256 byte, for the characters above ASCII. */
+const CP1256: ReadonlyMap<string, number> = (() => {
+  const map = new Map<string, number>();
+  const high = decodeWindows1256(Uint8Array.from({ length: 128 }, (_, i) => 0x80 + i));
+  Array.from(high).forEach((ch, i) => map.set(ch, 0x80 + i));
+  return map;
+})();
+
+function cp1256(text: string): Uint8Array {
+  return Uint8Array.from(Array.from(text), (ch) => (ch.charCodeAt(0) < 0x80 ? ch.charCodeAt(0) : CP1256.get(ch) ?? 0x3f));
+}
+
+/** What ISO-8859-1 cannot hold as decimal references, the rest as is. */
+export function characterReferences(text: string): string {
+  return Array.from(text, (ch) => (ch.codePointAt(0)! > 0xff ? `&#${ch.codePointAt(0)};` : ch)).join('');
+}
+
+/** Bytes read as ISO-8859-1: one character per byte. */
+function asLatin1(bytes: Uint8Array): string {
+  return String.fromCharCode(...bytes);
+}
+
+/**
+ * A title as an Icecast status page shows it for a mount without a charset: 'refs' for UTF-8
+ * titles sent with charset=UTF-8, 'reencoded' for UTF-8 sent without a charset and 'cp1256' for
+ * Windows-1256 bytes (both read as ISO-8859-1 and written out again as UTF-8), 'utf8' as is.
+ */
+export function statusTitleText(title: string, mode: 'utf8' | 'refs' | 'reencoded' | 'cp1256'): string {
+  switch (mode) {
+    case 'refs':
+      return characterReferences(title);
+    case 'reencoded':
+      return asLatin1(new TextEncoder().encode(title));
+    case 'cp1256':
+      return asLatin1(cp1256(title));
+    default:
+      return title;
+  }
+}
 
 /** Encodes one title as an ICY block: L, then `StreamTitle='...';` padded with NUL to L*16. */
 export function encodeTitleBlock(title: string, charset: IcyCharset): Uint8Array {
   const text = `StreamTitle='${title}';`;
-  let body: Uint8Array = charset === 'utf8' ? new TextEncoder().encode(text) : latin1(text);
+  let body: Uint8Array =
+    charset === 'utf8' ? new TextEncoder().encode(text) : charset === 'cp1256' ? cp1256(text) : latin1(charset === 'refs' ? characterReferences(text) : text);
   // A block holds at most 255*16 bytes; a longer title is cut, keeping the closing "';".
   const max = 255 * 16;
   if (body.length > max) {

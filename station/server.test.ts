@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { request, type IncomingMessage } from 'node:http';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStation, type RunningStation } from './server';
 import { kLatin1Titles, kUtf8Titles } from './icy_framing';
@@ -106,7 +107,7 @@ describe('GET /live with Icy-MetaData: 1', () => {
   });
 
   it('puts the current title in the first block and a 0 byte while it is unchanged', async () => {
-    const { body } = await read(await open(`${station.origin}/live`, { 'Icy-MetaData': '1' }), { bytes: 45_000 });
+    const { body } = await read(await open(`${station.origin}/live?align=frame`, { 'Icy-MetaData': '1' }), { bytes: 45_000 });
     const { audio, slots } = splitIcy(body, 16_000);
     expect(slots.map((s) => s.offset)).toEqual([16_000, 16_000 + 1 + slots[0]!.length + 16_000]);
     const first = slots[0]!;
@@ -151,10 +152,18 @@ describe('GET /live with Icy-MetaData: 1', () => {
 
 describe('GET /live without Icy-MetaData', () => {
   it('sends plain MP3 frames and no interval header', async () => {
-    const opened = await open(`${station.origin}/live`);
+    const opened = await open(`${station.origin}/live?align=frame`);
     expect(opened.res.headers['icy-metaint']).toBeUndefined();
     const { body } = await read(opened, { bytes: 40_000 });
     expect(chainedFrames(body).frames).toBe(Math.floor(40_000 / 417.96));
+  });
+
+  it('starts its burst 100 bytes into a frame by default, as Icecast does, then whole frames', async () => {
+    const { body } = await read(await open(`${station.origin}/live`), { bytes: 40_000 });
+    expect(chainedFrames(body).frames).toBe(0);
+    // A 128 kbps 44.1 kHz frame is 417 or 418 bytes: the first one comes without its first 100.
+    const first = [317, 318].find((at) => chainedFrames(body.subarray(at)).frames > 90);
+    expect(first).toBeDefined();
   });
 
   it('answers HEAD with the headers only', async () => {
@@ -214,6 +223,104 @@ describe('CORS', () => {
     opened.abort();
     expect([404, 405]).toContain(opened.res.statusCode);
     expect(Object.keys(opened.res.headers).filter((n) => n.startsWith('access-control-'))).toEqual([]);
+  });
+});
+
+/** Sends a raw request and collects everything the server writes until it closes or `ms` pass. */
+function rawExchange(origin: string, text: string, ms: number): Promise<{ bytes: Buffer; closed: boolean }> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => socket.write(text));
+    const parts: Buffer[] = [];
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve({ bytes: Buffer.concat(parts), closed: false });
+    }, ms);
+    socket.on('data', (chunk) => parts.push(chunk));
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve({ bytes: Buffer.concat(parts), closed: true });
+    });
+    socket.on('error', reject);
+  });
+}
+
+describe('answers like other servers', () => {
+  it.each([
+    ['?http=1.0, as Icecast 2.4', '/live?http=1.0', 'HTTP/1.0 200 OK'],
+    ['?icy=1, as a SHOUTcast v1 server', '/live?icy=1', 'ICY 200 OK'],
+  ])('writes its own status line for %s, then the stream without chunking', async (_name, path, line) => {
+    const { bytes } = await rawExchange(station.origin, `GET ${path} HTTP/1.1\r\nHost: x\r\nIcy-MetaData: 1\r\n\r\n`, 400);
+    const headEnd = bytes.indexOf('\r\n\r\n');
+    const head = bytes.subarray(0, headEnd).toString('latin1').split('\r\n');
+    expect(head[0]).toBe(line);
+    expect(head).toContain('icy-metaint: 16000');
+    expect(head.some((h) => /^transfer-encoding|^content-length/i.test(h))).toBe(false);
+    // The body is the ICY stream itself: the first metadata block sits right after 16000 bytes.
+    const body = bytes.subarray(headEnd + 4);
+    expect(body.length).toBeGreaterThan(16_100);
+    expect(body.subarray(16_001, 16_014).toString('latin1')).toBe("StreamTitle='");
+  });
+
+  it('closes an OPTIONS request unanswered for ?preflight=close and with the start option', async () => {
+    const silent = await startStation({ port: 0, preflight: 'close' });
+    try {
+      const preflight = 'OPTIONS /live HTTP/1.1\r\nHost: x\r\nOrigin: http://app.test\r\nAccess-Control-Request-Method: GET\r\nAccess-Control-Request-Headers: icy-metadata\r\n\r\n';
+      for (const [origin, path] of [[station.origin, '/live?preflight=close'], [silent.origin, '/live']] as const) {
+        const reply = await rawExchange(origin, preflight.replace('/live', path), 2000);
+        expect(reply).toEqual({ bytes: Buffer.alloc(0), closed: true });
+      }
+      // The stream itself is still served, with CORS.
+      const opened = await open(`${silent.origin}/live`);
+      opened.abort();
+      expect(opened.res.headers['access-control-allow-origin']).toBe('*');
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it.each([
+    // A mount without a charset given the UTF-8 title "فيروز - نسّم علينا الهوا".
+    ['refs', '/live?charset=refs', "StreamTitle='&#1601;&#1610;&#1585;&#1608;&#1586; - &#1606;&#1587;&#1617;&#1605; &#1593;&#1604;&#1610;&#1606;&#1575; &#1575;&#1604;&#1607;&#1608;&#1575;';"],
+    // "أخبار الصباح" in Windows-1256, one byte a letter.
+    ['cp1256', '/live?charset=cp1256', "StreamTitle='\u00c3\u00ce\u00c8\u00c7\u00d1 \u00c7\u00e1\u00d5\u00c8\u00c7\u00cd';"],
+  ])('writes ?charset=%s titles as such servers send them', async (_charset, path, latin1Block) => {
+    const { body } = await read(await open(`${station.origin}${path}`, { 'Icy-MetaData': '1' }), { bytes: 17_000 });
+    expect(blockText(splitIcy(body, 16_000).slots[0]!.block).toString('latin1')).toBe(latin1Block);
+  });
+});
+
+describe('status pages', () => {
+  const json = async (path: string) => {
+    const response = await fetch(`${station.origin}${path}`);
+    return { cors: response.headers.get('access-control-allow-origin'), body: (await response.json()) as Record<string, unknown> };
+  };
+
+  it('answers /status-json.xsl as Icecast does, with the configured hostname in listenurl', async () => {
+    const { cors, body } = await json('/status-json.xsl?mount=/ignored');
+    expect(cors).toBe('*');
+    expect(body).toMatchObject({
+      icestats: { server_id: 'Icecast 2.4.4', source: { listenurl: 'http://localhost:8000/live', server_type: 'audio/mpeg', title: kUtf8Titles[0] } },
+    });
+  });
+
+  it.each([
+    ['refs', '&#1601;&#1610;&#1585;&#1608;&#1586; - &#1606;&#1587;&#1617;&#1605; &#1593;&#1604;&#1610;&#1606;&#1575; &#1575;&#1604;&#1607;&#1608;&#1575;'],
+    ['reencoded', Buffer.from(kUtf8Titles[0]!, 'utf8').toString('latin1')],
+  ])('gives the title as a default-charset mount does with ?charset=%s', async (charset, title) => {
+    const { body } = await json(`/status-json.xsl?charset=${charset}`);
+    expect((body.icestats as { source: { title: string } }).source.title).toBe(title);
+  });
+
+  it('lists several mounts as an array for ?shape=array', async () => {
+    const { body } = await json('/status-json.xsl?shape=array');
+    const source = (body.icestats as { source: { listenurl: string }[] }).source;
+    expect(source.map((m) => m.listenurl)).toEqual(['http://localhost:8000/other', 'http://localhost:8000/live']);
+  });
+
+  it('answers SHOUTcast v2 stats with the song title', async () => {
+    const { body } = await json('/stats?sid=1&json=1');
+    expect(body.songtitle).toBe(kUtf8Titles[0]);
   });
 });
 

@@ -7,6 +7,15 @@
 //        ?drop=N                the connection is destroyed N seconds (fractions allowed) after the head
 //        ?silence=1             the head is sent, then no byte at all
 //        ?charset=latin1        titles in ISO-8859-1 (é, ü, ñ...) instead of UTF-8
+//        ?charset=refs          as a mount without a charset given UTF-8 titles: what ISO-8859-1
+//                               cannot hold becomes decimal references (&#1606;...), & stays as is
+//        ?charset=cp1256        Arabic titles as Windows-1256 bytes (older Arabic broadcast software)
+//        ?align=frame           the burst starts on an MP3 frame boundary; by default it starts
+//                               `midFrameBytes` into a frame, as Icecast's byte-counted burst does
+//        ?http=1.0              "HTTP/1.0 200 OK" written on the socket, as Icecast 2.4 answers
+//        ?icy=1                 "ICY 200 OK" written on the socket, as a SHOUTcast v1 server
+//                               answers (Chromium takes it for HTTP/0.9: fetch fails, <audio> plays)
+//        ?preflight=close       OPTIONS for this URL gets no answer (see below)
 //        ?metaint=N             another metadata interval for this connection
 //        ?titleMs=N             titles change every N ms, counted from this connection's start
 //        ?client=ID             counts this request under ID in the stats (tests share a station)
@@ -15,14 +24,26 @@
 //   GET  /redirect-loop         302, Location: /redirect-loop (for ever)
 //   GET  /status/NNN            answers with that status (400..599)
 //   GET  /hang                  accepts the request and never answers (until close)
+//   GET  /status-json.xsl       Icecast-shaped status: {"icestats":{"source":{"listenurl":...,"title":...}}}
+//                               listenurl uses `statusHostname`, not the address asked; `?mount=`
+//                               is ignored, as by Icecast; the title is the one on air now
+//        ?charset=refs          titles as a default-charset mount's status shows UTF-8 titles
+//                               sent with charset=UTF-8: decimal references
+//        ?charset=reencoded     UTF-8 bytes read as ISO-8859-1 and re-encoded (mojibake that reverses)
+//        ?charset=cp1256        Windows-1256 bytes read as ISO-8859-1 and re-encoded
+//        ?shape=array           "source" as an array with a second mount (/other), as with several
+//   GET  /stats?sid=1&json=1    SHOUTcast v2-shaped stats: {"songtitle":...}
 //   GET  /_stats[?client=ID]    JSON: open and total stream connections, last request headers
-//   OPTIONS *                   CORS preflight (405 without CORS headers when CORS is off)
+//   OPTIONS *                   CORS preflight with Access-Control-Max-Age: 600 (405 without CORS
+//                               headers when CORS is off); with the start option preflight 'close'
+//                               or ?preflight=close the socket is closed unanswered (empty reply),
+//                               as Icecast 2.4.4 does
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { splitMp3Frames, type Mp3Frames } from './mp3_frames';
-import { IcyInterleaver, kLatin1Titles, kUtf8Titles, type IcyCharset } from './icy_framing';
+import { IcyInterleaver, kArabicTitles, kLatin1Titles, kUtf8Titles, statusTitleText, type IcyCharset } from './icy_framing';
 
 export interface StationOptions {
   /** Interface to listen on; default 127.0.0.1. */
@@ -37,7 +58,22 @@ export interface StationOptions {
   titleIntervalMs?: number;
   /** Seconds of audio sent at once when a listener connects; default 3. */
   burstSeconds?: number;
+  /**
+   * Where the burst starts: 'midFrame' (default) drops the first `midFrameBytes` of its first
+   * frame, as Icecast's byte-counted burst starts inside a frame; 'frame' starts on a frame boundary.
+   */
+  burstAlign?: 'midFrame' | 'frame';
+  /** Bytes of the first frame left out with burstAlign 'midFrame'; default 100. */
+  midFrameBytes?: number;
+  /** Status line of the stream answers: 'http/1.1' (default), 'http/1.0' (Icecast), 'icy' (SHOUTcast v1). */
+  statusLine?: StatusLine;
+  /** 'answer' (default) or 'close': OPTIONS gets no answer, the socket is closed (Icecast 2.4.4). */
+  preflight?: 'answer' | 'close';
+  /** Host (and port) that /status-json.xsl puts into listenurl; default "localhost:8000". */
+  statusHostname?: string;
 }
+
+export type StatusLine = 'http/1.1' | 'http/1.0' | 'icy';
 
 export interface RequestRecord {
   readonly method: string;
@@ -72,6 +108,7 @@ export const kStationName = 'Talvero Radio';
 const DEFAULT_METAINT = 16_000;
 const DEFAULT_TITLE_INTERVAL_MS = 6_000;
 const DEFAULT_BURST_SECONDS = 3;
+const DEFAULT_MID_FRAME_BYTES = 100;
 const PUMP_INTERVAL_MS = 20;
 const RECENT_LIMIT = 50;
 
@@ -109,6 +146,11 @@ export async function startStation(opts: StationOptions = {}): Promise<RunningSt
   const defaultMetaint = opts.metaint ?? DEFAULT_METAINT;
   const titleIntervalMs = opts.titleIntervalMs ?? DEFAULT_TITLE_INTERVAL_MS;
   const burstSeconds = opts.burstSeconds ?? DEFAULT_BURST_SECONDS;
+  const burstAlign = opts.burstAlign ?? 'midFrame';
+  const midFrameBytes = opts.midFrameBytes ?? DEFAULT_MID_FRAME_BYTES;
+  const defaultStatusLine = opts.statusLine ?? 'http/1.1';
+  const preflightMode = opts.preflight ?? 'answer';
+  const statusHostname = opts.statusHostname ?? 'localhost:8000';
   const loop = loadLoop();
   const frameMs = (loop.samplesPerFrame / loop.sampleRate) * 1000;
   const epoch = performance.now();
@@ -155,19 +197,24 @@ export async function startStation(opts: StationOptions = {}): Promise<RunningSt
     res.end(res.req.method === 'HEAD' ? undefined : `${text}\n`);
   };
 
+  /** The title on air now on the station's own clock, from `titles`. */
+  const titleOnAir = (titles: readonly string[]) => titles[Math.floor((performance.now() - epoch) / titleIntervalMs) % titles.length]!;
+
   const stream = (req: IncomingMessage, res: ServerResponse, url: URL, cors: Record<string, string>, client: string | null) => {
     const q = url.searchParams;
     const wantsMetadata = headerValue(req, 'icy-metadata').trim() === '1';
     const metaint = positiveInt(q.get('metaint')) ?? defaultMetaint;
-    const charset: IcyCharset = q.get('charset')?.toLowerCase() === 'latin1' ? 'latin1' : 'utf8';
-    const titles = charset === 'latin1' ? kLatin1Titles : kUtf8Titles;
+    const charset = icyCharset(q.get('charset'));
+    const titles = charset === 'latin1' ? kLatin1Titles : charset === 'cp1256' ? kArabicTitles : kUtf8Titles;
     const ownTitleMs = positiveInt(q.get('titleMs'));
     const connectedAt = performance.now();
     const titleClock = ownTitleMs ? { start: connectedAt, every: ownTitleMs } : { start: epoch, every: titleIntervalMs };
     const currentTitle = () => titles[Math.floor((performance.now() - titleClock.start) / titleClock.every) % titles.length]!;
+    const statusLine: StatusLine = q.get('icy') === '1' ? 'icy' : q.get('http') === '1.0' ? 'http/1.0' : q.get('http') === '1.1' ? 'http/1.1' : defaultStatusLine;
+    const align = q.get('align') === 'frame' ? 'frame' : q.get('align') === 'mid' ? 'midFrame' : burstAlign;
 
-    for (const [name, value] of Object.entries({
-      ...cors,
+    const head: Record<string, string> = {
+      ...(statusLine === 'icy' ? {} : cors),
       'Content-Type': 'audio/mpeg',
       'Cache-Control': 'no-cache, no-store',
       Pragma: 'no-cache',
@@ -180,15 +227,46 @@ export async function startStation(opts: StationOptions = {}): Promise<RunningSt
       'icy-br': String(loop.bitrateKbps),
       'icy-pub': '0',
       ...(wantsMetadata ? { 'icy-metaint': String(metaint) } : {}),
-    })) res.setHeader(name, value);
-    // Like Icecast, the body is the raw byte stream up to the closing of the connection: neither a
-    // length nor chunked transfer coding (Node would choose chunked unless both are removed).
-    res.removeHeader('Content-Length');
-    res.removeHeader('Transfer-Encoding');
-    res.statusCode = 200;
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
+    };
+
+    // Where the answer goes: through Node's response (HTTP/1.1), or written on the socket as is.
+    let sink: { write(bytes: Uint8Array): void; readonly blocked: boolean; destroy(): void; onDrain(fn: () => void): void };
+    if (statusLine === 'http/1.1') {
+      for (const [name, value] of Object.entries(head)) res.setHeader(name, value);
+      // Like Icecast, the body is the raw byte stream up to the closing of the connection: neither
+      // a length nor chunked transfer coding (Node would choose chunked unless both are removed).
+      res.removeHeader('Content-Length');
+      res.removeHeader('Transfer-Encoding');
+      res.statusCode = 200;
+      if (req.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      res.flushHeaders();
+      sink = {
+        write: (bytes) => void res.write(bytes),
+        get blocked() {
+          return res.destroyed || res.writableEnded || res.writableNeedDrain;
+        },
+        destroy: () => res.destroy(),
+        onDrain: (fn) => void res.on('drain', fn),
+      };
+    } else {
+      const socket = req.socket;
+      const line = statusLine === 'icy' ? 'ICY 200 OK' : 'HTTP/1.0 200 OK';
+      socket.write(`${line}\r\n${Object.entries(head).map(([n, v]) => `${n}: ${v}\r\n`).join('')}\r\n`);
+      if (req.method === 'HEAD') {
+        socket.end();
+        return;
+      }
+      sink = {
+        write: (bytes) => void socket.write(bytes),
+        get blocked() {
+          return socket.destroyed || socket.writableEnded || socket.writableNeedDrain;
+        },
+        destroy: () => socket.destroy(),
+        onDrain: (fn) => void socket.on('drain', fn),
+      };
     }
 
     const timers: { pump?: NodeJS.Timeout; drop?: NodeJS.Timeout } = {};
@@ -197,10 +275,9 @@ export async function startStation(opts: StationOptions = {}): Promise<RunningSt
       clearTimeout(timers.drop);
     });
     res.on('error', () => {});
-    res.flushHeaders();
 
     const drop = Number(q.get('drop'));
-    if (q.has('drop') && Number.isFinite(drop) && drop >= 0) timers.drop = setTimeout(() => res.destroy(), drop * 1000);
+    if (q.has('drop') && Number.isFinite(drop) && drop >= 0) timers.drop = setTimeout(() => sink.destroy(), drop * 1000);
     if (q.get('silence') === '1') return;
 
     const interleaver = wantsMetadata ? new IcyInterleaver(metaint, currentTitle, charset) : null;
@@ -209,9 +286,10 @@ export async function startStation(opts: StationOptions = {}): Promise<RunningSt
     // Join the station's live position, starting the burst at the audio of the last seconds.
     let position = mod(Math.floor((connectedAt - epoch) / frameMs) - burstFrames, count);
     let sent = 0; // frames sent (or skipped) on this connection
+    let cutFirst = align === 'midFrame' ? midFrameBytes : 0;
 
     const pump = () => {
-      if (res.destroyed || res.writableEnded || res.writableNeedDrain) return;
+      if (sink.blocked) return;
       const due = burstFrames + Math.floor((performance.now() - connectedAt) / frameMs);
       // A listener that fell behind (slow reader) skips ahead, as with a live source; it never
       // gets more than one burst at once.
@@ -223,15 +301,37 @@ export async function startStation(opts: StationOptions = {}): Promise<RunningSt
       if (due <= sent) return;
       const frames: Uint8Array[] = [];
       for (; sent < due; sent++) {
-        frames.push(loop.frames[position]!);
+        const frame = loop.frames[position]!;
+        frames.push(cutFirst > 0 ? frame.subarray(Math.min(cutFirst, frame.length)) : frame);
+        cutFirst = 0;
         position = (position + 1) % count;
       }
       const audio = Buffer.concat(frames);
-      res.write(interleaver ? Buffer.concat(interleaver.frame(audio)) : audio);
+      sink.write(interleaver ? Buffer.concat(interleaver.frame(audio)) : audio);
     };
     pump();
     timers.pump = setInterval(pump, PUMP_INTERVAL_MS);
-    res.on('drain', pump);
+    sink.onDrain(pump);
+  };
+
+  const icecastStatus = (url: URL): string => {
+    const mode = url.searchParams.get('charset');
+    const titles = mode === 'cp1256' ? kArabicTitles : kUtf8Titles;
+    const title = statusTitleText(titleOnAir(titles), mode === 'refs' ? 'refs' : mode === 'reencoded' ? 'reencoded' : mode === 'cp1256' ? 'cp1256' : 'utf8');
+    const mount = (path: string, text: string) => ({
+      genre: 'Various',
+      listener_peak: 1,
+      listeners: 1,
+      listenurl: `http://${statusHostname}${path}`,
+      server_description: 'Local test station',
+      server_name: kStationName,
+      server_type: 'audio/mpeg',
+      title: text,
+      dummy: null,
+    });
+    const live = mount('/live', title);
+    const source = url.searchParams.get('shape') === 'array' ? [mount('/other', 'Another mount'), live] : live;
+    return JSON.stringify({ icestats: { admin: 'admin@localhost', host: statusHostname.replace(/:\d+$/, ''), location: 'local', server_id: 'Icecast 2.4.4', source } });
   };
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
@@ -249,6 +349,11 @@ export async function startStation(opts: StationOptions = {}): Promise<RunningSt
     }
 
     if (method === 'OPTIONS') {
+      if (preflightMode === 'close' || q.get('preflight') === 'close') {
+        // No answer at all: the client sees an empty reply.
+        req.socket.destroy();
+        return;
+      }
       if (!corsOn) {
         res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Length': '0' });
         res.end();
@@ -284,6 +389,12 @@ export async function startStation(opts: StationOptions = {}): Promise<RunningSt
     } else if (path === '/hang') {
       // Never answers: the request stays open until the client gives up or the station closes.
       track(res, client);
+    } else if (path === '/status-json.xsl') {
+      res.writeHead(200, { ...cors, 'Content-Type': 'application/json; charset=UTF-8', 'Cache-Control': 'no-cache, no-store' });
+      res.end(method === 'HEAD' ? undefined : icecastStatus(url));
+    } else if (path === '/stats' && q.get('json') === '1') {
+      res.writeHead(200, { ...cors, 'Content-Type': 'application/json;charset=utf-8', 'Cache-Control': 'no-cache' });
+      res.end(method === 'HEAD' ? undefined : JSON.stringify({ currentlisteners: 1, streamstatus: 1, songtitle: titleOnAir(kUtf8Titles) }));
     } else if (path === '/_stats') {
       const book = client === null ? all : byClient.get(client) ?? new StatsBook();
       res.writeHead(200, { ...cors, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
@@ -341,6 +452,19 @@ function flatHeaders(req: IncomingMessage): Record<string, string> {
     if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
   }
   return out;
+}
+
+function icyCharset(value: string | null): IcyCharset {
+  switch (value?.toLowerCase()) {
+    case 'latin1':
+      return 'latin1';
+    case 'refs':
+      return 'refs';
+    case 'cp1256':
+      return 'cp1256';
+    default:
+      return 'utf8';
+  }
 }
 
 function positiveInt(text: string | null): number | null {
