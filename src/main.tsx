@@ -1,18 +1,11 @@
 // Start-up and the root view. `main` brings the app up strictly in order and only then renders
 // `TalveroRadioApp`; src/entry.tsx calls it with the browser's platform.
-import {
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useState,
-  useSyncExternalStore,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+import { useContext, useEffect, useLayoutEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppTheme, lerpTheme, type AppThemeData } from './core/app_theme';
 import { cssColor } from './core/color';
 import type { OrientationLock, PermissionService, PreferenceStoreProvider } from './core/ports';
+import { kStationName } from './core/station_settings';
 import { createBrowserOrientationLock } from './platform/orientation';
 import { createBrowserPermissionService } from './platform/permissions';
 import { createLocalPreferenceStoreProvider } from './platform/preference_store';
@@ -24,22 +17,13 @@ import { MessageHost } from './widgets/message_host';
 import { ThemeOnShowContext } from './widgets/theme_context';
 import { themeCssVariables } from './widgets/theme_css';
 import { FrameSourceContext } from './widgets/use_animation_clock';
+import { useStore } from './widgets/use_store';
 
 // ---------------------------------------------------------------------------------------------
 // Root view
 
-export const kAppTitle = 'إذاعة تالفيرو';
+export const kAppTitle = kStationName;
 export const kThemeAnimationMs = 200;
-
-function subscribeToThemeService(onChange: () => void): () => void {
-  const service = ThemeService.instance;
-  service.addListener(onChange);
-  return () => service.removeListener(onChange);
-}
-
-function readThemeMode(): ThemeMode {
-  return ThemeService.instance.themeMode;
-}
 
 /**
  * The application shell: title, locale, the light and the dark theme picked by the stored
@@ -47,7 +31,8 @@ function readThemeMode(): ThemeMode {
  * view. It rebuilds only when the theme service notifies.
  */
 export function TalveroRadioApp() {
-  const themeMode = useSyncExternalStore(subscribeToThemeService, readThemeMode, readThemeMode);
+  useStore(ThemeService.instance.preferenceStore);
+  const themeMode = ThemeService.instance.themeMode;
   // Both themes are built anew on every build (about 3 ms for the pair); the root builds only on
   // theme notifications, not on animation frames.
   const light = AppTheme.light();

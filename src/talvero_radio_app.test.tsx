@@ -1,8 +1,9 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppColors, AppPalette } from './core/app_colors';
 import { AppTheme, lerpTheme, type AppThemeData } from './core/app_theme';
 import { cssColor, lerpArgb } from './core/color';
+import type { Store } from './core/store';
 import { TalveroRadioApp } from './main';
 import { kThemePreferenceKey, ThemeService } from './services/theme_service';
 import { FakeFrameSource } from './testing/fake_frame_source';
@@ -12,11 +13,12 @@ import { FrameSourceContext } from './widgets/use_animation_clock';
 // The real screen needs the playback controller; this stand-in records the theme it is shown with.
 const seen = vi.hoisted(() => ({ themes: [] as unknown[] }));
 vi.mock('./screens/radio_screen', async () => {
-  const { useThemeOnShow } = await import('./widgets/theme_context');
+  const { useContext } = await import('react');
+  const { ThemeOnShowContext } = await import('./widgets/theme_context');
   const { useMessageHost } = await import('./widgets/message_host');
   return {
     RadioScreen: function StandIn() {
-      seen.themes.push(useThemeOnShow());
+      seen.themes.push(useContext(ThemeOnShowContext));
       const host = useMessageHost();
       return (
         <button type="button" onClick={() => void host.show('رسالة', 1000)}>
@@ -192,15 +194,13 @@ describe('TalveroRadioApp', () => {
     }
   });
 
-  it('unregisters the same callback it registered when it goes away', async () => {
-    ThemeService._resetForTests();
-    const service = ThemeService.instance;
-    const added = vi.spyOn(service, 'addListener');
-    const removed = vi.spyOn(service, 'removeListener');
-    const { unmount } = render(<TalveroRadioApp />);
-    expect(added).toHaveBeenCalledTimes(1);
-    unmount();
-    expect(removed).toHaveBeenCalledTimes(1);
-    expect(removed.mock.calls[0]?.[0]).toBe(added.mock.calls[0]?.[0]);
+  it('listens to the theme service while shown and not after it goes away', async () => {
+    const service = await startWith('light');
+    const preference = service.preferenceStore as Store<unknown>;
+    expect(preference.listenerCount).toBe(1);
+    await toggle(service);
+    expect(shownTheme()).toBeDefined();
+    cleanup();
+    expect(preference.listenerCount).toBe(0);
   });
 });

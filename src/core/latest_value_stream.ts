@@ -1,3 +1,5 @@
+import { Store, type ReadableStore, type Unsubscribe } from './store';
+
 /** A cancellable registration on a stream. */
 export interface Subscription {
   cancel(): void;
@@ -15,38 +17,36 @@ export interface ValueListenable<T> extends Listenable<T> {
 
 /**
  * Keeps its latest value and hands it to every new listener at once (synchronously, inside
- * `listen`); later values reach every listener synchronously, in registration order.
+ * `listen`); later values reach every listener synchronously, in registration order. It is a
+ * store as well, for views that render from it.
  */
-export class LatestValueStream<T> implements ValueListenable<T> {
-  private _value: T;
-  private readonly _listeners = new Set<(value: T) => void>();
+export class LatestValueStream<T> implements ValueListenable<T>, ReadableStore<T> {
+  private readonly _store: Store<T>;
 
   constructor(initial: T) {
-    this._value = initial;
+    this._store = new Store(initial);
   }
 
   get value(): T {
-    return this._value;
+    return this._store.value;
   }
 
   add(value: T): void {
-    this._value = value;
-    // Copy: a listener may cancel itself or others while being called.
-    for (const listener of [...this._listeners]) {
-      if (this._listeners.has(listener)) listener(value);
-    }
+    this._store.set(value);
   }
 
   listen(listener: (value: T) => void): Subscription {
-    // Wrap so the same function can be registered twice and cancelled independently.
-    const entry = (value: T) => listener(value);
-    this._listeners.add(entry);
-    entry(this._value);
-    return { cancel: () => void this._listeners.delete(entry) };
+    // A registration of its own, so the same function can be registered twice and cancelled
+    // independently.
+    const unsubscribe = this._store.subscribe(listener);
+    listener(this._store.value);
+    return { cancel: unsubscribe };
   }
 
+  readonly subscribe = (onChange: (value: T) => void): Unsubscribe => this._store.subscribe(onChange);
+
   get listenerCount(): number {
-    return this._listeners.size;
+    return this._store.listenerCount;
   }
 }
 

@@ -10,6 +10,9 @@ declare const __STATION_SETTINGS__: {
   readonly statusUrl: string;
 };
 
+/** The station's name, as the system lists the app and as the screen shows it. */
+export const kStationName = 'إذاعة تالفيرو';
+
 export const kStationStreamUrl: string = __STATION_SETTINGS__.streamUrl;
 
 export const kUserAgent = 'Mozilla/5.0 (Linux; Android 11) AppleWebKit/537.36 TalveroRadio/1.0';

@@ -1,6 +1,7 @@
 // The listener's choice between the light and the dark theme: restored from the preference store
 // at start-up, flipped by the screen's theme button, announced at once and then persisted.
 import type { PreferenceStore, PreferenceStoreProvider } from '../core/ports';
+import { Store, type ReadableStore, type Unsubscribe } from '../core/store';
 
 /** The preference store entry: "light" or "dark". */
 export const kThemePreferenceKey = 'theme_preference';
@@ -63,9 +64,9 @@ export class ThemeService {
     ThemeService._instance = null;
   }
 
-  private _preference: ThemePreference = ThemePreference.dark;
-  // Copied on every change, so a notification round walks a stable list.
-  private _registrations: ReadonlyArray<{ readonly listener: ThemeListener }> = [];
+  private readonly _preference = new Store<ThemePreference>(ThemePreference.dark);
+  /** Each registration made through `addListener`, in order, to take out by its callback. */
+  private _registrations: Array<{ readonly listener: ThemeListener; readonly unsubscribe: Unsubscribe }> = [];
   private _storeProvider: PreferenceStoreProvider | null = null;
 
   private constructor() {}
@@ -76,15 +77,20 @@ export class ThemeService {
   }
 
   get preference(): ThemePreference {
+    return this._preference.value;
+  }
+
+  /** The preference as a store, for views that render from it. */
+  get preferenceStore(): ReadableStore<ThemePreference> {
     return this._preference;
   }
 
   get isDark(): boolean {
-    return this._preference === ThemePreference.dark;
+    return this.preference === ThemePreference.dark;
   }
 
   get themeMode(): ThemeMode {
-    return this._preference.index > 0 ? 'dark' : 'light';
+    return this.preference.index > 0 ? 'dark' : 'light';
   }
 
   /** The icon of the theme the button switches to: the sun while dark, else the moon. */
@@ -101,7 +107,7 @@ export class ThemeService {
   async init(): Promise<void> {
     const store = await this._obtainStore();
     const stored = store.getString(kThemePreferenceKey);
-    if (stored !== null) this._preference = ThemePreference.fromName(stored);
+    if (stored !== null) this._preference.setQuietly(ThemePreference.fromName(stored));
   }
 
   /**
@@ -109,31 +115,24 @@ export class ThemeService {
    * current when the store is ready (a later toggle may have flipped it again by then).
    */
   async toggle(): Promise<void> {
-    this._preference = this._preference.index > 0 ? ThemePreference.light : ThemePreference.dark;
-    this._notifyListeners();
+    // Listeners are told synchronously, in registration order; one added during the round waits
+    // for the next, one removed during it is not called after its removal.
+    this._preference.set(this.preference.index > 0 ? ThemePreference.light : ThemePreference.dark);
     const store = await this._obtainStore();
-    await store.setString(kThemePreferenceKey, this._preference.name);
+    await store.setString(kThemePreferenceKey, this.preference.name);
   }
 
   /** Registers `listener`; adding it twice makes it called twice. */
   addListener(listener: ThemeListener): void {
-    this._registrations = [...this._registrations, { listener }];
+    this._registrations.push({ listener, unsubscribe: this._preference.subscribe(listener) });
   }
 
   /** Takes out one registration of this same callback (the earliest). */
   removeListener(listener: ThemeListener): void {
     const at = this._registrations.findIndex((r) => r.listener === listener);
     if (at < 0) return;
-    this._registrations = this._registrations.filter((_, i) => i !== at);
-  }
-
-  private _notifyListeners(): void {
-    // In registration order. A listener added during the round waits for the next one; one removed
-    // during the round is not called after its removal.
-    const round = this._registrations;
-    for (const registration of round) {
-      if (this._registrations.includes(registration)) registration.listener();
-    }
+    this._registrations[at]!.unsubscribe();
+    this._registrations.splice(at, 1);
   }
 
   private _obtainStore(): Promise<PreferenceStore> {

@@ -1,17 +1,14 @@
 import { act, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MessageHost, MessageHostError, useIsMounted, useMessageHost, type MessageHostApi } from './message_host';
+import { MessageHost, MessageHostError, MessageQueue, useMessageHost, type MessageHostApi } from './message_host';
 
 let host: MessageHostApi;
-let isMounted: () => boolean;
 
 function Probe() {
   const api = useMessageHost();
-  const mounted = useIsMounted();
   useEffect(() => {
     host = api;
-    isMounted = mounted;
   });
   return null;
 }
@@ -95,20 +92,43 @@ describe('MessageHost', () => {
     await expect(host.show('x', duration)).rejects.toThrow(RangeError);
   });
 
-  it('rejects once the host is gone, and tells the view it is detached', async () => {
+  it('rejects once the host is gone', async () => {
     const { unmount } = render(
       <MessageHost>
         <Probe />
       </MessageHost>,
     );
-    expect(isMounted()).toBe(true);
     unmount();
-    expect(isMounted()).toBe(false);
     await expect(host.show('x', 1000)).rejects.toThrow(MessageHostError);
   });
 
   it('rejects without a host above the view', async () => {
     render(<Probe />);
     await expect(host.show('x', 1000)).rejects.toThrow(MessageHostError);
+  });
+});
+
+describe('MessageQueue', () => {
+  it('holds the message on show, then the next, then none, telling its watchers each time', async () => {
+    const queue = new MessageQueue();
+    const seen: Array<string | null> = [];
+    queue.shown.subscribe(() => seen.push(queue.shown.value?.text ?? null));
+    queue.attach();
+    await queue.show('a', 100);
+    await queue.show('b', 100);
+    vi.advanceTimersByTime(200);
+    expect(seen).toEqual(['a', 'b', null]);
+  });
+
+  it('drops what is shown and waiting when detached, so a remount starts empty', async () => {
+    const queue = new MessageQueue();
+    queue.attach();
+    await queue.show('a', 4000);
+    await queue.show('b', 4000);
+    queue.detach();
+    expect(queue.shown.value).toBeNull();
+    queue.attach();
+    vi.advanceTimersByTime(10_000);
+    expect(queue.shown.value).toBeNull();
   });
 });

@@ -1,7 +1,9 @@
 // The transient message bar at the foot of the screen. Messages are shown one after another, each
 // for its own time. The texts are the app's own Arabic messages, rendered as text.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Store, type ReadableStore } from '../core/store';
 import { kArabicTextProps } from './arabic_text';
+import { useStore } from './use_store';
 
 export interface MessageHostApi {
   /**
@@ -23,14 +25,17 @@ interface ShownMessage {
   readonly text: string;
 }
 
-/** The queue behind the bar; `onShow` receives the message to show, or null when none. */
+/** The queue behind the bar; `shown` holds the message on show, or null when none. */
 export class MessageQueue {
+  private readonly _shown = new Store<ShownMessage | null>(null);
   private readonly _waiting: Array<{ readonly text: string; readonly durationMs: number }> = [];
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _nextId = 1;
   private _attached = false;
 
-  constructor(private readonly _onShow: (message: ShownMessage | null) => void) {}
+  get shown(): ReadableStore<ShownMessage | null> {
+    return this._shown;
+  }
 
   attach(): void {
     this._attached = true;
@@ -42,6 +47,7 @@ export class MessageQueue {
     this._waiting.length = 0;
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
+    this._shown.set(null);
   }
 
   show(text: string, durationMs: number): Promise<void> {
@@ -58,10 +64,10 @@ export class MessageQueue {
     const next = this._waiting.shift();
     if (!next) {
       this._timer = null;
-      this._onShow(null);
+      this._shown.set(null);
       return;
     }
-    this._onShow({ id: this._nextId++, text: next.text });
+    this._shown.set({ id: this._nextId++, text: next.text });
     this._timer = setTimeout(() => this._showNext(), next.durationMs);
   }
 }
@@ -74,8 +80,8 @@ const kNoHost: MessageHostApi = Object.freeze({
 
 /** Provides `useMessageHost()` to `children` and draws the bar above them. */
 export function MessageHost({ children }: { readonly children?: ReactNode }) {
-  const [shown, setShown] = useState<ShownMessage | null>(null);
-  const [queue] = useState(() => new MessageQueue(setShown));
+  const [queue] = useState(() => new MessageQueue());
+  const shown = useStore(queue.shown);
   useEffect(() => {
     queue.attach();
     return () => queue.detach();
@@ -101,16 +107,4 @@ export function MessageHost({ children }: { readonly children?: ReactNode }) {
 /** The nearest message host; without one, `show` rejects. */
 export function useMessageHost(): MessageHostApi {
   return useContext(MessageHostContext) ?? kNoHost;
-}
-
-/** A stable function telling whether the calling view is still attached. */
-export function useIsMounted(): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
 }

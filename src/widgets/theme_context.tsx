@@ -1,10 +1,11 @@
 // The theme on show, as the views read it on every frame. The root view provides it (animated
 // between the light and the dark theme); views below read it through these hooks.
-import { createContext, useContext } from 'react';
+import { createContext, useContext, type CSSProperties } from 'react';
 import { AppPalette } from '../core/app_colors';
-import type { Argb } from '../core/color';
+import type { AppTextTheme, Brightness } from '../core/app_theme';
+import { cssColor, type Argb } from '../core/color';
 
-export type Brightness = 'light' | 'dark';
+export type { Brightness } from '../core/app_theme';
 
 /** What a view can read of the theme in effect at its place in the tree. */
 export interface ThemeOnShow {
@@ -14,6 +15,8 @@ export interface ThemeOnShow {
   readonly scaffoldBackground: Argb;
   /** The theme's palette extension; null when the theme carries none. */
   readonly palette: AppPalette | null;
+  /** The type scale; absent in pictures of single views that need none. */
+  readonly textTheme?: AppTextTheme;
 }
 
 export const ThemeOnShowContext = createContext<ThemeOnShow | null>(null);
@@ -28,6 +31,21 @@ export function useBrightness(): Brightness {
   return useContext(ThemeOnShowContext)?.brightness ?? 'light';
 }
 
-export function useThemeOnShow(): ThemeOnShow | null {
-  return useContext(ThemeOnShowContext);
+/**
+ * The theme's default text style (its body style, medium) as CSS for the element that holds a
+ * view's texts: every text below inherits it and sets only what it changes. The line height is a
+ * multiple of the size, so a text with its own size keeps the default's proportion. Undefined
+ * without a theme: the page's own fallback in app.css applies then.
+ */
+export function useDefaultTextStyle(): CSSProperties | undefined {
+  const body = useContext(ThemeOnShowContext)?.textTheme?.bodyMedium;
+  if (!body) return undefined;
+  return {
+    fontFamily: `'${body.fontFamily}', sans-serif`,
+    fontSize: body.fontSize,
+    fontWeight: body.fontWeight,
+    lineHeight: Number(body.lineHeight.toFixed(6)),
+    letterSpacing: body.letterSpacing,
+    color: cssColor(body.color),
+  };
 }

@@ -6,12 +6,10 @@ export { LogoSection as _LogoSection, cardDecoration, type LogoSectionProps } fr
 export { PlayButton as _PlayButton, type PlayButtonProps } from './play_button';
 export * from './texts';
 export {
-  kPlayFailureMessage,
   kPlayFailureMessageMs,
-  kStatusConnectingText,
-  kStatusIdleText,
-  kStatusLiveText,
   RadioScreenState,
+  screenPlayState,
   statusTextFor,
   toggleDecision,
+  type ScreenPlayState,
 } from './radio_screen_state';

@@ -1,25 +1,30 @@
 // The frosted panel with the title on air.
-import { memo, useLayoutEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { cssColor, cssColorAt } from '../../core/color';
 import type { Listenable } from '../../core/latest_value_stream';
 import { kArabicTextProps } from '../../widgets/arabic_text';
 import { CrossFade } from '../../widgets/cross_fade';
 import { GlassPanel } from '../../widgets/glass_panel';
 import { useBrightness, usePalette } from '../../widgets/theme_context';
-import { kNowPlayingLabel, kNowPlayingWaitingText } from './texts';
+import { kNowPlayingLabel, kNowPlayingWaitingText, kScreenTitle } from './texts';
+
+/** How long the panel waits for a first title before it names the station instead. */
+export const kTitleWaitLimitMs = 15_000;
 
 export interface NowPlayingSectionProps {
   /** A view of the handler's title source; a new view on every render, only the first is used. */
   readonly titleStream: Listenable<string | null>;
   /** The title until the stream delivers one; read only when the panel is first shown. */
   readonly initialTitle: string | null;
+  /** Without a title for this long, the panel shows the station's name (default 15 s). */
+  readonly waitLimitMs?: number;
 }
 
 /**
  * The frosted panel with what is on air. It keeps one subscription while it stays on screen; a
  * title is outside input (stream metadata) and is rendered as text only.
  */
-export function NowPlayingSection({ titleStream, initialTitle }: NowPlayingSectionProps) {
+export function NowPlayingSection({ titleStream, initialTitle, waitLimitMs = kTitleWaitLimitMs }: NowPlayingSectionProps) {
   const [stream] = useState(() => titleStream);
   const [title, setTitle] = useState<string | null>(initialTitle);
   // Subscribed before the browser paints, so no title delivered after the first render is missed.
@@ -31,18 +36,28 @@ export function NowPlayingSection({ titleStream, initialTitle }: NowPlayingSecti
   const palette = usePalette();
   const dark = useBrightness() === 'dark';
   const trimmed = title?.trim() ?? '';
+  const waiting = trimmed === '';
+
+  // A station that sends no titles at all would leave the waiting text up for the whole session.
+  const [waitedOut, setWaitedOut] = useState(false);
+  useEffect(() => {
+    if (!waiting || waitedOut) return;
+    const timer = setTimeout(() => setWaitedOut(true), waitLimitMs);
+    return () => clearTimeout(timer);
+  }, [waiting, waitedOut, waitLimitMs]);
+  const shownTitle = waiting ? (waitedOut ? kScreenTitle : '') : trimmed;
 
   let content: ReactNode;
-  if (trimmed !== '') {
+  if (shownTitle !== '') {
     content = (
       <div className="now-playing__column">
         <span className="now-playing__label" {...kArabicTextProps} style={{ color: cssColorAt(palette.textMuted, 0.85) }}>
           {kNowPlayingLabel}
         </span>
-        <CrossFade fadeKey={trimmed} durationMs={350} className="now-playing__fade">
+        <CrossFade fadeKey={shownTitle} durationMs={350} className="now-playing__fade">
           {/* dir="auto": a title may be Arabic or Latin; it is laid out by its own first letters. */}
           <p className="now-playing__title" dir="auto" style={{ color: cssColor(palette.textPrimary) }}>
-            {trimmed}
+            {shownTitle}
           </p>
         </CrossFade>
       </div>
@@ -66,7 +81,7 @@ export function NowPlayingSection({ titleStream, initialTitle }: NowPlayingSecti
 
 const kPanelInset = Object.freeze({ left: 24, top: 16, right: 24, bottom: 16 });
 
-// Both inputs are read only when the panel is first shown, so a rebuild of the page (every frame
-// while playing) never needs to render the panel again; its title and the theme still do.
+// Both inputs are read only when the panel is first shown, so a render of the page (a status, a
+// theme change) never needs to render the panel again; its title and the theme still do.
 export const NowPlayingPanel = memo(NowPlayingSection, () => true);
 

@@ -8,7 +8,7 @@ import { shadowLayerFilter, shadowLayerPose, shadowLayerTransform } from '../../
 import { MaterialIcon } from '../../widgets/icons';
 import { PulseRings } from '../../widgets/pulse_rings';
 import { channels } from './decoration';
-import { kConnectingLabel, kPauseLabel, kPlayLabel } from './texts';
+import { kPauseLabel, kPlayLabel, kStatusConnectingText } from './texts';
 import '../../widgets/touch_response.css';
 
 /** The progress content of the play button, one shared element: white ring, stroke 3, 40 across. */
@@ -59,8 +59,8 @@ export function PlayButton({ playing, connecting, pulse, ripple, onPressed }: Pl
   const color = playing ? AppColors.primaryBlue : AppColors.accentRed;
   const scale = playing ? 1 + 0.05 * pulse : 1;
   const elevation = playing ? 8 + 6 * pulse : 8;
-  const disabled = connecting && !playing;
-  const label = connecting ? kConnectingLabel : playing ? kPauseLabel : kPlayLabel;
+  // Connecting: busy, and a tap cancels the attempt.
+  const label = connecting ? kStatusConnectingText : playing ? kPauseLabel : kPlayLabel;
   const keyRef = useRef<HTMLDivElement>(null);
   const ambientRef = useRef<HTMLDivElement>(null);
   // The shadow follows the blend's value and the button's scale, whichever moved last.
@@ -93,9 +93,8 @@ export function PlayButton({ playing, connecting, pulse, ripple, onPressed }: Pl
         aria-label={label}
         lang="ar"
         dir="rtl"
-        aria-disabled={disabled || undefined}
         aria-busy={connecting || undefined}
-        onClick={disabled ? undefined : onPressed}
+        onClick={onPressed}
         style={{ backgroundColor: cssColor(color), transform: scale === 1 ? undefined : `scale(${scale})` }}
       >
         {connecting ? kProgressRing : playing ? kPauseSymbol : kPlaySymbol}

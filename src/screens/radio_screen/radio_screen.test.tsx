@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnimationClock } from '../../core/animation_clock';
 import { AppTheme } from '../../core/app_theme';
 import { BroadcastSource } from '../../core/latest_value_stream';
+import { makePlaybackStatus, type ProcessingPhase } from '../../core/playback_types';
 import type { RadioAudioHandler } from '../../services/radio_audio_handler';
 import { RadioPlayer } from '../../services/radio_player';
 import { ThemeService } from '../../services/theme_service';
@@ -20,16 +21,18 @@ import {
   _LogoSection,
   _NowPlayingSection,
   _PlayButton,
-  kConnectingLabel,
-  kNowPlayingWaitingText,
-  kPauseLabel,
-  kPlayFailureMessage,
-  kPlayLabel,
-  kStatusConnectingText,
-  kStatusIdleText,
-  kStatusLiveText,
   RadioScreen,
 } from '.';
+
+// The texts as the listener reads them.
+const kStatusLiveText = 'مباشر الآن';
+const kStatusConnectingText = 'جاري الاتصال...';
+const kStatusIdleText = 'اضغط للاستماع';
+const kNowPlayingWaitingText = 'جاري جلب معلومات البث...';
+const kPlayFailureMessage = 'تعذّر الاتصال بالبث. حاول مرة أخرى.';
+const kPlayLabel = 'تشغيل';
+const kPauseLabel = 'إيقاف مؤقت';
+const kConnectingLabel = 'جاري الاتصال...';
 
 let frames: FakeFrameSource;
 let player: FakeStreamingAudioPlayer;
@@ -145,23 +148,51 @@ describe('RadioScreen: playing and pausing', () => {
     expect(frames.pendingCount).toBeGreaterThan(0); // the clocks run
   });
 
-  it('shows a busy, disabled button while a play attempt has no status yet, and ignores taps', async () => {
+  it('shows a busy button while the attempt has no audio yet, and a tap on it cancels the attempt', async () => {
     const attempt = deferred();
     const play = vi.spyOn(handler, 'play').mockReturnValue(attempt.promise);
+    const pause = vi.spyOn(handler, 'pause').mockResolvedValue();
     renderScreen();
     fireEvent.click(playButton(kPlayLabel));
     const busy = playButton(kConnectingLabel);
     expect(busy).toHaveAttribute('aria-busy', 'true');
-    expect(busy).toHaveAttribute('aria-disabled', 'true');
+    expect(busy).not.toHaveAttribute('aria-disabled');
+    expect(busy.querySelector('.progress-ring')).not.toBeNull();
     expect(shown(kStatusConnectingText)).toBeInTheDocument();
+
     fireEvent.click(busy);
     expect(play).toHaveBeenCalledTimes(1);
-
-    await act(async () => attempt.resolve());
+    expect(pause).toHaveBeenCalledTimes(1);
+    await act(async () => attempt.reject(new DOMException('cancelled', 'AbortError')));
     await settle();
     const idle = playButton(kPlayLabel);
     expect(idle).not.toHaveAttribute('aria-busy');
-    expect(idle).not.toHaveAttribute('aria-disabled');
+    notShown(kPlayFailureMessage);
+  });
+
+  // What the screen shows for each status the handler publishes, with no tap pending: live only
+  // once the player confirms audio.
+  it.each([
+    { playing: true, phase: 'loading', text: kStatusConnectingText, button: kConnectingLabel, busy: true, live: false },
+    { playing: true, phase: 'buffering', text: kStatusConnectingText, button: kConnectingLabel, busy: true, live: false },
+    { playing: true, phase: 'ready', text: kStatusLiveText, button: kPauseLabel, busy: false, live: true },
+    { playing: false, phase: 'loading', text: kStatusConnectingText, button: kPlayLabel, busy: false, live: false },
+    { playing: false, phase: 'idle', text: kStatusIdleText, button: kPlayLabel, busy: false, live: false },
+  ] as const)('status playing $playing in phase $phase: "$text", button "$button"', ({ playing, phase, text, button, busy, live }) => {
+    const { container } = renderScreen();
+    act(() =>
+      handler.playbackStatus.add(
+        makePlaybackStatus({ processingPhase: phase as ProcessingPhase, playing, controls: [], compactControlIndices: null, systemActions: new Set() }),
+      ),
+    );
+    expect(shown(text)).toBeInTheDocument();
+    const control = playButton(button);
+    expect(control.hasAttribute('aria-busy')).toBe(busy);
+    expect(control.querySelector('.progress-ring') !== null).toBe(busy);
+    expect(container.querySelector('[data-fade="in"] [data-live-dot]') !== null).toBe(live);
+    expect(container.querySelector('[data-pulse-rings]') !== null).toBe(live);
+    expect(container.querySelector('.now-playing') !== null).toBe(live);
+    expect(frames.pendingCount > 0).toBe(live); // the pulse clocks run only while live
   });
 
   it('reads "connecting" in phase loading though no tap is pending', async () => {
@@ -238,7 +269,8 @@ describe('RadioScreen: theme', () => {
   it('names the theme its button switches to, and switches', async () => {
     renderScreen();
     const toLight = screen.getByRole('button', { name: 'التبديل إلى فاتح' });
-    expect(toLight).toHaveAttribute('title', 'التبديل إلى فاتح');
+    // A title attribute shows nowhere on a phone; the label is the tooltip's (below).
+    expect(toLight).not.toHaveAttribute('title');
     expect(toLight.querySelector('[data-icon="light_mode"]')).not.toBeNull();
     fireEvent.click(toLight);
     await settle();
@@ -260,14 +292,20 @@ describe('RadioScreen: theme', () => {
 describe('RadioScreen: status row', () => {
   it('cross-fades the whole row over 250 ms when its text changes, the live dot coming with the new row', async () => {
     vi.useFakeTimers();
+    player.queueOpens({ result: 'hang' });
     renderScreen();
     const row = shown(kStatusIdleText).closest('[role="status"]') as HTMLElement;
     fireEvent.click(playButton(kPlayLabel));
     await settle();
+    expect(within(row).getByText(kStatusConnectingText, kVisible)).toBeInTheDocument();
+    await act(async () => vi.advanceTimersByTimeAsync(250));
+    // The player confirms audio.
+    await act(async () => player.hungOpens[0]!.load());
+    await settle();
 
     const outgoing = row.querySelectorAll('[data-fade="out"]');
     expect(outgoing).toHaveLength(1);
-    expect(outgoing[0]).toHaveTextContent(kStatusIdleText);
+    expect(outgoing[0]).toHaveTextContent(kStatusConnectingText);
     expect(outgoing[0]).toHaveAttribute('aria-hidden', 'true');
     expect(outgoing[0]!.querySelector('[data-live-dot]')).toBeNull();
     const incoming = row.querySelector('[data-fade="in"]')!;
@@ -410,8 +448,10 @@ describe('_PlayButton', () => {
     if (icon) expect(button.querySelector(`[data-icon="${icon}"]`)).not.toBeNull();
     else expect(button.querySelector('.progress-ring')).not.toBeNull();
     expect(container.querySelector('[data-pulse-rings]') !== null).toBe(rings);
+    expect(button.hasAttribute('aria-busy')).toBe(connecting);
+    // Connecting too: a tap then cancels the attempt.
     fireEvent.click(button);
-    expect(onPressed).toHaveBeenCalledTimes(connecting ? 0 : 1);
+    expect(onPressed).toHaveBeenCalledTimes(1);
   });
 
   // The shadow lies on two discs under the button in the opaque colour, blurred as at elevation 8
@@ -519,6 +559,44 @@ describe('_NowPlayingSection', () => {
     renderPanel(source, initial);
     if (initial === 'Known') await deliver(source, delivered);
     expect(screen.getByText(kNowPlayingWaitingText)).toBeInTheDocument();
+  });
+
+  it('names the station instead of waiting once 15 s pass without a title, until a title comes', async () => {
+    vi.useFakeTimers();
+    const source = new BroadcastSource<string | null>();
+    renderPanel(source, null);
+    await act(async () => vi.advanceTimersByTimeAsync(14_999));
+    expect(screen.getByText(kNowPlayingWaitingText)).toBeInTheDocument();
+    await act(async () => vi.advanceTimersByTimeAsync(1));
+    expect(screen.queryByText(kNowPlayingWaitingText)).toBeNull();
+    expect(screen.getByText('إذاعة تالفيرو', kVisible)).toBeInTheDocument();
+    expect(screen.getByText('يُبث الآن')).toBeInTheDocument();
+
+    await deliver(source, 'Late Title');
+    expect(screen.getByText('Late Title', kVisible)).toBeInTheDocument();
+    // A title of white space later on: the station's name again, at once.
+    await deliver(source, '  ');
+    expect(screen.getByText('إذاعة تالفيرو', kVisible)).toBeInTheDocument();
+  });
+
+  it.each([
+    ['a title that came in time', 'On Air', 'On Air'],
+    ['a wait limit of its own', null, 'إذاعة تالفيرو'],
+  ])('keeps to %s', async (_name, delivered, after) => {
+    vi.useFakeTimers();
+    const source = new BroadcastSource<string | null>();
+    render(
+      <Providers>
+        <_NowPlayingSection titleStream={source.stream} initialTitle={null} waitLimitMs={delivered === null ? 1000 : 15_000} />
+      </Providers>,
+    );
+    if (delivered !== null) {
+      await act(async () => vi.advanceTimersByTimeAsync(5000));
+      await deliver(source, delivered);
+    }
+    await act(async () => vi.advanceTimersByTimeAsync(delivered === null ? 1000 : 20_000));
+    expect(screen.getByText(after, kVisible)).toBeInTheDocument();
+    expect(screen.queryByText(delivered === null ? kNowPlayingWaitingText : 'إذاعة تالفيرو', kVisible)).toBeNull();
   });
 
   it('shows the trimmed title under its label', () => {

@@ -11,7 +11,8 @@ import { AmbientGlowBackground, AudioWaveformBackground } from '../../widgets/am
 import { kArabicTextProps } from '../../widgets/arabic_text';
 import { MaterialIcon } from '../../widgets/icons';
 import { SocialLinksRow } from '../../widgets/social_links_row';
-import { usePalette } from '../../widgets/theme_context';
+import { Tooltip } from '../../widgets/tooltip';
+import { useDefaultTextStyle, usePalette } from '../../widgets/theme_context';
 import { cssLinearGradient } from '../../widgets/theme_css';
 import { useClockValue } from '../../widgets/use_animation_clock';
 import { LogoSection } from './logo_section';
@@ -53,9 +54,11 @@ const _StationNames = memo(function _StationNames({ primary, secondary }: { read
 const _ThemeButton = memo(function _ThemeButton({ icon, label, color }: { readonly icon: ThemeToggleIcon; readonly label: string; readonly color: Argb }) {
   const tooltip = kThemeTooltipPrefix + label;
   return (
-    <button type="button" className="icon-button touch-response" title={tooltip} aria-label={tooltip} {...kArabicTextProps} onClick={toggleTheme}>
-      <MaterialIcon name={icon} size={24} color={cssColor(color)} />
-    </button>
+    <Tooltip message={tooltip}>
+      <button type="button" className="icon-button touch-response" aria-label={tooltip} {...kArabicTextProps} onClick={toggleTheme}>
+        <MaterialIcon name={icon} size={24} color={cssColor(color)} />
+      </button>
+    </Tooltip>
   );
 });
 
@@ -89,7 +92,9 @@ export function RadioScreen() {
   const model = useRadioScreenState();
   const palette = usePalette();
   const { playing, pulseClock, isDark } = model;
+  // Every text of the page starts from the theme's default text style.
   const pageStyle = {
+    ...useDefaultTextStyle(),
     background: pageBackground(palette),
     '--focus-ring': cssColor(palette.textPrimary),
   } as CSSProperties;

@@ -6,16 +6,12 @@ import { ThemeService } from '../../services/theme_service';
 import { FakeFrameSource } from '../../testing/fake_frame_source';
 import { makeFakePlaybackPlatform } from '../../testing/fake_playback_platform';
 import { FakePreferenceStore } from '../../testing/fake_preference_store';
-import {
-  kPlayFailureMessage,
-  kStatusConnectingText,
-  kStatusIdleText,
-  kStatusLiveText,
-  RadioScreenState,
-  statusTextFor,
-  toggleDecision,
-  type RadioScreenHost,
-} from './radio_screen_state';
+import { RadioScreenState, screenPlayState, statusTextFor, toggleDecision, type RadioScreenHost } from './radio_screen_state';
+
+const kLive = 'مباشر الآن';
+const kConnecting = 'جاري الاتصال...';
+const kIdle = 'اضغط للاستماع';
+const kFailure = 'تعذّر الاتصال بالبث. حاول مرة أخرى.';
 
 function status(playing: boolean, phase: ProcessingPhase = ProcessingPhase.ready): PlaybackStatus {
   return makePlaybackStatus({
@@ -37,32 +33,32 @@ function deferred<T = void>() {
   return { promise, resolve, reject };
 }
 
-describe('status text', () => {
+// The screen is live only over audio the player confirms (playing in phase ready). A playing
+// status in any other phase is an attempt or a reconnect: connecting, and a tap cancels it.
+describe('how the screen reads a status', () => {
+  const { idle, loading, buffering, ready, completed, error } = ProcessingPhase;
   it.each([
-    [true, ProcessingPhase.loading, false, kStatusLiveText],
-    [true, ProcessingPhase.ready, true, kStatusLiveText],
-    [true, ProcessingPhase.idle, false, kStatusLiveText],
-    [false, ProcessingPhase.idle, true, kStatusConnectingText],
-    [false, ProcessingPhase.ready, true, kStatusConnectingText],
-    [false, ProcessingPhase.loading, false, kStatusConnectingText],
-    [false, ProcessingPhase.buffering, false, kStatusConnectingText],
-    [false, ProcessingPhase.idle, false, kStatusIdleText],
-    [false, ProcessingPhase.ready, false, kStatusIdleText],
-    [false, ProcessingPhase.completed, false, kStatusIdleText],
-    [false, ProcessingPhase.error, false, kStatusIdleText],
-  ])('playing %s, phase %s, connecting %s reads "%s"', (playing, phase, connecting, text) => {
-    expect(statusTextFor({ playing, processingPhase: phase }, connecting)).toBe(text);
-  });
-});
-
-describe('toggle decision', () => {
-  it.each([
-    [true, false, 'pause'],
-    [true, true, 'pause'],
-    [false, true, 'ignore'],
-    [false, false, 'play'],
-  ] as const)('status playing %s, connecting %s: %s', (playing, connecting, decision) => {
-    expect(toggleDecision(playing, connecting)).toBe(decision);
+    // playing, phase, connecting flag → state, status text, what a tap does
+    [true, ready, false, 'live', kLive, 'pause'],
+    [true, ready, true, 'live', kLive, 'pause'],
+    [true, loading, false, 'connecting', kConnecting, 'cancel'],
+    [true, loading, true, 'connecting', kConnecting, 'cancel'],
+    [true, buffering, false, 'connecting', kConnecting, 'cancel'],
+    [true, idle, false, 'connecting', kConnecting, 'cancel'],
+    [true, completed, false, 'connecting', kConnecting, 'cancel'],
+    [false, idle, true, 'connecting', kConnecting, 'cancel'],
+    [false, ready, true, 'connecting', kConnecting, 'cancel'],
+    [false, loading, false, 'idle', kConnecting, 'play'],
+    [false, buffering, false, 'idle', kConnecting, 'play'],
+    [false, idle, false, 'idle', kIdle, 'play'],
+    [false, ready, false, 'idle', kIdle, 'play'],
+    [false, completed, false, 'idle', kIdle, 'play'],
+    [false, error, false, 'idle', kIdle, 'play'],
+  ] as const)('playing %s, phase %s, connecting %s: %s, reads "%s", a tap does %s', (playing, phase, connecting, state, text, tap) => {
+    const shown = { playing, processingPhase: phase };
+    expect(screenPlayState(shown, connecting)).toBe(state);
+    expect(statusTextFor(shown, connecting)).toBe(text);
+    expect(toggleDecision(shown, connecting)).toBe(tap);
   });
 });
 
@@ -103,7 +99,7 @@ describe('RadioScreenState', () => {
 
   describe('clocks', () => {
     it('start on the replayed status when the handler already plays', () => {
-      handler.playbackStatus.add(status(true, ProcessingPhase.loading));
+      handler.playbackStatus.add(status(true, ProcessingPhase.ready));
       const state = new RadioScreenState(frames);
       expect(state._pulseController.isAnimating).toBe(false);
       state.attach(host);
@@ -125,21 +121,38 @@ describe('RadioScreenState', () => {
       expect(state._rippleController.value).toBeCloseTo(2500 / 2200 - 1, 5);
     });
 
-    it('are not restarted by a run of playing statuses', () => {
+    it('are not restarted by a run of live statuses', () => {
       const state = new RadioScreenState(frames);
       state.attach(host);
-      handler.playbackStatus.add(status(true, ProcessingPhase.loading));
+      handler.playbackStatus.add(status(true, ProcessingPhase.ready));
       frames.tick(16);
       frames.advance(700);
       const pulse = state._pulseController.value;
       const ripple = state._rippleController.value;
-      handler.playbackStatus.add(status(true, ProcessingPhase.buffering));
+      handler.playbackStatus.add(status(true, ProcessingPhase.ready));
       handler.playbackStatus.add(status(true, ProcessingPhase.ready));
       expect(state._pulseController.value).toBe(pulse);
       expect(state._rippleController.value).toBe(ripple);
       frames.tick(16);
       expect(state._pulseController.value).toBeCloseTo(716 / 1400, 5);
       expect(state._rippleController.value).toBeCloseTo(716 / 2200, 5);
+    });
+
+    it('stand still while a playing status waits for audio, and stop at 0 when a reconnect starts', () => {
+      const state = new RadioScreenState(frames);
+      state.attach(host);
+      handler.playbackStatus.add(status(true, ProcessingPhase.loading));
+      expect(state._pulseController.isAnimating).toBe(false);
+      expect(state._rippleController.isAnimating).toBe(false);
+      handler.playbackStatus.add(status(true, ProcessingPhase.ready));
+      frames.tick(16);
+      frames.advance(500);
+      expect(state._pulseController.value).toBeGreaterThan(0);
+      // The connection drops: the player reconnects, still "playing", in phase buffering.
+      handler.playbackStatus.add(status(true, ProcessingPhase.buffering));
+      expect(state._pulseController.isAnimating).toBe(false);
+      expect(state._pulseController.value).toBe(0);
+      expect(state._rippleController.value).toBe(0);
     });
 
     it.each([
@@ -167,34 +180,101 @@ describe('RadioScreenState', () => {
   });
 
   describe('toggle playback', () => {
-    it('starts one play attempt; a second tap while connecting does nothing', async () => {
+    it('calls play in the same task as the tap, before anything waits', () => {
+      const play = vi.spyOn(handler, 'play').mockReturnValue(new Promise(() => {}));
+      const state = new RadioScreenState(frames);
+      state.attach(host);
+      void state._togglePlayback();
+      expect(play).toHaveBeenCalledTimes(1);
+      expect(state.connecting).toBe(true);
+    });
+
+    it('cancels the attempt on a second tap: one play, then a pause, and no message', async () => {
       const attempt = deferred();
       const play = vi.spyOn(handler, 'play').mockReturnValue(attempt.promise);
+      const pause = vi.spyOn(handler, 'pause').mockResolvedValue();
       const state = new RadioScreenState(frames);
       state.attach(host);
       const first = state._togglePlayback();
       expect(state.connecting).toBe(true);
-      const second = state._togglePlayback();
-      await second;
+      await state._togglePlayback();
       expect(play).toHaveBeenCalledTimes(1);
-      expect(state.connecting).toBe(true);
-      attempt.resolve();
+      expect(pause).toHaveBeenCalledTimes(1);
+      expect(state.connecting).toBe(false);
+      attempt.reject(new DOMException('The play attempt was cancelled.', 'AbortError'));
       await first;
+      expect(host.messages).toEqual([]);
+    });
+
+    it.each([
+      ['resolves', (attempt: ReturnType<typeof deferred<void>>) => attempt.resolve()],
+      ['fails with another error', (attempt: ReturnType<typeof deferred<void>>) => attempt.reject(new Error('play timed out'))],
+    ])('shows no message when a cancelled attempt %s', async (_name, settle) => {
+      const attempt = deferred();
+      vi.spyOn(handler, 'play').mockReturnValue(attempt.promise);
+      vi.spyOn(handler, 'pause').mockResolvedValue();
+      const state = new RadioScreenState(frames);
+      state.attach(host);
+      const tap = state._togglePlayback();
+      await state._togglePlayback();
+      settle(attempt);
+      await tap;
+      expect(host.messages).toEqual([]);
       expect(state.connecting).toBe(false);
     });
 
-    it('clears the connecting flag as soon as a playing status arrives', async () => {
+    it('shows no message when a pause from elsewhere (the notification) ends the attempt', async () => {
+      vi.spyOn(handler, 'play').mockRejectedValue(Object.assign(new Error('cancelled'), { name: 'AbortError' }));
+      const state = new RadioScreenState(frames);
+      state.attach(host);
+      await state._togglePlayback();
+      expect(host.messages).toEqual([]);
+      expect(state.connecting).toBe(false);
+    });
+
+    it('keeps a new attempt connecting when the cancelled one ends after it started', async () => {
+      const cancelled = deferred();
+      const next = deferred();
+      vi.spyOn(handler, 'play').mockReturnValueOnce(cancelled.promise).mockReturnValueOnce(next.promise);
+      vi.spyOn(handler, 'pause').mockResolvedValue();
+      const state = new RadioScreenState(frames);
+      state.attach(host);
+      const first = state._togglePlayback();
+      await state._togglePlayback(); // cancel
+      const second = state._togglePlayback(); // play again
+      cancelled.reject(new DOMException('cancelled', 'AbortError'));
+      await first;
+      expect(state.connecting).toBe(true);
+      next.resolve();
+      await second;
+      expect(state.connecting).toBe(false);
+    });
+
+    it('stays connecting on a playing status without audio, and clears the flag once audio is confirmed', async () => {
       const attempt = deferred();
       vi.spyOn(handler, 'play').mockReturnValue(attempt.promise);
       const state = new RadioScreenState(frames);
       state.attach(host);
       const tap = state._togglePlayback();
-      const before = host.rebuilds;
       handler.playbackStatus.add(status(true, ProcessingPhase.loading));
+      expect(state.connecting).toBe(true);
+      const before = host.rebuilds;
+      handler.playbackStatus.add(status(true, ProcessingPhase.ready));
       expect(state.connecting).toBe(false);
       expect(host.rebuilds).toBeGreaterThan(before);
       attempt.resolve();
       await tap;
+    });
+
+    it('cancels a reconnect after a drop with a tap: a pause, no new play', async () => {
+      const pause = vi.spyOn(handler, 'pause').mockResolvedValue();
+      const play = vi.spyOn(handler, 'play');
+      handler.playbackStatus.add(status(true, ProcessingPhase.buffering));
+      const state = new RadioScreenState(frames);
+      state.attach(host);
+      await state._togglePlayback();
+      expect(pause).toHaveBeenCalledTimes(1);
+      expect(play).not.toHaveBeenCalled();
     });
 
     it('pauses while playing and leaves the connecting flag false', async () => {
@@ -234,7 +314,7 @@ describe('RadioScreenState', () => {
       const state = new RadioScreenState(frames);
       state.attach(host);
       await state._togglePlayback();
-      expect(host.messages).toEqual([[kPlayFailureMessage, 4000]]);
+      expect(host.messages).toEqual([[kFailure, 4000]]);
       expect(state.connecting).toBe(false);
     });
 

@@ -1,6 +1,6 @@
 // The radio screen's state: its two animation clocks, its subscription to the handler's playback
 // status, and the connecting flag that covers a tap on the play button until the attempt's outcome.
-// It holds no React; `useRadioScreenState` (radio_screen.tsx) creates it, attaches it to the view
+// It holds no React; `useRadioScreenState` (use_radio_screen_state.ts) creates it, attaches it to the view
 // and reads it on every render.
 import { AnimationClock } from '../../core/animation_clock';
 import type { Subscription } from '../../core/latest_value_stream';
@@ -9,33 +9,54 @@ import { ProcessingPhase, type PlaybackStatus } from '../../core/playback_types'
 import type { RadioAudioHandler } from '../../services/radio_audio_handler';
 import { RadioPlayer } from '../../services/radio_player';
 import { ThemeService } from '../../services/theme_service';
+import { kPlayFailureMessage, kStatusConnectingText, kStatusIdleText, kStatusLiveText } from './texts';
 
 export const kPulseDurationMs = 1400;
 export const kRippleDurationMs = 2200;
 
-export const kStatusLiveText = 'مباشر الآن';
-export const kStatusConnectingText = 'جاري الاتصال...';
-export const kStatusIdleText = 'اضغط للاستماع';
-
-export const kPlayFailureMessage = 'تعذّر الاتصال بالبث. حاول مرة أخرى.';
 export const kPlayFailureMessageMs = 4000;
 
+type ScreenStatus = Pick<PlaybackStatus, 'playing' | 'processingPhase'>;
+
+/**
+ * How the screen reads the playback: live only once the player confirms audio (playing in phase
+ * ready); a playing status in any other phase (an attempt opening the stream, a reconnect after a
+ * drop) or a tap still waiting for its first status is connecting; everything else is idle.
+ */
+export type ScreenPlayState = 'idle' | 'connecting' | 'live';
+
+export function screenPlayState(status: ScreenStatus, connecting: boolean): ScreenPlayState {
+  if (status.playing) return status.processingPhase === ProcessingPhase.ready ? 'live' : 'connecting';
+  return connecting ? 'connecting' : 'idle';
+}
+
 /** The status line: the first rule that applies. */
-export function statusTextFor(status: Pick<PlaybackStatus, 'playing' | 'processingPhase'>, connecting: boolean): string {
-  if (status.playing) return kStatusLiveText;
-  if (connecting || status.processingPhase === ProcessingPhase.loading || status.processingPhase === ProcessingPhase.buffering) {
+export function statusTextFor(status: ScreenStatus, connecting: boolean): string {
+  const state = screenPlayState(status, connecting);
+  if (state === 'live') return kStatusLiveText;
+  if (state === 'connecting' || status.processingPhase === ProcessingPhase.loading || status.processingPhase === ProcessingPhase.buffering) {
     return kStatusConnectingText;
   }
   return kStatusIdleText;
 }
 
-export type ToggleDecision = 'pause' | 'ignore' | 'play';
+export type ToggleDecision = 'pause' | 'cancel' | 'play';
 
 /** What a tap on the play button does, from the status held now and the connecting flag. */
-export function toggleDecision(playingNow: boolean, connecting: boolean): ToggleDecision {
-  if (playingNow) return 'pause';
-  if (connecting) return 'ignore';
-  return 'play';
+export function toggleDecision(status: ScreenStatus, connecting: boolean): ToggleDecision {
+  switch (screenPlayState(status, connecting)) {
+    case 'live':
+      return 'pause';
+    case 'connecting':
+      return 'cancel';
+    case 'idle':
+      return 'play';
+  }
+}
+
+/** A cancelled attempt's play() rejects with this name; it is the listener's own doing, not a failure. */
+function isAbortError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
 }
 
 /** What the state needs of the view it is attached to. */
@@ -50,15 +71,20 @@ export class RadioScreenState {
   readonly _pulseController: AnimationClock;
   readonly _rippleController: AnimationClock;
   _statusSubscription: Subscription | null = null;
-  private _connecting = false;
+  /**
+   * The play attempt this screen started, from the tap until the attempt ends or the player
+   * confirms audio; the connecting flag is its presence. Aborted when a tap cancels it.
+   */
+  private _attempt: AbortController | null = null;
   /** Present while the screen is attached (shown). */
   private _host: RadioScreenHost | null = null;
   private readonly _handler: RadioAudioHandler;
 
   private readonly _onStatus = (status: PlaybackStatus): void => {
-    this._syncPulse(status.playing);
-    if (status.playing && this._connecting) {
-      this._connecting = false;
+    const live = screenPlayState(status, false) === 'live';
+    this._syncPulse(live);
+    if (live && this._attempt !== null) {
+      this._attempt = null;
       this._requestRebuild();
     }
   };
@@ -76,7 +102,7 @@ export class RadioScreenState {
   }
 
   get connecting(): boolean {
-    return this._connecting;
+    return this._attempt !== null;
   }
 
   /** True between `attach` and `detach`: the screen is shown. */
@@ -107,9 +133,9 @@ export class RadioScreenState {
     this._host = null;
   }
 
-  /** Playing: runs each clock that is not running yet. Not playing: both stop and go back to 0. */
-  _syncPulse(playing: boolean): void {
-    if (playing) {
+  /** Live: runs each clock that is not running yet. Otherwise both stop and go back to 0. */
+  _syncPulse(live: boolean): void {
+    if (live) {
       if (!this._pulseController.isAnimating) this._pulseController.repeat({ reverse: true });
       if (!this._rippleController.isAnimating) this._rippleController.repeat();
       return;
@@ -120,32 +146,36 @@ export class RadioScreenState {
     this._rippleController.value = 0;
   }
 
-  /** The play button's action: pause while playing, otherwise start one play attempt. */
+  /**
+   * The play button's action: pause while live, cancel while connecting, otherwise start one play
+   * attempt. `play()` is called before anything else happens, so the tap reaches the network at once.
+   */
   async _togglePlayback(): Promise<void> {
     const handler = RadioPlayer.handler;
     const status = handler.playbackStatus.value;
-    switch (toggleDecision(status.playing, this._connecting)) {
-      case 'pause':
-        this._connecting = false;
-        this._requestRebuild();
-        // Not caught: a failing pause reaches the caller.
-        await handler.pause();
-        return;
-      case 'ignore':
-        return;
-      case 'play':
-        break;
+    const decision = toggleDecision(status, this.connecting);
+    if (decision !== 'play') {
+      // Pause and cancel alike: the handler ends an attempt under way and goes quiet.
+      this._attempt?.abort();
+      this._attempt = null;
+      this._requestRebuild();
+      // Not caught: a failing pause reaches the caller.
+      await handler.pause();
+      return;
     }
 
-    this._connecting = true;
-    this._requestRebuild();
+    const attempt = new AbortController();
+    this._attempt = attempt;
     let shown: Promise<void> | null = null;
     try {
-      await handler.play();
-    } catch {
-      // Whatever the error, the listener sees the message bar, and only while the screen is shown.
+      const played = handler.play();
+      this._requestRebuild();
+      await played;
+    } catch (error) {
+      // A cancelled attempt is no failure. Any other error gives the message bar, and only while
+      // the screen is shown.
       const host = this._host;
-      if (host !== null) {
+      if (host !== null && !attempt.signal.aborted && !isAbortError(error)) {
         try {
           shown = host.showMessage(kPlayFailureMessage, kPlayFailureMessageMs);
         } catch (error) {
@@ -155,8 +185,9 @@ export class RadioScreenState {
         shown.catch(() => {});
       }
     }
-    // Also when showing the message failed; a detached screen is not asked to rebuild.
-    this._connecting = false;
+    // Also when showing the message failed; a detached screen is not asked to rebuild. A later
+    // attempt keeps its own flag.
+    if (this._attempt === attempt) this._attempt = null;
     this._requestRebuild();
     if (shown !== null) await shown;
   }

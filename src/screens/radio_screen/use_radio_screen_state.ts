@@ -1,19 +1,22 @@
 // The screen's one hook: the state with its clocks, the handler's status and the theme, as one model.
-import { useCallback, useContext, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useContext, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import type { AnimationClock } from '../../core/animation_clock';
-import type { Listenable, Subscription } from '../../core/latest_value_stream';
+import type { Listenable } from '../../core/latest_value_stream';
 import type { PlaybackStatus } from '../../core/playback_types';
 import { RadioPlayer } from '../../services/radio_player';
 import { ThemeService, type ThemeToggleIcon } from '../../services/theme_service';
 import { useMessageHost, type MessageHostApi } from '../../widgets/message_host';
 import { FrameSourceContext } from '../../widgets/use_animation_clock';
-import { RadioScreenState, statusTextFor } from './radio_screen_state';
+import { useStore } from '../../widgets/use_store';
+import { RadioScreenState, screenPlayState, statusTextFor, type ScreenPlayState } from './radio_screen_state';
 
 /** Everything the page is built from, worked out afresh on every render. */
 export interface RadioScreenModel {
   readonly status: PlaybackStatus;
+  readonly playState: ScreenPlayState;
+  /** Live: the player confirms audio. Everything that shows playing (rings, dot, panel, pulse) follows this. */
   readonly playing: boolean;
-  /** False while playing, otherwise the connecting flag. */
+  /** The connecting look: a tap waiting for its attempt, or a playing status still without audio. */
   readonly connectingShown: boolean;
   /** The pulse value p: the 1400 ms clock's value, 0 while not playing. */
   readonly pulse: number;
@@ -48,7 +51,7 @@ export function useRadioScreenState(): RadioScreenModel {
   });
 
   // What the page shows besides p. A clock tick changes only p, which the p-driven parts take
-  // from the pulse clock themselves (usePulse), so a tick rebuilds the page only when one of
+  // from the pulse clock themselves (useClockValue), so a tick rebuilds the page only when one of
   // these changed as well.
   const shownRef = useRef<readonly unknown[]>([]);
   useLayoutEffect(() => {
@@ -68,29 +71,24 @@ export function useRadioScreenState(): RadioScreenModel {
   }, [state]);
 
   const handler = RadioPlayer.handler;
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const subscription: Subscription = handler.playbackStatus.listen(onChange);
-      return () => subscription.cancel();
-    },
-    [handler],
-  );
-  const status = useSyncExternalStore(subscribe, () => handler.playbackStatus.value);
+  const status = useStore(handler.playbackStatus);
 
   const togglePlayback = useCallback(() => {
     void state._togglePlayback();
   }, [state]);
 
   const theme = ThemeService.instance;
-  const playing = status.playing;
   const connecting = state.connecting;
+  const playState = screenPlayState(status, connecting);
+  const playing = playState === 'live';
   useLayoutEffect(() => {
     shownRef.current = [connecting, theme.isDark, theme.toggleIcon, theme.toggleLabel];
   });
   return {
     status,
+    playState,
     playing,
-    connectingShown: playing ? false : connecting,
+    connectingShown: playState === 'connecting',
     pulse: state._pulseController.value,
     pulseClock: state._pulseController,
     statusText: statusTextFor(status, connecting),
