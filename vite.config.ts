@@ -4,6 +4,7 @@ import { readStationSettings, StationSettingError } from './config/station_env.t
 import { pwaPlugin } from './config/pwa_plugin.ts';
 import { fontSubsetPlugin } from './config/font_subset_plugin.ts';
 import { kFontSubsets } from './config/font_subsets.ts';
+import { themeSchemesPlugin } from './config/theme_schemes_plugin.ts';
 
 function stationDefine() {
   try {
@@ -20,8 +21,9 @@ function stationDefine() {
 }
 
 export default defineConfig(({ mode }) => ({
-  // Build only: fonts cut to the glyphs used; the CSP <meta> and /sw.js.
-  plugins: [react(), fontSubsetPlugin(kFontSubsets), pwaPlugin()],
+  // The colour schemes, generated when the module graph is built; build only: fonts cut to the
+  // glyphs used, the CSP <meta> and /sw.js.
+  plugins: [react(), themeSchemesPlugin(), fontSubsetPlugin(kFontSubsets), pwaPlugin()],
   define: mode === 'test' ? { __STATION_SETTINGS__: JSON.stringify({
     streamUrl: 'https://radio.test/live',
     whatsAppChatUrl: 'http://wa.me/212600000000',

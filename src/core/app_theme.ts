@@ -1,62 +1,16 @@
 // The light and the dark theme: a Material 3 colour scheme generated from the station blue, the
 // screen background, the palette extension and the Almarai type scale; and their interpolation.
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, type DynamicColor } from '@material/material-color-utilities';
+// The generated schemes come from the build (config/theme_schemes_plugin.ts runs
+// generateColorSchemes), so the colour utilities stay out of the page's script.
+import { kGeneratedColorSchemes } from 'virtual:color-schemes';
 import { AppColors, AppPalette } from './app_colors';
+import { kColorRoles, type ColorRole } from './color_roles';
 import { lerpArgb, type Argb } from './color';
+
+export { kColorRoles, type ColorRole } from './color_roles';
 
 export type Brightness = 'light' | 'dark';
 
-/** The Material 3 colour roles a theme carries. */
-export const kColorRoles = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'primaryFixed',
-  'primaryFixedDim',
-  'onPrimaryFixed',
-  'onPrimaryFixedVariant',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'secondaryFixed',
-  'secondaryFixedDim',
-  'onSecondaryFixed',
-  'onSecondaryFixedVariant',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'tertiaryFixed',
-  'tertiaryFixedDim',
-  'onTertiaryFixed',
-  'onTertiaryFixedVariant',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'surface',
-  'onSurface',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'onSurfaceVariant',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-  'inverseSurface',
-  'onInverseSurface',
-  'inversePrimary',
-  'surfaceTint',
-] as const;
-
-export type ColorRole = (typeof kColorRoles)[number];
 export type AppColorScheme = Readonly<Record<ColorRole, Argb>>;
 
 export interface AppTextStyle {
@@ -127,25 +81,6 @@ const kTypeScale: Readonly<Record<TextStyleName, readonly [size: number, height:
   labelSmall: [11, 16, 500, 0.5],
 };
 
-const kDynamicColors = new MaterialDynamicColors();
-
-// The generator's names for the roles whose name here differs.
-const kGeneratorRole: Partial<Record<ColorRole, keyof MaterialDynamicColors>> = {
-  onInverseSurface: 'inverseOnSurface',
-};
-
-function generatedScheme(isDark: boolean): Record<ColorRole, Argb> {
-  // Tonal spot, standard contrast (level 0).
-  const scheme = new SchemeTonalSpot(Hct.fromInt(AppColors.primaryBlue), isDark, 0.0);
-  const roles = {} as Record<ColorRole, Argb>;
-  for (const role of kColorRoles) {
-    const name = kGeneratorRole[role] ?? (role as keyof MaterialDynamicColors);
-    const color = (kDynamicColors[name] as () => DynamicColor).call(kDynamicColors);
-    roles[role] = color.getArgb(scheme) >>> 0;
-  }
-  return roles;
-}
-
 function typeScale(color: Argb): AppTextTheme {
   const theme = {} as Record<TextStyleName, AppTextStyle>;
   for (const name of kTextStyleNames) {
@@ -158,7 +93,7 @@ function typeScale(color: Argb): AppTextTheme {
 function buildTheme(brightness: Brightness): AppThemeData {
   const isDark = brightness === 'dark';
   const colorScheme: AppColorScheme = Object.freeze({
-    ...generatedScheme(isDark),
+    ...(isDark ? kGeneratedColorSchemes.dark : kGeneratedColorSchemes.light),
     primary: AppColors.primaryBlue,
     secondary: AppColors.accentRed,
     surface: isDark ? AppColors.navy : AppColors.white,

@@ -9,14 +9,23 @@ describe('theme CSS variables', () => {
     expect(dark['--palette-background']).toBe(
       'linear-gradient(180deg, rgb(35 91 159 / 1) 0%, rgb(27 74 130 / 1) 33.3333%, rgb(18 50 90 / 1) 66.6667%, rgb(10 31 61 / 1) 100%)',
     );
-    expect(dark['--scheme-surface']).toBe('rgb(18 50 90 / 1)');
     expect(dark['--scaffold-background']).toBe('rgb(10 31 61 / 1)');
-    expect(dark['--palette-text-secondary']).toBe('rgb(184 204 228 / 1)');
+    expect(dark['--palette-text-primary']).toBe('rgb(255 255 255 / 1)');
 
     const light = themeCssVariables(AppTheme.light());
     expect(light['--palette-background']).toBe('rgb(255 255 255 / 1)');
     expect(light['--palette-text-primary']).toBe('rgb(35 91 159 / 1)');
     expect(light['--scheme-on-inverse-surface']).toMatch(/^rgb\(/);
+  });
+
+  it('sets only the properties the styles read', () => {
+    expect(Object.keys(themeCssVariables(AppTheme.dark())).sort()).toEqual([
+      '--palette-background',
+      '--palette-text-primary',
+      '--scaffold-background',
+      '--scheme-inverse-surface',
+      '--scheme-on-inverse-surface',
+    ]);
   });
 
   it.each([

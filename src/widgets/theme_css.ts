@@ -1,15 +1,15 @@
 // The theme on show as CSS custom properties, for styles that cannot read the React context
-// (body, the message bar, pseudo-elements). Names: --scheme-<role in kebab case>,
-// --palette-<field in kebab case>, --scaffold-background, --palette-background.
+// (body, the message bar, pseudo-elements): only those the styles read. Names:
+// --scheme-<role in kebab case>, --palette-<field in kebab case>, --scaffold-background.
 import type { LinearGradient } from '../core/app_colors';
-import { kColorRoles, type AppThemeData } from '../core/app_theme';
+import type { AppThemeData, ColorRole } from '../core/app_theme';
 import { cssColor } from '../core/color';
 
-function kebab(name: string): string {
-  return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
-}
-
-const kSchemeProperties = kColorRoles.map((role) => [role, `--scheme-${kebab(role)}`] as const);
+// The message bar's colours.
+const kSchemeProperties: readonly (readonly [ColorRole, string])[] = [
+  ['inverseSurface', '--scheme-inverse-surface'],
+  ['onInverseSurface', '--scheme-on-inverse-surface'],
+];
 
 /**
  * CSS form of a gradient given by alignment points (-1..1, 0,0 the centre):
@@ -29,11 +29,8 @@ export function themeCssVariables(theme: AppThemeData): Record<string, string> {
   const vars: Record<string, string> = {};
   for (const [role, property] of kSchemeProperties) vars[property] = cssColor(theme.colorScheme[role]);
   const p = theme.palette;
-  vars['--palette-card-surface'] = cssColor(p.cardSurface);
+  // The body's text colour.
   vars['--palette-text-primary'] = cssColor(p.textPrimary);
-  vars['--palette-text-secondary'] = cssColor(p.textSecondary);
-  vars['--palette-text-muted'] = cssColor(p.textMuted);
-  vars['--palette-accent'] = cssColor(p.accent);
   // The page: the gradient when the palette has one, plain white otherwise.
   vars['--palette-background'] = p.backgroundGradient ? cssLinearGradient(p.backgroundGradient) : cssColor(0xffffffff);
   vars['--scaffold-background'] = cssColor(theme.scaffoldBackground);
