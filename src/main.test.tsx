@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PermissionStatus } from './core/ports';
-import { kPermissionPromptWaitMs, main, StartupErrorView, type StartupPlatform, type StartupStep } from './main';
+import { main, StartupErrorView, type StartupPlatform, type StartupStep } from './main';
 import { RadioPlayer, type PlaybackPlatform } from './services/radio_player';
 import { kThemePreferenceKey, ThemeService } from './services/theme_service';
 import { FakeOrientationLock } from './testing/fake_orientation';
@@ -163,11 +163,36 @@ describe('main', () => {
     const f = fixture();
     f.permissions.answerWith('never');
     const done = main(f.platform);
-    await vi.advanceTimersByTimeAsync(kPermissionPromptWaitMs - 1);
+    await vi.advanceTimersByTimeAsync(4_999);
     expect(f.log).toEqual(['store', 'permission']);
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(f.log).toEqual(['store', 'permission', 'player', 'orientation', 'render']);
+  });
+
+  it.each<PermissionStatus>(['granted', 'denied', 'unsupported'])(
+    'asks, but does not wait for the answer, when the permission already stands at %s',
+    async (standing) => {
+      const f = fixture();
+      f.permissions.standing = standing;
+      f.permissions.answerWith('never');
+      const platform: StartupPlatform = { ...f.platform, permissions: f.permissions };
+      await main(platform);
+      expect(f.permissions.requests).toBe(1);
+      expect(f.log).toEqual(['store', 'player', 'orientation', 'render']);
+    },
+  );
+
+  it('waits for an undecided permission only as long as it is told to', async () => {
+    vi.useFakeTimers();
+    const f = fixture();
+    f.permissions.answerWith('never');
+    const done = main({ ...f.platform, permissions: f.permissions, permissionPromptWaitMs: 300 });
+    await vi.advanceTimersByTimeAsync(299);
+    expect(f.log).toEqual(['store']);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(f.log.at(-1)).toBe('render');
   });
 
   it('leaves no timer behind when the permission is answered in time', async () => {

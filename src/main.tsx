@@ -5,6 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { AppTheme, lerpTheme, type AppThemeData } from './core/app_theme';
 import { cssColor } from './core/color';
 import type { OrientationLock, PermissionService, PreferenceStoreProvider } from './core/ports';
+import { withTimeout } from './core/with_timeout';
 import { kStationName } from './core/station_settings';
 import { createBrowserOrientationLock } from './platform/orientation';
 import { createBrowserPermissionService } from './platform/permissions';
@@ -119,9 +120,6 @@ function applyThemeToDocument(theme: AppThemeData, mode: ThemeMode): void {
 // ---------------------------------------------------------------------------------------------
 // Start-up
 
-/** A notification prompt the listener leaves open holds start-up for at most this long. */
-export const kPermissionPromptWaitMs = 5000;
-
 export type StartupStep = 'preferences' | 'permission' | 'playback' | 'orientation';
 
 /** Everything start-up needs from the browser; tests pass fakes. */
@@ -134,6 +132,8 @@ export interface StartupPlatform {
   render(app: ReactElement): void;
   /** Shows that the app could not start, in place of the root view. */
   showStartupError(error: unknown, step: StartupStep): void;
+  /** How long an unanswered notification prompt holds start-up: 5 s by default. */
+  readonly permissionPromptWaitMs?: number;
 }
 
 /**
@@ -151,7 +151,7 @@ export async function main(platform: StartupPlatform): Promise<void> {
     await themeService.init();
 
     step = 'permission';
-    await _requestAndroidPermissions(platform.permissions);
+    await _requestAndroidPermissions(platform.permissions, platform.permissionPromptWaitMs ?? 5000);
 
     step = 'playback';
     await RadioPlayer.init(platform.playback);
@@ -167,20 +167,20 @@ export async function main(platform: StartupPlatform): Promise<void> {
 
 /**
  * One request for the notification permission, asked on every start. Granted, denied or
- * unsupported: start-up goes on alike. A prompt that is never answered would hold start-up
- * forever, so the wait ends after `kPermissionPromptWaitMs`; the prompt itself stays open.
- * A failing request is a start-up failure.
+ * unsupported: start-up goes on alike, and where the listener decided on an earlier visit it does
+ * not wait for the answer at all. A prompt that is never answered would hold start-up forever, so
+ * the wait ends after `waitMs`; the prompt itself stays open. A failing request is a start-up
+ * failure.
  */
-async function _requestAndroidPermissions(permissions: PermissionService): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const unanswered = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, kPermissionPromptWaitMs);
-  });
-  try {
-    await Promise.race([permissions.requestNotificationPermission(), unanswered]);
-  } finally {
-    clearTimeout(timer);
+async function _requestAndroidPermissions(permissions: PermissionService, waitMs: number): Promise<void> {
+  const standing = permissions.notificationPermissionStatus?.();
+  const request = permissions.requestNotificationPermission();
+  if (standing !== undefined && standing !== 'prompt') {
+    // Nothing to show and nothing to learn: the answer is the standing one.
+    request.catch(() => {});
+    return;
   }
+  await withTimeout(request, waitMs, { onTimeout: () => 'prompt' as const });
 }
 
 // ---------------------------------------------------------------------------------------------

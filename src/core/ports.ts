@@ -163,6 +163,8 @@ export type PermissionStatus = 'granted' | 'denied' | 'prompt' | 'unsupported';
 
 export interface PermissionService {
   requestNotificationPermission(): Promise<PermissionStatus>;
+  /** The status as it stands, without asking; 'prompt' while the listener has not decided. */
+  notificationPermissionStatus?(): PermissionStatus;
 }
 
 export type DeviceOrientation = 'portraitUp' | 'portraitDown';

@@ -12,7 +12,7 @@
 import type { FetchLike } from './fetch_like';
 import type { HttpClient, HttpRequest, HttpResponseHead } from '../core/ports';
 import { toFetchHeaders } from './request_headers';
-
+import { withTimeout } from '../core/with_timeout';
 
 export interface FetchHttpClientDeps {
   readonly fetch?: FetchLike;
@@ -39,16 +39,8 @@ export class FetchHttpClient implements HttpClient {
     const controller = new AbortController();
     this._open.add(controller);
     const { headers, referrer } = toFetchHeaders(request.headers);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        const error = new HeadTimeoutError(request.url, headTimeoutMs);
-        controller.abort(error);
-        reject(error);
-      }, headTimeoutMs);
-    });
     try {
-      const response = await Promise.race([
+      const response = await withTimeout(
         this._fetch(request.url, {
           method: request.method,
           headers,
@@ -59,11 +51,17 @@ export class FetchHttpClient implements HttpClient {
           credentials: 'omit',
           signal: controller.signal,
         }),
-        timeout,
-      ]);
+        headTimeoutMs,
+        {
+          onTimeout: () => {
+            const error = new HeadTimeoutError(request.url, headTimeoutMs);
+            controller.abort(error);
+            throw error;
+          },
+        },
+      );
       return headOf(response);
     } finally {
-      clearTimeout(timer);
       // The body is not wanted: end the download now, whatever happened.
       this._open.delete(controller);
       controller.abort();

@@ -12,7 +12,6 @@
 // (the browser fetches the artwork itself), no browsable root, and resume-on-click and the click
 // that opens the app are the browser's own behaviour. The fast-forward and rewind intervals
 // would only matter for seek actions, which this service clears.
-import type { Subscription } from '../core/latest_value_stream';
 import type { MediaSessionConfig, MediaSessionService, SessionHandler } from '../core/ports';
 import { ProcessingPhase, type PlaybackStatus, type SessionItem } from '../core/playback_types';
 import { mirrorHandler, routeSessionCommand, type SessionSink } from '../core/session_routing';
@@ -70,7 +69,6 @@ function defaultCreateMetadata(fields: MediaMetadataFields): unknown {
 
 export class BrowserMediaSessionService implements MediaSessionService {
   private _config: MediaSessionConfig | null = null;
-  private _mirror: Subscription | null = null;
   private readonly _createMetadata: (fields: MediaMetadataFields) => unknown;
   private readonly _artwork: readonly ArtworkImage[];
 
@@ -94,7 +92,8 @@ export class BrowserMediaSessionService implements MediaSessionService {
     const session = this._session;
     if (session) {
       this._installActions(session, handler);
-      this._mirror = mirrorHandler(handler, new _MetadataSink(session, this._createMetadata, this._artwork));
+      // The handler lives as long as the page, so the mirror is never cancelled.
+      mirrorHandler(handler, new _MetadataSink(session, this._createMetadata, this._artwork));
     }
     return handler;
   }

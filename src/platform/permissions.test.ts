@@ -45,4 +45,20 @@ describe('createBrowserPermissionService', () => {
     const service = createBrowserPermissionService(() => api(failure));
     await expect(service.requestNotificationPermission()).rejects.toBe(failure);
   });
+
+  it.each([
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+    ['default', 'prompt'],
+    [undefined, 'prompt'],
+  ] as const)('reads the standing permission %s as %s without asking', (permission, expected) => {
+    const notification = Object.assign(api('granted'), { permission });
+    const service = createBrowserPermissionService(() => notification);
+    expect(service.notificationPermissionStatus?.()).toBe(expected);
+    expect(notification.calls).toBe(0);
+  });
+
+  it('reads unsupported without a Notification API', () => {
+    expect(createBrowserPermissionService(() => undefined).notificationPermissionStatus?.()).toBe('unsupported');
+  });
 });

@@ -4,6 +4,7 @@ import type { PermissionService, PermissionStatus } from '../core/ports';
 /** The part of the `Notification` constructor used here. */
 export interface NotificationApi {
   requestPermission(): Promise<NotificationPermission>;
+  readonly permission?: NotificationPermission;
 }
 
 function browserNotificationApi(): NotificationApi | undefined {
@@ -25,8 +26,17 @@ export function createBrowserPermissionService(
     async requestNotificationPermission(): Promise<PermissionStatus> {
       const api = notificationApi();
       if (!api || typeof api.requestPermission !== 'function') return 'unsupported';
-      const outcome = await api.requestPermission();
-      return outcome === 'default' ? 'prompt' : outcome;
+      return statusOf(await api.requestPermission());
+    },
+    notificationPermissionStatus(): PermissionStatus {
+      const api = notificationApi();
+      if (!api || typeof api.requestPermission !== 'function') return 'unsupported';
+      // Read at once (Notification.permission): a decided permission needs no wait for a prompt.
+      return api.permission === undefined ? 'prompt' : statusOf(api.permission);
     },
   };
+}
+
+function statusOf(permission: NotificationPermission): PermissionStatus {
+  return permission === 'default' ? 'prompt' : permission;
 }

@@ -3,6 +3,8 @@ import type { PermissionService, PermissionStatus } from '../core/ports';
 
 export class FakePermissions implements PermissionService {
   requests = 0;
+  /** What `notificationPermissionStatus` reads: the standing decision, 'prompt' while undecided. */
+  standing: PermissionStatus = 'prompt';
   private _answer: () => Promise<PermissionStatus>;
 
   constructor(answer: PermissionStatus | Error | 'never' = 'granted') {
@@ -12,6 +14,10 @@ export class FakePermissions implements PermissionService {
   /** The outcome of the next requests: a status, a rejection, or 'never' (a prompt left open). */
   answerWith(answer: PermissionStatus | Error | 'never'): void {
     this._answer = FakePermissions._answerFor(answer);
+  }
+
+  notificationPermissionStatus(): PermissionStatus {
+    return this.standing;
   }
 
   requestNotificationPermission(): Promise<PermissionStatus> {
