@@ -4,6 +4,8 @@
 // cut at a buffer boundary (mid-frame), most of which this client has appended already. Appended
 // again it would be heard twice, and the play head would then fall behind by the repeat.
 
+import { scanFrames } from './audio_frames';
+
 export type AudioCodec = 'mpeg' | 'aac';
 
 /** Keeps the last `maxBytes` (default 256 KiB) of audio handed to the SourceBuffer. */
@@ -47,25 +49,197 @@ export class AudioTail {
 }
 
 export interface BurstSplicerOptions {
-  /** Most bytes held back while looking for the repeat. */
+  /**
+   * Most bytes held back while looking for the repeat; a repeat must end within them. Default:
+   * the tail's length plus 16 KiB (one second of 128 kbps audio).
+   */
   readonly maxHoldBytes?: number;
+  /**
+   * Where the new bytes start when the tail ended mid-frame. 'byte' (default) continues right
+   * after the tail's last byte, completing the frame the sink holds in part; 'frame' starts at
+   * that frame's first byte, for a sink whose parser was reset (SourceBuffer.abort()) and so
+   * dropped the part.
+   */
+  readonly resumeAt?: 'byte' | 'frame';
 }
 
+/** Bytes compared to find where an alignment might be, before checking it whole. */
+const PROBE_BYTES = 16;
+/**
+ * Frames of the overlap that must occur only once in the tail. Frames of digital silence are
+ * byte-identical, so an overlap made of them says nothing about where the new bytes belong.
+ */
+const MIN_DISTINCT_FRAMES = 3;
+const EXTRA_HOLD_BYTES = 16 * 1024;
+
+interface Candidate {
+  /** Tail offset of the new connection's byte 0 (negative when the new bytes start before the tail). */
+  readonly shift: number;
+  /** New-bytes offset right after the repeat: the tail's end. */
+  readonly end: number;
+  /** New-bytes offset up to which the bytes were found equal to the tail's. */
+  checked: number;
+}
+
+/**
+ * Finds where the new connection's bytes repeat the end of the previous connection's audio and
+ * passes on only what follows.
+ *
+ * An alignment puts the new byte 0 at tail offset `shift`; it holds when every new byte that
+ * falls inside the tail equals the tail's byte there, and it ends the repeat at new offset
+ * `tail.length - shift`. The bytes are compared exactly, so a burst that starts mid-frame and a
+ * tail that ends mid-frame need nothing special; frames only judge whether an overlap is
+ * evidence: it must hold at least 3 frames that occur once in the tail (a run of silence frames
+ * matches anywhere). Of the alignments that hold, the one ending first wins: a wrong choice then
+ * repeats audio, never skips it. Every alignment that can hold is found from 16-byte probes
+ * (the first new bytes against every tail offset; the tail's first distinct frame against every
+ * new offset), so the result depends on the bytes alone, never on how they were chunked.
+ *
+ * The repeat must end within maxHoldBytes; when no alignment can, outcome becomes 'unmatched'
+ * and every held byte comes out unchanged, as soon as that is certain (with a long tail, once
+ * 16 KiB have come without a match).
+ */
 export class BurstSplicer {
-  private _outcome: 'searching' | 'matched' | 'unmatched' = 'unmatched';
+  private readonly _tail: Uint8Array;
+  private readonly _maxHold: number;
+  private _outcome: 'searching' | 'matched' | 'unmatched' = 'searching';
+  private _dropped = 0;
+  private _held = new Uint8Array(0);
+  private _size = 0;
+  /** Largest shift whose overlap still holds enough distinct frames. */
+  private readonly _maxShift: number;
+  /** Tail offset of the first distinct frame: the probe for new bytes that contain the whole tail. */
+  private readonly _probeAt: number;
+  /** How far back 'frame' resumption starts from the tail's end. */
+  private readonly _resumeBack: number;
+  private _prefixProbed = false;
+  /** Next new-bytes offset to test against the tail's probe. */
+  private _probeFrom = 0;
+  private _candidates: Candidate[] = [];
 
   constructor(previousTail: Uint8Array, codec: AudioCodec, options: BurstSplicerOptions = {}) {
-    void previousTail;
-    void codec;
-    void options;
-  }
-
-  /** Bytes of the new connection in; bytes to append out (empty while it is still looking). */
-  push(chunk: Uint8Array): Uint8Array {
-    return chunk;
+    const maxHold = options.maxHoldBytes ?? previousTail.length + EXTRA_HOLD_BYTES;
+    if (!Number.isSafeInteger(maxHold) || maxHold < 0) throw new RangeError(`maxHoldBytes ${maxHold}`);
+    this._tail = previousTail.slice();
+    this._maxHold = maxHold;
+    const distinct = distinctFrameStarts(this._tail, codec);
+    this._maxShift = distinct.starts.length >= MIN_DISTINCT_FRAMES ? distinct.starts[distinct.starts.length - MIN_DISTINCT_FRAMES]! : -1;
+    this._probeAt = distinct.starts[0] ?? 0;
+    this._resumeBack = options.resumeAt === 'frame' && distinct.partialStart !== null ? this._tail.length - distinct.partialStart : 0;
+    if (this._maxShift < 0) this._outcome = 'unmatched';
   }
 
   get outcome(): 'searching' | 'matched' | 'unmatched' {
     return this._outcome;
   }
+
+  /** Bytes of the new connection dropped as a repeat (0 unless matched). */
+  get droppedBytes(): number {
+    return this._dropped;
+  }
+
+  /** Bytes of the new connection in; bytes to append out (empty while it is still looking). */
+  push(chunk: Uint8Array): Uint8Array {
+    if (this._outcome !== 'searching') return chunk;
+    this._hold(chunk);
+    const end = this._search();
+    if (end !== null) {
+      this._outcome = 'matched';
+      this._dropped = end - this._resumeBack;
+      return this._release(this._dropped);
+    }
+    if (this._size >= this._maxHold || this._hopeless()) {
+      this._outcome = 'unmatched';
+      return this._release(0);
+    }
+    return new Uint8Array(0);
+  }
+
+  private _hold(chunk: Uint8Array): void {
+    const need = this._size + chunk.length;
+    if (need > this._held.length) {
+      const grown = new Uint8Array(Math.max(need, this._held.length * 2, 4096));
+      grown.set(this._held.subarray(0, this._size));
+      this._held = grown;
+    }
+    this._held.set(chunk, this._size);
+    this._size = need;
+  }
+
+  private _release(from: number): Uint8Array {
+    const out = this._held.subarray(from, this._size);
+    this._held = new Uint8Array(0);
+    this._size = 0;
+    this._candidates = [];
+    return out;
+  }
+
+  /** Adds the alignments the held bytes reveal, checks them, and returns the earliest repeat end that holds. */
+  private _search(): number | null {
+    const tail = this._tail;
+    const held = this._held;
+    const n = this._size;
+    const L = tail.length;
+    if (!this._prefixProbed && n >= PROBE_BYTES) {
+      // New bytes starting inside the tail: their first bytes are somewhere in it.
+      this._prefixProbed = true;
+      const lowest = Math.max(0, L - this._maxHold);
+      for (let shift = lowest; shift <= this._maxShift; shift++) {
+        if (equalRun(tail, shift, held, 0, PROBE_BYTES)) this._candidates.push({ shift, end: L - shift, checked: 0 });
+      }
+    }
+    // New bytes starting before the tail: the tail's first distinct frame is somewhere in them.
+    for (; this._probeFrom + PROBE_BYTES <= n; this._probeFrom++) {
+      const at = this._probeFrom;
+      const shift = this._probeAt - at;
+      if (shift >= 0 || L - shift > this._maxHold) continue;
+      if (equalRun(tail, this._probeAt, held, at, PROBE_BYTES)) this._candidates.push({ shift, end: L - shift, checked: -shift });
+    }
+    let best: number | null = null;
+    this._candidates = this._candidates.filter((c) => {
+      const upTo = Math.min(n, c.end);
+      for (let i = c.checked; i < upTo; i++) {
+        if (held[i] !== tail[i + c.shift]) return false;
+      }
+      c.checked = upTo;
+      if (upTo === c.end && (best === null || c.end < best)) best = c.end;
+      return true;
+    });
+    return best;
+  }
+
+  /** True when no alignment found so far holds and none found later could end within the hold. */
+  private _hopeless(): boolean {
+    if (!this._prefixProbed || this._candidates.length > 0) return false;
+    // A later probe hit at new offset >= _probeFrom ends the repeat at >= this.
+    return this._tail.length - this._probeAt + this._probeFrom > this._maxHold;
+  }
+}
+
+function equalRun(a: Uint8Array, aAt: number, b: Uint8Array, bAt: number, length: number): boolean {
+  if (aAt < 0 || aAt + length > a.length || bAt + length > b.length) return false;
+  for (let i = 0; i < length; i++) {
+    if (a[aAt + i] !== b[bAt + i]) return false;
+  }
+  return true;
+}
+
+/** Starts of the tail's frames whose bytes occur only once in it, ascending, and the cut-off last frame. */
+function distinctFrameStarts(tail: Uint8Array, codec: AudioCodec): { starts: number[]; partialStart: number | null } {
+  const scan = scanFrames(tail, codec);
+  const counts = new Map<number, number>();
+  const hashes = scan.starts.map((start, i) => {
+    const h = fnv1a(tail, start, scan.lengths[i]!);
+    counts.set(h, (counts.get(h) ?? 0) + 1);
+    return h;
+  });
+  // Equal hashes of different frames only make a frame count as repeated: never a false match.
+  const starts = scan.starts.filter((_, i) => counts.get(hashes[i]!) === 1);
+  return { starts, partialStart: scan.partialStart };
+}
+
+function fnv1a(bytes: Uint8Array, start: number, length: number): number {
+  let h = 0x811c9dc5;
+  for (let i = start; i < start + length; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
+  return h >>> 0;
 }
