@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { readStationSettings, StationSettingError } from './config/station_env.ts';
 import { pwaPlugin } from './config/pwa_plugin.ts';
 import { fontSubsetPlugin } from './config/font_subset_plugin.ts';
-import { kFontSubsets } from './config/font_subsets.ts';
+import { kFirstScreenFaces, kFontSubsets } from './config/font_subsets.ts';
 import { themeSchemesPlugin } from './config/theme_schemes_plugin.ts';
 
 function stationDefine() {
@@ -23,7 +23,7 @@ function stationDefine() {
 export default defineConfig(({ mode }) => ({
   // The colour schemes, generated when the module graph is built; build only: fonts cut to the
   // glyphs used, the CSP <meta> and /sw.js.
-  plugins: [react(), themeSchemesPlugin(), fontSubsetPlugin(kFontSubsets), pwaPlugin()],
+  plugins: [react(), themeSchemesPlugin(), fontSubsetPlugin(kFontSubsets, kFirstScreenFaces), pwaPlugin()],
   define: mode === 'test' ? { __STATION_SETTINGS__: JSON.stringify({
     streamUrl: 'https://radio.test/live',
     whatsAppChatUrl: 'http://wa.me/212600000000',
