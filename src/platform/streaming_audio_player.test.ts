@@ -3,18 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fixtureInfo from '../testing/fixtures/icecast-mp3-utf8.json';
 import type { HeaderList, PlayerState } from '../core/ports';
 import { PlayerPhase } from '../core/playback_types';
+import { StreamOpenError } from '../core/stream_errors';
 import { createFakeMse, kFakeBytesPerSecond, type FakeMse } from '../testing/fake_media_element';
 import { createFakeStreamFetch, icecastFixture, kIcecastFixtureHeaders, type FakeReply } from '../testing/fake_stream_fetch';
-import {
-  createBrowserAudioPlayer,
-  kKeepBehindS,
-  kLiveJumpTargetS,
-  kNoAudioStopMs,
-  kOpenTimeoutMs,
-  kStallReconnectMs,
-  reconnectDelayMs,
-  StreamOpenError,
-} from './streaming_audio_player';
+import { createBrowserAudioPlayer, type PlayerLimits } from './streaming_audio_player';
 
 const kUrl = 'https://radio.test/live';
 const kHeaders: HeaderList = [
@@ -43,14 +35,45 @@ function icyBody(metaint: number, titles: ReadonlyArray<string | null>, fill = 0
   return new Uint8Array(out);
 }
 
+/** `audio` with a metadata block (or a 0 byte) after every `metaint` bytes. */
+function interleave(audio: Uint8Array, metaint: number, titles: ReadonlyArray<string | null>): Uint8Array {
+  const out: number[] = [];
+  let t = 0;
+  for (let i = 0; i < audio.length; i += metaint) {
+    out.push(...audio.subarray(i, i + metaint));
+    if (i + metaint > audio.length) break;
+    const title = titles[t++] ?? null;
+    if (title === null) {
+      out.push(0);
+      continue;
+    }
+    const text = new TextEncoder().encode(`StreamTitle='${title}';`);
+    const blocks = Math.ceil(text.length / 16);
+    out.push(blocks, ...text, ...new Array<number>(blocks * 16 - text.length).fill(0));
+  }
+  return new Uint8Array(out);
+}
+
 const fixtureReply = (then: 'end' | 'open' = 'open'): FakeReply => ({ body: icecastFixture(), then });
 /** Plain audio (no metadata), `seconds` long at 128 kbps. */
 const audioSeconds = (seconds: number) => new Uint8Array(Math.round(seconds * kFakeBytesPerSecond)).fill(0x55);
+const plain = { headers: { 'content-type': 'audio/mpeg' }, then: 'open' as const };
+const refused: FakeReply = { status: 503, headers: { 'content-type': 'text/plain' }, body: new Uint8Array(1) };
 
-function setup(options: { replies?: FakeReply[]; kit?: FakeMse; mse?: null } = {}) {
+interface SetupOptions {
+  replies?: FakeReply[];
+  kit?: FakeMse;
+  mse?: null;
+  limits?: PlayerLimits;
+  random?: () => number;
+  pageOrigin?: string;
+}
+
+function setup(options: SetupOptions = {}) {
   const kit = options.kit ?? createFakeMse();
   const net = createFakeStreamFetch(...(options.replies ?? [fixtureReply()]));
   const online = new EventTarget();
+  const visibility = Object.assign(new EventTarget(), { visibilityState: 'visible' });
   const player = createBrowserAudioPlayer(
     { userAgent: 'Mozilla/5.0 TalveroRadio/1.0' },
     {
@@ -58,7 +81,11 @@ function setup(options: { replies?: FakeReply[]; kit?: FakeMse; mse?: null } = {
       mse: options.mse === null ? null : kit.support,
       createElement: () => kit.element,
       onlineEvents: online,
-      pageOrigin: 'https://app.test',
+      visibility,
+      pageOrigin: options.pageOrigin ?? 'https://app.test',
+      // The lowest delay of each attempt unless a test asks otherwise: 250 ms every time.
+      random: options.random ?? (() => 0),
+      ...(options.limits ? { limits: options.limits } : {}),
     },
   );
   const states: PlayerState[] = [];
@@ -67,10 +94,24 @@ function setup(options: { replies?: FakeReply[]; kit?: FakeMse; mse?: null } = {
   player.icyMetadataStream.listen((m) => {
     if (m) titles.push(m.info?.title ?? null);
   });
-  return { player, kit, el: kit.element, net, online, states, titles };
+  return { player, kit, el: kit.element, net, online, visibility, states, titles };
 }
 
 const state = (p: { playing: boolean; phase: PlayerPhase }) => ({ playing: p.playing, phase: p.phase });
+const quiet = (net: { calls: Array<{ signal: AbortSignal }> }) => ({
+  open: net.calls.filter((c) => !c.signal.aborted).length,
+  timers: vi.getTimerCount(),
+});
+
+/** Plays `seconds` of audio: pushes it to the open body and lets the element play it. */
+async function playFor(seconds: number, kit: FakeMse, push: (b: Uint8Array) => void, step = 1) {
+  for (let s = 0; s < seconds; s += step) {
+    push(audioSeconds(step));
+    await settle(4);
+    kit.element.advance(step);
+    await settle(4);
+  }
+}
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -80,30 +121,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('reconnectDelayMs', () => {
-  it.each([
-    [0, 250],
-    [1, 500],
-    [2, 1000],
-    [5, 8000],
-    [6, 10_000],
-    [1000, 10_000],
-    [-3, 250],
-    [Number.NaN, 250],
-  ])('attempt %d waits %d ms', (attempt, ms) => {
-    expect(reconnectDelayMs(attempt)).toBe(ms);
-  });
-
-  it('leaves enough attempts inside the no-audio limit', () => {
-    let total = 0;
-    let attempts = 0;
-    while (total + reconnectDelayMs(attempts) < kNoAudioStopMs) total += reconnectDelayMs(attempts++);
-    expect(attempts).toBeGreaterThanOrEqual(5);
-  });
-});
-
 describe('opening a stream through Media Source Extensions', () => {
-  it('sends only the headers a page may set and appends the audio without the metadata', async () => {
+  it('sends the player user agent, Icy-MetaData and the referrer, and appends the audio without the metadata', async () => {
     const { player, kit, net } = setup();
     await player.setUrl(kUrl, [...kHeaders, ['Referer', 'https://radio.test/live']]);
     await settle();
@@ -112,10 +131,11 @@ describe('opening a stream through Media Source Extensions', () => {
     const init = net.calls[0]!.init;
     const headers = init.headers as Headers;
     expect(headers.get('icy-metadata')).toBe('1');
-    expect(headers.has('user-agent')).toBe(false);
+    expect(headers.get('user-agent')).toBe('Mozilla/5.0 TalveroRadio/1.0');
     expect(headers.has('referer')).toBe(false);
     expect(init.referrer).toBe('https://radio.test/live');
     expect(init.redirect).toBe('follow');
+    expect(init.cache).not.toBe('no-store');
 
     const buffer = kit.buffer!;
     expect(buffer.type).toBe('audio/mpeg');
@@ -123,59 +143,119 @@ describe('opening a stream through Media Source Extensions', () => {
     const audio = Buffer.concat(buffer.appended);
     expect(audio.length).toBe(fixtureInfo.audioBytes);
     expect(createHash('sha256').update(audio).digest('hex')).toBe(fixtureInfo.audioSha256);
+    expect(player.inBandTitles).toBe(true);
   });
 
-  it('publishes the stream titles in order', async () => {
-    const { player, titles } = setup();
-    await player.setUrl(kUrl, kHeaders);
+  it('issues the fetch in the same task as setUrl, and as play after a stop', async () => {
+    const { player, net } = setup();
+    void player.setUrl(kUrl, kHeaders);
+    expect(net.calls).toHaveLength(1);
     await settle();
-    expect(titles).toEqual(fixtureInfo.metadataBlocks.map((b) => /^StreamTitle='(.*)';$/s.exec(b)![1]));
+    await player.stop();
+    void player.play();
+    expect(net.calls).toHaveLength(2);
+  });
+
+  it('publishes each title when the play head reaches the audio after it, in order', async () => {
+    const { player, titles, el } = setup();
+    await player.setUrl(kUrl, kHeaders);
+    void player.play();
+    await settle();
+    const expected = fixtureInfo.metadataBlocks.map((b) => /^StreamTitle='(.*)';$/s.exec(b)![1]);
+    // Blocks follow every 16000 audio bytes: 1 s of audio at 128 kbps, so title n is heard at n s.
+    expect(titles).toEqual([]);
+    el.advance(1);
+    await settle();
+    expect(titles).toEqual(expected.slice(0, 1));
+    const seen: number[] = [];
+    for (let t = 1; t < 8; t += 0.25) {
+      el.advance(0.25);
+      await settle(2);
+      seen.push(titles.length);
+    }
+    // One at a time as the audio plays, never ahead of it.
+    expect(seen.at(-1)).toBe(expected.length);
+    expect(new Set(seen).size).toBeGreaterThan(2);
+    expect(titles).toContain('نشرة الأخبار - الساعة الثامنة');
   });
 
   it('publishes a title only when it differs from the last one', async () => {
-    const { player, titles } = setup({
+    const { player, titles, el } = setup({
       replies: [{ headers: { 'content-type': 'audio/mpeg', 'icy-metaint': '32' }, body: icyBody(32, ['A', null, 'A', 'B', 'B', 'A']) }],
     });
     await player.setUrl(kUrl, kHeaders);
+    void player.play();
+    await settle();
+    el.advance(1);
     await settle();
     expect(titles).toEqual(['A', 'B', 'A']);
+  });
+
+  it('on stop publishes the newest title not yet heard instead of losing it', async () => {
+    const { player, titles, el } = setup({
+      replies: [{ headers: { 'content-type': 'audio/mpeg', 'icy-metaint': '16000' }, body: icyBody(16000, ['A', 'B', 'C']) }],
+    });
+    await player.setUrl(kUrl, kHeaders);
+    void player.play();
+    await settle();
+    el.advance(1.5);
+    await settle();
+    expect(titles).toEqual(['A']);
+    await player.stop();
+    expect(titles).toEqual(['A', 'C']);
   });
 
   it('finds the titles when the browser hides icy-metaint', async () => {
     const { player, titles, kit } = setup({ replies: [{ headers: { 'content-type': 'audio/mpeg' }, body: icecastFixture() }] });
     await player.setUrl(kUrl, kHeaders);
+    void player.play();
+    await settle();
+    kit.element.advance(10);
     await settle();
     expect(titles).toContain('نشرة الأخبار - الساعة الثامنة');
     expect(kit.buffer!.appendedBytes).toBeGreaterThan(0);
   });
 
-  it.each<[string, FakeReply, RegExp]>([
-    ['an HTTP error', { status: 404, headers: { 'content-type': 'text/plain' }, body: new TextEncoder().encode('Not found') }, /HTTP 404/],
-    ['a page instead of audio', { headers: { 'content-type': 'text/html' }, body: new TextEncoder().encode('<html>') }, /cannot play text\/html/],
-  ])('fails on %s and releases the connection', async (_name, reply, message) => {
+  it.each<[string, FakeReply, Partial<StreamOpenError>]>([
+    ['an HTTP error', { status: 404, headers: { 'content-type': 'text/plain' }, body: new TextEncoder().encode('Not found') }, { failure: 'http', status: 404 }],
+    ['a page instead of audio', { headers: { 'content-type': 'text/html' }, body: new TextEncoder().encode('<html>') }, { failure: 'unplayable' }],
+  ])('fails on %s with the reason, and releases everything', async (_name, reply, expected) => {
     const { player, net, el } = setup({ replies: [reply] });
-    await expect(player.setUrl(kUrl, kHeaders)).rejects.toThrow(message);
+    const opening = player.setUrl(kUrl, kHeaders);
+    await expect(opening).rejects.toBeInstanceOf(StreamOpenError);
+    await expect(opening).rejects.toMatchObject(expected);
     expect(net.calls[0]!.signal.aborted).toBe(true);
     expect(player.loadedSource).toBeNull();
     expect(state(player)).toEqual({ playing: false, phase: PlayerPhase.idle });
     expect(el.directLoads).toEqual([]);
+    expect(el.src).toBe('');
+    expect(quiet(net)).toEqual({ open: 0, timers: 0 });
   });
 
-  it('fails at once when a same-origin fetch is refused', async () => {
-    const { player, el } = setup({ replies: [{ reject: new TypeError('Failed to fetch') }] });
-    await expect(player.setUrl('https://app.test/live', kHeaders)).rejects.toThrow(TypeError);
+  it('fails at once as a network failure when a same-origin fetch is refused', async () => {
+    const { player, el, net } = setup({ replies: [{ reject: new TypeError('Failed to fetch') }] });
+    await expect(player.setUrl('https://app.test/live', kHeaders)).rejects.toMatchObject({ name: 'StreamOpenError', failure: 'network' });
+    expect(net.calls).toHaveLength(1);
     expect(el.directLoads).toEqual([]);
     expect(player.phase).toBe(PlayerPhase.idle);
   });
 
-  it('gives up when no response head arrives in time', async () => {
+  it('gives up when no response head arrives within 10 s, or within the time the caller gives', async () => {
     const { player, net } = setup({ replies: [{ hang: true }] });
     const opening = player.setUrl(kUrl, kHeaders);
-    const outcome = expect(opening).rejects.toThrow(StreamOpenError);
-    await vi.advanceTimersByTimeAsync(kOpenTimeoutMs);
+    const outcome = expect(opening).rejects.toMatchObject({ name: 'StreamOpenError', failure: 'timeout' });
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(player.phase).toBe(PlayerPhase.loading);
+    await vi.advanceTimersByTimeAsync(1);
     await outcome;
     expect(net.calls[0]!.signal.aborted).toBe(true);
     expect(player.phase).toBe(PlayerPhase.idle);
+
+    const short = player.setUrl(kUrl, kHeaders, { headTimeoutMs: 3_000 });
+    const shortOutcome = expect(short).rejects.toMatchObject({ failure: 'timeout' });
+    await vi.advanceTimersByTimeAsync(3_000);
+    await shortOutcome;
+    expect(quiet(net)).toEqual({ open: 0, timers: 0 });
   });
 
   it('is loading while it opens', async () => {
@@ -187,9 +267,96 @@ describe('opening a stream through Media Source Extensions', () => {
   });
 });
 
+describe('an open that is ended before it completes', () => {
+  it.each<[string, (p: ReturnType<typeof setup>, c: AbortController) => Promise<void>]>([
+    ['its signal is aborted', async (_p, c) => c.abort()],
+    ['pause is called', async (p) => p.player.pause()],
+    ['stop is called', async (p) => p.player.stop()],
+  ])('when %s: setUrl rejects with AbortError, nothing is loaded and no audio starts', async (_name, end) => {
+    const t = setup({ replies: [{ hang: true }] });
+    const controller = new AbortController();
+    const opening = t.player.setUrl(kUrl, kHeaders, { signal: controller.signal });
+    const outcome = expect(opening).rejects.toMatchObject({ name: 'AbortError' });
+    const playing = t.player.play();
+    await settle();
+    await end(t, controller);
+    await outcome;
+    await playing;
+    await settle();
+    expect(t.player.loadedSource).toBeNull();
+    expect(t.el.playCalls).toBe(0);
+    expect(state(t.player)).toEqual({ playing: false, phase: PlayerPhase.idle });
+    expect(quiet(t.net)).toEqual({ open: 0, timers: 0 });
+  });
+
+  it('a pause while play reopens after a stop leaves it paused, with no audio started', async () => {
+    const t = setup({ replies: [fixtureReply(), { hang: true }] });
+    await t.player.setUrl(kUrl, kHeaders);
+    await t.player.stop();
+    const playing = t.player.play();
+    await settle();
+    await t.player.pause();
+    await playing;
+    expect(t.el.playCalls).toBe(0);
+    expect(state(t.player)).toEqual({ playing: false, phase: PlayerPhase.ready });
+    expect(quiet(t.net)).toEqual({ open: 0, timers: 0 });
+  });
+
+  it('a new URL replaces it', async () => {
+    const { player, net } = setup({ replies: [{ hang: true }, fixtureReply()] });
+    const first = player.setUrl(kUrl, kHeaders);
+    const firstOutcome = expect(first).rejects.toMatchObject({ name: 'AbortError' });
+    await player.setUrl('https://radio.test/other', kHeaders);
+    await firstOutcome;
+    expect(net.calls[0]!.signal.aborted).toBe(true);
+    expect(player.loadedSource).toBe('https://radio.test/other');
+  });
+});
+
+describe('a station that refuses the Icy-MetaData request', () => {
+  const refusedFetch: FakeReply = { reject: new TypeError('Failed to fetch') };
+
+  it('is asked again at once as a simple request, plays through MSE, and reconnects that way', async () => {
+    const { player, net, kit, el } = setup({ replies: [refusedFetch, { ...plain, body: audioSeconds(2), then: 'end' }, { ...plain, body: audioSeconds(1) }] });
+    await player.setUrl(kUrl, kHeaders);
+    expect(net.calls).toHaveLength(2);
+    expect((net.calls[0]!.init.headers as Headers).get('icy-metadata')).toBe('1');
+    expect([...(net.calls[1]!.init.headers as Headers).keys()]).toEqual([]);
+    expect(player.mode).toBe('mse');
+    expect(player.inBandTitles).toBe(false);
+    void player.play();
+    await settle();
+    expect(kit.buffer!.appendedBytes).toBe(2 * kFakeBytesPerSecond);
+    await vi.advanceTimersByTimeAsync(250);
+    await settle();
+    expect(net.calls).toHaveLength(3);
+    expect([...(net.calls[2]!.init.headers as Headers).keys()]).toEqual([]);
+    expect(el.directLoads).toEqual([]);
+    // A later session on the same station starts with what worked.
+    await player.stop();
+    void player.play();
+    expect(net.calls).toHaveLength(4);
+    expect([...(net.calls[3]!.init.headers as Headers).keys()]).toEqual([]);
+  });
+
+  it('falls back to the element when the simple request is refused too', async () => {
+    const { player, el, net, titles } = setup({ replies: [refusedFetch] });
+    const opening = player.setUrl(kUrl, kHeaders);
+    await settle();
+    expect(net.calls).toHaveLength(2);
+    expect(el.directLoads).toEqual([kUrl]);
+    el.finishDirectLoad();
+    await opening;
+    expect(player.mode).toBe('element');
+    void player.play();
+    await settle();
+    expect(state(player)).toEqual({ playing: true, phase: PlayerPhase.ready });
+    expect(titles).toEqual([]);
+  });
+});
+
 describe('falling back to the element', () => {
-  it.each<[string, { replies?: FakeReply[]; mse?: null; unsupported?: boolean }]>([
-    ['the station refuses a cross-origin fetch (no CORS)', { replies: [{ reject: new TypeError('Failed to fetch') }] }],
+  it.each<[string, { replies?: FakeReply[]; mse?: null }]>([
     ['the browser has no Media Source Extensions', { mse: null }],
     ['MSE cannot take the stream type', { replies: [{ headers: { 'content-type': 'audio/ogg' }, body: new Uint8Array(100) }] }],
   ])('plays the URL directly when %s', async (_name, options) => {
@@ -212,36 +379,45 @@ describe('falling back to the element', () => {
     const opening = player.setUrl(kUrl, kHeaders);
     await settle();
     el.fail(2);
-    await expect(opening).rejects.toThrow(StreamOpenError);
+    await expect(opening).rejects.toMatchObject({ name: 'StreamOpenError', failure: 'network' });
     expect(player.loadedSource).toBeNull();
     expect(player.phase).toBe(PlayerPhase.idle);
     expect(el.src).toBe('');
   });
 
-  it('gives the element a time limit too', async () => {
+  it('gives the element a time limit of 10 s too', async () => {
     const { player, el } = setup({ mse: null });
-    const outcome = expect(player.setUrl(kUrl, kHeaders)).rejects.toThrow(StreamOpenError);
-    await vi.advanceTimersByTimeAsync(kOpenTimeoutMs);
+    const outcome = expect(player.setUrl(kUrl, kHeaders)).rejects.toMatchObject({ failure: 'timeout' });
+    await vi.advanceTimersByTimeAsync(10_000);
     await outcome;
     expect(el.src).toBe('');
   });
 
-  it('reloads the stream in the background when the element ends', async () => {
-    const { player, el } = setup({ mse: null });
+  it('reloads the stream in the background when the element ends, and the back-off restarts once it plays again', async () => {
+    const { player, el } = setup({ mse: null, random: () => 0.999999 });
     const opening = player.setUrl(kUrl, kHeaders);
     await settle();
     el.finishDirectLoad();
     await opening;
     void player.play();
     await settle();
-    el.endDirect();
-    await settle();
-    expect(player.phase).toBe(PlayerPhase.buffering);
-    await vi.advanceTimersByTimeAsync(reconnectDelayMs(0));
-    expect(el.directLoads).toEqual([kUrl, kUrl]);
-    el.finishDirectLoad();
-    await settle();
-    expect(state(player)).toEqual({ playing: true, phase: PlayerPhase.ready });
+    for (let drop = 0; drop < 4; drop++) {
+      el.advance(0.5);
+      el.advance(0.6);
+      await settle();
+      el.endDirect();
+      await settle();
+      expect(player.phase).toBe(PlayerPhase.buffering);
+      // Every drop after audio was heard waits the first delay again (750 ms at the top of its bound).
+      await vi.advanceTimersByTimeAsync(749);
+      expect(el.directLoads).toHaveLength(drop + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(el.directLoads).toHaveLength(drop + 2);
+      el.finishDirectLoad();
+      void player.play();
+      await settle();
+      expect(state(player)).toEqual({ playing: true, phase: PlayerPhase.ready });
+    }
   });
 });
 
@@ -265,7 +441,6 @@ describe('playing state follows the element', () => {
     await player.pause();
     await settle();
     expect(state(player)).toEqual({ playing: false, phase: PlayerPhase.ready });
-    // Each published pair differs from the one before it.
     for (let i = 1; i < states.length; i++) expect(states[i]).not.toEqual(states[i - 1]);
   });
 
@@ -296,11 +471,11 @@ describe('the connection', () => {
     await player.pause();
     expect(net.calls[0]!.signal.aborted).toBe(true);
     expect(player.loadedSource).toBe(kUrl);
+    expect(quiet(net)).toEqual({ open: 0, timers: 0 });
 
     void player.play();
     await settle();
     expect(net.calls).toHaveLength(2);
-    expect(net.calls[1]!.signal.aborted).toBe(false);
     expect(kit.sources).toHaveLength(2);
     expect(kit.element.mediaSource).toBe(kit.sources[1]);
     expect(state(player)).toEqual({ playing: true, phase: PlayerPhase.ready });
@@ -313,7 +488,7 @@ describe('the connection', () => {
     await settle();
     await player.stop();
     await settle();
-    expect(net.calls[0]!.signal.aborted).toBe(true);
+    expect(quiet(net)).toEqual({ open: 0, timers: 0 });
     expect(player.loadedSource).toBe(kUrl);
     expect(state(player)).toEqual({ playing: false, phase: PlayerPhase.idle });
 
@@ -324,151 +499,245 @@ describe('the connection', () => {
     expect(player.playing).toBe(true);
   });
 
-  it('opened while a pause arrives still loads the source, then is released', async () => {
-    const { player, net } = setup();
-    const opening = player.setUrl(kUrl, kHeaders);
-    await player.pause();
-    await opening;
-    expect(player.loadedSource).toBe(kUrl);
-    expect(net.calls[0]!.signal.aborted).toBe(true);
-    expect(player.phase).toBe(PlayerPhase.ready);
-  });
-
-  it('is aborted when a new URL replaces it', async () => {
-    const { player, net } = setup({ replies: [{ hang: true }, fixtureReply()] });
-    const first = player.setUrl(kUrl, kHeaders);
-    const firstOutcome = expect(first).rejects.toMatchObject({ name: 'AbortError' });
-    await player.setUrl('https://radio.test/other', kHeaders);
-    await firstOutcome;
-    expect(net.calls[0]!.signal.aborted).toBe(true);
-    expect(player.loadedSource).toBe('https://radio.test/other');
-  });
-
-  it('that drops is reopened in the background into the same buffer, and titles continue', async () => {
-    const after = icyBody(16000, ['After the drop']);
-    const { player, net, kit, titles } = setup({
-      replies: [fixtureReply('end'), { headers: kIcecastFixtureHeaders, body: after }],
-    });
+  it('that drops is reopened into the same buffer without the audio it repeats, and titles continue', async () => {
+    const { player, net, kit, titles, el } = setup({ replies: [fixtureReply('end'), { hang: true }] });
     await player.setUrl(kUrl, kHeaders);
     void player.play();
     await settle();
-    expect(state(player)).toEqual({ playing: true, phase: PlayerPhase.ready }); // buffered audio plays on
-    const before = kit.buffer!.appendedBytes;
+    expect(state(player)).toEqual({ playing: true, phase: PlayerPhase.buffering });
+    const first = new Uint8Array(Buffer.concat(kit.buffer!.appended));
+    // The station re-sends its last 40000 bytes (not on a frame boundary), then goes on.
+    const fresh = first.subarray(0, 30_000);
+    const burst = Buffer.concat([first.subarray(first.length - 40_000), fresh]);
+    net.replies = [{ headers: { 'content-type': 'audio/mpeg', 'icy-metaint': '35000' }, body: interleave(burst, 35_000, ['After the drop']) }];
 
-    await vi.advanceTimersByTimeAsync(reconnectDelayMs(0));
+    await vi.advanceTimersByTimeAsync(250);
     await settle();
     expect(net.calls).toHaveLength(2);
     expect(kit.sources).toHaveLength(1);
-    expect(kit.buffer!.appendedBytes).toBe(before + 16000);
+    const all = Buffer.concat(kit.buffer!.appended);
+    expect(all.length).toBe(first.length + fresh.length);
+    expect(all.subarray(first.length).equals(Buffer.from(fresh))).toBe(true);
+    el.advance(20);
+    await settle();
     expect(titles.at(-1)).toBe('After the drop');
-    expect(state(player)).toEqual({ playing: true, phase: PlayerPhase.ready });
   });
 
-  it('that ends while it is still being opened is reopened too', async () => {
-    const { player, net } = setup({
-      replies: [{ headers: { 'content-type': 'audio/mpeg' }, body: new Uint8Array(0), then: 'end' }, fixtureReply()],
-    });
-    await player.setUrl(kUrl, kHeaders);
-    await vi.advanceTimersByTimeAsync(reconnectDelayMs(0));
-    await settle();
-    expect(net.calls).toHaveLength(2);
-    expect(net.calls[1]!.signal.aborted).toBe(false);
-  });
-
-  it('backs off while the station refuses, and retries at once when the browser is online again', async () => {
-    const { player, net, online } = setup({
-      replies: [fixtureReply('end'), { status: 503, headers: { 'content-type': 'text/plain' }, body: new Uint8Array(1) }],
-    });
-    await player.setUrl(kUrl, kHeaders);
-    void player.play();
-    await settle();
-    const at = async (ms: number) => {
-      await vi.advanceTimersByTimeAsync(ms);
-      await settle();
-      return net.calls.length;
-    };
-    expect(await at(reconnectDelayMs(0))).toBe(2);
-    expect(await at(reconnectDelayMs(1) - 1)).toBe(2);
-    expect(await at(1)).toBe(3);
-    online.dispatchEvent(new Event('online'));
-    await settle();
-    expect(net.calls).toHaveLength(4);
-  });
-
-  it('that delivers no byte for a while is replaced', async () => {
+  it('that delivers no byte for 8 s is replaced', async () => {
     const { player, net } = setup({ replies: [fixtureReply('open'), fixtureReply('open')] });
     await player.setUrl(kUrl, kHeaders);
     await settle();
-    await vi.advanceTimersByTimeAsync(kStallReconnectMs);
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(net.calls[0]!.signal.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     expect(net.calls[0]!.signal.aborted).toBe(true);
-    await vi.advanceTimersByTimeAsync(reconnectDelayMs(0));
+    await vi.advanceTimersByTimeAsync(250);
     expect(net.calls).toHaveLength(2);
+  });
+
+  it('reconnects at once when the browser is online again or the page becomes visible', async () => {
+    const { player, net, online, visibility } = setup({ replies: [fixtureReply('end'), refused] });
+    await player.setUrl(kUrl, kHeaders);
+    void player.play();
+    await settle();
+    expect(net.calls).toHaveLength(1);
+    online.dispatchEvent(new Event('online'));
+    await settle();
+    expect(net.calls).toHaveLength(2);
+    visibility.visibilityState = 'hidden';
+    visibility.dispatchEvent(new Event('visibilitychange'));
+    await settle();
+    expect(net.calls).toHaveLength(2);
+    visibility.visibilityState = 'visible';
+    visibility.dispatchEvent(new Event('visibilitychange'));
+    await settle();
+    expect(net.calls).toHaveLength(3);
   });
 });
 
-describe('without audio for 30 s', () => {
-  const silent: FakeReply = { headers: kIcecastFixtureHeaders, then: 'open' };
+describe('the back-off', () => {
+  /** Delays between reconnect attempts, read off the fake clock. */
+  async function delays(net: { calls: unknown[] }, count: number): Promise<number[]> {
+    const out: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const before = net.calls.length;
+      let waited = 0;
+      while (net.calls.length === before && waited < 60_000) {
+        await vi.advanceTimersByTimeAsync(50);
+        waited += 50;
+      }
+      out.push(waited);
+    }
+    return out;
+  }
 
-  it('stops: not playing, idle, every connection released; a later play opens the stream again', async () => {
-    const { player, net, el } = setup({ replies: [fixtureReply('open'), silent] });
+  it('grows while the station refuses, up to 30 s apart', async () => {
+    const { player, net } = setup({ replies: [fixtureReply('end'), refused], random: () => 0.999999 });
     await player.setUrl(kUrl, kHeaders);
     void player.play();
     await settle();
-    el.advance(1000);
-    await settle();
-    expect(player.playing).toBe(true);
-
-    await vi.advanceTimersByTimeAsync(kNoAudioStopMs - 1);
-    expect(player.phase).not.toBe(PlayerPhase.idle);
-    await vi.advanceTimersByTimeAsync(1);
-    await settle();
-    expect(state(player)).toEqual({ playing: false, phase: PlayerPhase.idle });
-    expect(net.calls.every((c) => c.signal.aborted)).toBe(true);
-    expect(player.loadedSource).toBe(kUrl);
-
-    const calls = net.calls.length;
-    void player.play();
-    await settle();
-    expect(net.calls).toHaveLength(calls + 1);
-    expect(player.phase).not.toBe(PlayerPhase.idle);
+    expect(await delays(net, 7)).toEqual([750, 2250, 6750, 20_250, 30_000, 30_000, 30_000]);
   });
 
-  it('does not stop while audio keeps arriving', async () => {
-    const { player, net } = setup({ replies: [fixtureReply('open')] });
+  it('starts again from the first delay only after the play head moved, never on bytes alone', async () => {
+    const bytesOnly: FakeReply = { ...plain, body: audioSeconds(3), then: 'end' };
+    const withAudio: FakeReply = { ...plain, body: audioSeconds(3), then: 'open' };
+    const { player, net, kit } = setup({ replies: [fixtureReply('end'), refused, bytesOnly, withAudio, refused], random: () => 0.999999 });
     await player.setUrl(kUrl, kHeaders);
     void player.play();
     await settle();
-    for (let t = 0; t < kNoAudioStopMs * 2; t += 5000) {
-      net.calls[0]!.push(icyBody(16000, [null]));
-      await vi.advanceTimersByTimeAsync(5000);
+    // A refusal, then a connection that delivers 3 s of audio the element does not play.
+    expect(await delays(net, 3)).toEqual([750, 2250, 6750]);
+    await settle();
+    // Now the element plays a second of the new connection's audio before it drops.
+    kit.element.advance(0.5);
+    kit.element.advance(0.6);
+    await settle();
+    net.calls.at(-1)!.end();
+    await settle();
+    expect(await delays(net, 2)).toEqual([750, 2250]);
+  });
+});
+
+describe('an outage', () => {
+  it('of 60 s: buffering throughout, reconnecting, then playing again by itself', async () => {
+    const { player, net, kit, states } = setup({ replies: [{ ...plain, body: audioSeconds(4), then: 'end' }, { reject: new TypeError('Failed to fetch') }] });
+    await player.setUrl(kUrl, kHeaders);
+    void player.play();
+    await settle();
+    kit.element.advance(4);
+    await settle();
+    const from = states.length;
+    for (let t = 0; t < 60; t++) await vi.advanceTimersByTimeAsync(1000);
+    const during = states.slice(from);
+    expect(during.every((s) => s.phase === PlayerPhase.buffering)).toBe(true);
+    expect(player.phase).toBe(PlayerPhase.buffering);
+    expect(net.calls.length).toBeGreaterThan(4);
+
+    net.replies = [{ ...plain, body: audioSeconds(2) }];
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(state(player)).toEqual({ playing: true, phase: PlayerPhase.ready });
+    kit.element.advance(1);
+    await settle();
+    expect(kit.element.currentTime).toBeGreaterThan(4);
+  });
+
+  it('stops after 15 minutes without audio heard: idle, no request open or planned, no timer, source kept', async () => {
+    const { player, net, kit } = setup({ replies: [{ ...plain, body: audioSeconds(2), then: 'end' }, refused], random: () => 0.5 });
+    await player.setUrl(kUrl, kHeaders);
+    void player.play();
+    await settle();
+    kit.element.advance(2);
+    await settle();
+    await vi.advanceTimersByTimeAsync(15 * 60_000 - 1_000);
+    expect(player.phase).toBe(PlayerPhase.buffering);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await settle();
+    expect(state(player)).toEqual({ playing: false, phase: PlayerPhase.idle });
+    expect(quiet(net)).toEqual({ open: 0, timers: 0 });
+    expect(player.loadedSource).toBe(kUrl);
+    // At most one attempt per 30 s after the first minute.
+    expect(net.calls.length).toBeLessThan(40);
+
+    const calls = net.calls.length;
+    void player.play().catch(() => {});
+    expect(net.calls).toHaveLength(calls + 1);
+  });
+
+  it('counts bytes that never play as no audio: 15 minutes of them still stop the player', async () => {
+    const { player, net } = setup({ replies: [{ ...plain, body: audioSeconds(1) }] });
+    await player.setUrl(kUrl, kHeaders);
+    void player.play();
+    await settle();
+    for (let t = 0; t < 15 * 60; t += 5) {
+      net.calls.at(-1)!.push(audioSeconds(0.1));
+      await vi.advanceTimersByTimeAsync(5_000);
     }
-    expect(net.calls).toHaveLength(1);
+    await settle();
+    expect(player.phase).toBe(PlayerPhase.idle);
+    expect(quiet(net)).toEqual({ open: 0, timers: 0 });
+  });
+
+  it('does not stop while the play head moves', async () => {
+    const { player, net, kit } = setup({ replies: [{ ...plain, body: audioSeconds(1) }] });
+    await player.setUrl(kUrl, kHeaders);
+    void player.play();
+    await settle();
+    for (let t = 0; t < 20 * 60; t += 5) {
+      await playFor(1, kit, (b) => net.calls.at(-1)!.push(b));
+      await vi.advanceTimersByTimeAsync(5_000);
+    }
+    expect(player.phase).not.toBe(PlayerPhase.idle);
+  });
+});
+
+describe('audio the browser cannot decode', () => {
+  it('backs off like a drop, tries without trusting icy-metaint, then the element, then stops quiet', async () => {
+    const kit = createFakeMse();
+    kit.decoder.rejectAppends = true;
+    const { player, net, el } = setup({ kit, replies: [{ headers: kIcecastFixtureHeaders, body: icyBody(16000, ['A', 'B']), then: 'open' }] });
+    await player.setUrl(kUrl, kHeaders);
+    void player.play();
+    await settle();
+    for (let i = 0; i < 40 && el.directLoads.length === 0; i++) {
+      await vi.advanceTimersByTimeAsync(100);
+      await settle();
+    }
+    expect(net.calls).toHaveLength(4);
+    expect(net.calls.every((c) => c.signal.aborted)).toBe(true);
+    expect(el.directLoads).toEqual([kUrl]);
+    el.fail(4);
+    await settle();
+    expect(state(player)).toEqual({ playing: false, phase: PlayerPhase.idle });
+    expect(quiet(net)).toEqual({ open: 0, timers: 0 });
+    expect(el.src).toBe('');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(net.calls).toHaveLength(4);
+  });
+
+  it('ends a run of failures once 10 s have played cleanly', async () => {
+    const kit = createFakeMse();
+    const body = { ...plain, body: audioSeconds(4), chunkBytes: 4 * kFakeBytesPerSecond };
+    const { player, net, el } = setup({ kit, replies: [body] });
+    await player.setUrl(kUrl, kHeaders);
+    void player.play();
+    await settle();
+    for (let round = 0; round < 3; round++) {
+      // Two decode failures, then 10 s of clean play, then the station drops.
+      for (let f = 0; f < 2; f++) {
+        el.fail(3);
+        await settle();
+        await vi.advanceTimersByTimeAsync(250);
+        await settle();
+      }
+      await playFor(11, kit, (b) => net.calls.at(-1)!.push(b));
+      net.calls.at(-1)!.end();
+      await settle();
+      await vi.advanceTimersByTimeAsync(250);
+      await settle();
+    }
+    expect(el.directLoads).toEqual([]);
+    expect(net.calls.length).toBeGreaterThanOrEqual(9);
     expect(player.phase).not.toBe(PlayerPhase.idle);
   });
 });
 
 describe('the SourceBuffer over a long session', () => {
-  const plain = { headers: { 'content-type': 'audio/mpeg' }, then: 'open' as const };
-
-  async function playFor(seconds: number, kit: FakeMse, push: (b: Uint8Array) => void) {
-    for (let s = 0; s < seconds; s++) {
-      push(audioSeconds(1));
-      await settle(4);
-      kit.element.advance(1);
-      await settle(4);
-    }
-  }
-
-  it('keeps at most about 30 s behind the play head', async () => {
+  it('keeps between 20 and 30 s behind the play head', async () => {
     const { player, net, kit } = setup({ replies: [{ ...plain, body: audioSeconds(2) }] });
     await player.setUrl(kUrl, kHeaders);
     void player.play();
     await settle();
     await playFor(90, kit, (b) => net.calls[0]!.push(b));
-    const ranges = kit.buffer!.buffered;
-    expect(kit.buffer!.removals.length).toBeGreaterThan(0);
-    expect(kit.element.currentTime - ranges.start(0)).toBeLessThanOrEqual(kKeepBehindS + 1);
+    const buffer = kit.buffer!;
+    expect(buffer.removals.length).toBeGreaterThan(0);
+    for (const [start, end] of buffer.removals) expect(end - start).toBeGreaterThan(0);
+    const behind = kit.element.currentTime - buffer.buffered.start(0);
+    expect(behind).toBeGreaterThanOrEqual(20);
+    expect(behind).toBeLessThanOrEqual(31);
     expect(kit.element.currentTime).toBeGreaterThan(80);
+    expect(buffer.overlaps).toBe(0);
   });
 
   it('makes room when the browser reports the quota exceeded, and goes on appending', async () => {
@@ -484,12 +753,42 @@ describe('the SourceBuffer over a long session', () => {
     expect(player.playing).toBe(true);
   });
 
-  it('jumps close to the live edge when the play head is far behind', async () => {
+  it('holds at most 1 MiB waiting while the SourceBuffer stays busy', async () => {
+    const kit = createFakeMse();
+    const { player, net } = setup({ kit, replies: [{ ...plain, body: audioSeconds(1) }] });
+    await player.setUrl(kUrl, kHeaders);
+    await settle();
+    kit.buffer!.autoFinish = false;
+    net.calls[0]!.push(audioSeconds(1));
+    await settle();
+    for (let i = 0; i < 100; i++) net.calls[0]!.push(audioSeconds(1));
+    await settle();
+    kit.buffer!.finish();
+    await settle();
+    kit.buffer!.finish();
+    await settle();
+    expect(kit.buffer!.appended.at(-1)!.length).toBe(1 << 20);
+  });
+
+  it('jumps to 3 s behind the live edge when the play head is more than 10 s behind', async () => {
     const { player, kit } = setup({ replies: [{ ...plain, body: audioSeconds(25), chunkBytes: 25 * kFakeBytesPerSecond }] });
     await player.setUrl(kUrl, kHeaders);
     await settle();
-    const end = kit.buffer!.buffered.end(0);
-    expect(kit.element.currentTime).toBeCloseTo(end - kLiveJumpTargetS, 5);
+    expect(kit.element.currentTime).toBeCloseTo(22, 5);
+  });
+
+  it('moves a play head that waits before the buffered audio on to it', async () => {
+    const { player, kit } = setup({ replies: [{ ...plain, body: audioSeconds(8), chunkBytes: 8 * kFakeBytesPerSecond }] });
+    await player.setUrl(kUrl, kHeaders);
+    void player.play();
+    await settle();
+    kit.element.advance(1);
+    await settle();
+    kit.buffer!.remove(0, 4);
+    await settle();
+    kit.element.dispatchEvent(new Event('waiting'));
+    await settle();
+    expect(kit.element.currentTime).toBe(4);
   });
 
   it('with a ManagedMediaSource, turns remote playback off and holds audio while the browser wants none', async () => {
@@ -508,4 +807,71 @@ describe('the SourceBuffer over a long session', () => {
     await settle();
     expect(kit.buffer!.appendedBytes).toBe(before + kFakeBytesPerSecond);
   });
+});
+
+describe('pause and stop in every state', () => {
+  type Arrange = (t: ReturnType<typeof setup>) => Promise<void>;
+  const arrangements: Array<[string, FakeReply[], { mse?: null }, Arrange]> = [
+    ['opening', [{ hang: true }], {}, async (t) => void t.player.setUrl(kUrl, kHeaders).catch(() => {})],
+    [
+      'live',
+      [fixtureReply()],
+      {},
+      async (t) => {
+        await t.player.setUrl(kUrl, kHeaders);
+        void t.player.play();
+      },
+    ],
+    [
+      'waiting to reconnect',
+      [fixtureReply('end'), refused],
+      {},
+      async (t) => {
+        await t.player.setUrl(kUrl, kHeaders);
+        void t.player.play();
+        await settle();
+      },
+    ],
+    [
+      'reconnecting',
+      [fixtureReply('end'), { hang: true }],
+      {},
+      async (t) => {
+        await t.player.setUrl(kUrl, kHeaders);
+        void t.player.play();
+        await settle();
+        await vi.advanceTimersByTimeAsync(250);
+      },
+    ],
+    [
+      'playing through the element',
+      [],
+      { mse: null },
+      async (t) => {
+        const opening = t.player.setUrl(kUrl, kHeaders);
+        await settle();
+        t.el.finishDirectLoad();
+        await opening;
+        void t.player.play();
+        await settle();
+        t.el.dispatchEvent(new Event('waiting'));
+      },
+    ],
+  ];
+
+  it.each(arrangements.flatMap(([name, replies, options, arrange]) => (['pause', 'stop'] as const).map((how) => [name, how, replies, options, arrange] as const)))(
+    '%s, then %s: no request open or planned, no timer running',
+    async (_name, how, replies, options, arrange) => {
+      const t = setup({ replies: replies.length ? [...replies] : [fixtureReply()], ...options });
+      await arrange(t);
+      await settle();
+      await t.player[how]();
+      await settle();
+      expect(quiet(t.net)).toEqual({ open: 0, timers: 0 });
+      expect(t.player.playing).toBe(false);
+      const calls = t.net.calls.length;
+      await vi.advanceTimersByTimeAsync(20 * 60_000);
+      expect(t.net.calls).toHaveLength(calls);
+    },
+  );
 });

@@ -2,119 +2,64 @@
 // ICY metadata taken out of the byte stream, and the audio fed to one media element through
 // Media Source Extensions.
 //
-//   fetch(url, Icy-MetaData: 1) ──► IcyDemuxer ──► audio ──► SourceBuffer ('sequence') ──► <audio>
-//                                             └──► StreamTitle='...'; ──► icyMetadataStream
+//   fetch(url, Icy-MetaData: 1) ──► IcyConnection ──► audio ──► MseSink (SourceBuffer) ──► <audio>
+//                                                └──► StreamTitle='...'; ──► TitleSchedule ──► icyMetadataStream
 //
 // Where a page cannot do that (no MSE, a type MSE cannot take, a station that refuses a
-// cross-origin fetch), the same element plays the URL itself: the listener still hears the
-// station, only without titles.
+// cross-origin fetch even without Icy-MetaData), the same element plays the URL itself
+// (ElementSource): the listener still hears the station, only without titles.
 //
-// State comes from the element: `playing` turns true on its "playing" event and false on
-// "pause", "ended", "error" and "emptied"; the phase follows its readyState. A connection that
-// drops or stalls while open is reopened in the background with a bounded back-off; if no audio
-// at all arrives for 30 s the player stops, so nothing shows "live" over silence.
+// States (one field, `_state`; every change goes through `_enter`):
+//
+//   idle ──setUrl/play──► opening ──head + media ready──► live ◄──audio back── reconnecting
+//     ▲                      │                             │   ──drop/stall/decode error──►  │
+//     └──fail/stop/limit─────┴─────────────────────────────┴─────────────────────────────────┘
+//   paused: the source is loaded, nothing is open; play opens it anew.
+//
+// A listener who pressed play and has not paused keeps listening through an outage: while the
+// connection is down the player reconnects with a jittered back-off (at most 30 s apart) and
+// reports buffering; after 15 minutes without audio heard it stops. Audio heard means the play
+// head moved, never bytes received.
 import type { FetchLike } from './fetch_like';
 import { LatestValueStream, type Listenable, type ValueListenable } from '../core/latest_value_stream';
 import type {
   HeaderList,
   IcyMetadata,
+  OpenOptions,
   PlaybackEvent,
   PlayerState,
   StreamingAudioPlayer,
   StreamingAudioPlayerOptions,
 } from '../core/ports';
 import { PlayerPhase } from '../core/playback_types';
-import { IcyDemuxer, parseMetaintHeader } from '../core/icy_demuxer';
-import { toFetchHeaders } from './request_headers';
+import { Backoff } from '../core/backoff';
+import { AudioTail, BurstSplicer } from '../core/burst_splicer';
+import { playheadMove, toRanges, trimRange } from '../core/live_playhead';
+import { abortError, isAbortError, StreamOpenError } from '../core/stream_errors';
+import { TitleSchedule } from '../core/title_schedule';
+import { ElementSource, type Clock, type EventSourceLike, type MediaElementLike } from './element_source';
+import { IcyConnection, type IcyEndReason } from './icy_connection';
+import { detectMseSupport, MseSink, type MseSupport } from './mse_sink';
 
-// ---------------------------------------------------------------------------------------------
-// Tunables
+export type { Clock, EventSourceLike, MediaElementLike } from './element_source';
+export type { MediaSourceConstructorLike, MediaSourceLike, MseSupport, SourceBufferLike } from './mse_sink';
+export { detectMseSupport } from './mse_sink';
+export { mseTypeFor } from './icy_connection';
 
-/** Limit for the response head of a stream (and for the element to load it in the fallback). */
-export const kOpenTimeoutMs = 10_000;
-/** With no audio for this long the player gives up and stops. */
-export const kNoAudioStopMs = 30_000;
-/** An open connection that delivers no byte for this long is reopened. */
-export const kStallReconnectMs = 8_000;
-/** Audio kept behind the play head; older audio is removed from the SourceBuffer. */
-export const kKeepBehindS = 30;
-/** When trimming, cut back to this much behind the play head (so removes are infrequent). */
-export const kTrimToBehindS = 20;
-/** A play head further than this behind the live edge jumps forward... */
-export const kMaxLiveLagS = 10;
-/** ...to this far behind it. */
-export const kLiveJumpTargetS = 3;
-/** Audio waiting to be appended is capped (oldest dropped) while the SourceBuffer cannot take it. */
-export const kMaxQueuedBytes = 1 << 20;
-
-/**
- * Delay before reconnect attempt `attempt` (0 for the first after a drop): 250 ms doubling to
- * at most 10 s. Attempts are counted from the last time audio arrived.
- */
-export function reconnectDelayMs(attempt: number): number {
-  const n = Number.isFinite(attempt) && attempt > 0 ? Math.floor(attempt) : 0;
-  return Math.min(10_000, 250 * 2 ** Math.min(n, 16));
-}
-
-// ---------------------------------------------------------------------------------------------
-// Structural platform edges
-
-export interface EventSourceLike {
-  addEventListener(type: string, listener: (event: Event) => void): void;
-  removeEventListener(type: string, listener: (event: Event) => void): void;
-}
-
-/** The media element as this player uses it (an HTMLAudioElement in the browser). */
-export type MediaElementLike = Pick<
-  HTMLMediaElement,
-  | 'play'
-  | 'pause'
-  | 'load'
-  | 'src'
-  | 'currentTime'
-  | 'buffered'
-  | 'paused'
-  | 'ended'
-  | 'readyState'
-  | 'error'
-  | 'preload'
-  | 'canPlayType'
-  | 'removeAttribute'
-> &
-  EventSourceLike & { disableRemotePlayback?: boolean };
-
-export interface SourceBufferLike extends EventSourceLike {
-  mode: AppendMode;
-  readonly updating: boolean;
-  readonly buffered: TimeRanges;
-  appendBuffer(data: Uint8Array<ArrayBuffer>): void;
-  remove(start: number, end: number): void;
-}
-
-export interface MediaSourceLike extends EventSourceLike {
-  readonly readyState: 'closed' | 'open' | 'ended';
-  addSourceBuffer(type: string): SourceBufferLike;
-  /** ManagedMediaSource only: whether the browser wants more data now. */
-  readonly streaming?: boolean;
-}
-
-export interface MediaSourceConstructorLike {
-  new (): MediaSourceLike;
-  isTypeSupported(type: string): boolean;
-}
-
-export interface MseSupport {
-  readonly MediaSource: MediaSourceConstructorLike;
-  /** A ManagedMediaSource (iPhone Safari): needs disableRemotePlayback and may ask to pause. */
-  readonly managed: boolean;
-  createObjectURL(source: MediaSourceLike): string;
-  revokeObjectURL(url: string): void;
-}
-
-
-export interface Clock {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
+/** Time limits and sizes; the defaults are the player's own, tests shorten them. */
+export interface PlayerLimits {
+  /** Limit for the response head of a stream (and for the element to load it); 10 s. */
+  readonly openTimeoutMs?: number;
+  /** Without audio heard for this long (connection down or not) the player stops; 15 min. */
+  readonly outageLimitMs?: number;
+  /** An open connection that delivers no byte (or an element that waits) this long is replaced; 8 s. */
+  readonly stallMs?: number;
+  /** First reconnect delay bound; 250 ms. */
+  readonly backoffBaseMs?: number;
+  /** Longest reconnect delay; 30 s. */
+  readonly backoffCapMs?: number;
+  /** Audio allowed to wait for the SourceBuffer; 1 MiB. */
+  readonly maxQueuedBytes?: number;
 }
 
 export interface StreamingAudioPlayerDeps {
@@ -125,116 +70,62 @@ export interface StreamingAudioPlayerDeps {
   readonly clock?: Clock;
   /** Where the browser's "online" event arrives (window); null for none. */
   readonly onlineEvents?: EventSourceLike | null;
+  /** The page's visibility (document): coming back to the page reconnects at once; null for none. */
+  readonly visibility?: (EventSourceLike & { readonly visibilityState: string }) | null;
   /** The page's origin, to tell a refused cross-origin fetch from a network failure. */
   readonly pageOrigin?: string | null;
+  /** Uniform in [0, 1) for the back-off jitter. */
+  readonly random?: () => number;
+  readonly limits?: PlayerLimits;
 }
 
-export function detectMseSupport(scope: object = globalThis): MseSupport | null {
-  const g = scope as { MediaSource?: MediaSourceConstructorLike; ManagedMediaSource?: MediaSourceConstructorLike };
-  // MediaSource where the browser has it; iPhone Safari has only ManagedMediaSource.
-  const ctor = g.MediaSource ?? g.ManagedMediaSource;
-  if (!ctor || typeof URL.createObjectURL !== 'function') return null;
-  return {
-    MediaSource: ctor,
-    managed: !g.MediaSource,
-    createObjectURL: (source) => URL.createObjectURL(source as unknown as MediaSource),
-    revokeObjectURL: (url) => URL.revokeObjectURL(url),
-  };
-}
+/** How the stream reaches the element: ICY request, simple request (no preflight), element. */
+type Transport = 'icy' | 'plain' | 'element';
 
-// ---------------------------------------------------------------------------------------------
-// Errors
+/** Decode failures in a row before icy-metaint stops being trusted (then the element, then give up). */
+const kDecodeFailuresBeforeFallback = 3;
+/** Seconds of play on one connection that count as audio heard (back-off reset). */
+const kHeardS = 1;
+/** Seconds of play without a decode failure that end a run of failures. */
+const kCleanPlayS = 10;
 
-export class StreamOpenError extends Error {
-  constructor(message: string, readonly status?: number) {
-    super(message);
-    this.name = 'StreamOpenError';
-  }
-}
-
-function abortError(): DOMException {
-  return new DOMException('The stream was closed before it opened', 'AbortError');
-}
-
-function isAbortError(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'AbortError';
-}
-
-function isQuotaExceeded(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'QuotaExceededError';
-}
-
-// ---------------------------------------------------------------------------------------------
-// Stream types
-
-/** The MSE type for a stream's Content-Type, when it is one MSE takes as a raw byte stream. */
-export function mseTypeFor(contentType: string | null): 'audio/mpeg' | 'audio/aac' | null {
-  const base = baseType(contentType);
-  switch (base) {
-    case 'audio/mpeg':
-    case 'audio/mp3':
-    case 'audio/mpeg3':
-    case 'audio/x-mpeg':
-      return 'audio/mpeg';
-    case 'audio/aac':
-    case 'audio/aacp':
-    case 'audio/x-aac':
-    case 'audio/x-hx-aac-adts':
-      return 'audio/aac';
-    default:
-      return null;
-  }
-}
-
-function baseType(contentType: string | null): string {
-  return (contentType ?? '').split(';')[0]!.trim().toLowerCase();
-}
-
-// ---------------------------------------------------------------------------------------------
-// The player
-
-/** Where the player's connection stands. */
-type Link =
-  | 'none' // no source, or stopped: phase idle
-  | 'opening' // setUrl (or a play after stop/pause) is opening: phase loading
-  | 'open' // connected, or reconnecting in the background: phase from the element
-  | 'suspended'; // paused: the connection is released, the next play opens it anew
-
-interface MseAttachment {
-  readonly source: MediaSourceLike;
-  readonly objectUrl: string;
-  buffer: SourceBufferLike | null;
-  queue: Uint8Array[];
-  queuedBytes: number;
-  /** ManagedMediaSource: false between "endstreaming" and "startstreaming". */
-  streaming: boolean;
-  readonly detach: () => void;
-}
-
-interface PendingWait {
-  cancel(): void;
-}
-
-const kElementEvents = [
-  'loadstart',
-  'loadedmetadata',
-  'loadeddata',
-  'canplay',
-  'canplaythrough',
-  'play',
-  'playing',
-  'pause',
-  'waiting',
-  'stalled',
-  'seeked',
-  'timeupdate',
-  'ended',
-  'error',
-  'emptied',
-] as const;
-
-const HAVE_METADATA = 1;
 const HAVE_FUTURE_DATA = 3;
+
+/** Everything one listening session holds; aborting `controller` ends all of it. */
+class Session {
+  readonly controller = new AbortController();
+  media: MseSink | ElementSource | null = null;
+  connection: IcyConnection | null = null;
+  /** A reconnect attempt is on its way (no second one starts meanwhile). */
+  connecting = false;
+  reconnectTimer: unknown = null;
+  outageTimer: unknown = null;
+  trustMetaint = true;
+  decodeFailures = 0;
+  /** The element was tried after repeated decode failures: its failure ends the session. */
+  lastResort = false;
+  /** Seconds of play heard since the latest connect, and since the latest decode failure. */
+  heardS = 0;
+  cleanS = 0;
+  lastTime = 0;
+  readonly tail = new AudioTail();
+  splicer: BurstSplicer | null = null;
+  readonly titles = new TitleSchedule();
+
+  constructor(
+    readonly transport: { value: Transport },
+    readonly backoff: Backoff,
+  ) {}
+}
+
+type State =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'paused' }
+  | { readonly kind: 'opening'; readonly session: Session; readonly opened: Promise<void> }
+  | { readonly kind: 'live'; readonly session: Session }
+  | { readonly kind: 'reconnecting'; readonly session: Session };
+
+const kElementEvents = ['playing', 'pause', 'emptied', 'waiting', 'canplay', 'loadedmetadata', 'timeupdate', 'ended', 'error', 'seeked'] as const;
 
 export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
   private readonly _el: MediaElementLike;
@@ -242,44 +133,31 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
   private readonly _mse: MseSupport | null;
   private readonly _clock: Clock;
   private readonly _pageOrigin: string | null;
+  private readonly _random: () => number;
+  private readonly _limits: Required<PlayerLimits>;
 
-  private readonly _state = new LatestValueStream<PlayerState>({ playing: false, phase: PlayerPhase.idle });
+  private readonly _stateStream = new LatestValueStream<PlayerState>({ playing: false, phase: PlayerPhase.idle });
   private readonly _events = new LatestValueStream<PlaybackEvent>({ playing: false, phase: PlayerPhase.idle, sequence: 0 });
   private readonly _icy = new LatestValueStream<IcyMetadata | null>(null);
   private _sequence = 0;
 
+  private _state: State = { kind: 'idle' };
   private _loadedSource: string | null = null;
   private _url: string | null = null;
   private _headers: HeaderList = [];
-  private _link: Link = 'none';
-  private _mode: 'mse' | 'element' = 'mse';
   /** play() was called and neither pause() nor stop() since. */
   private _wantPlaying = false;
-  /** The element has reported "playing" since it last paused, ended, failed or was emptied. */
+  /** The element has reported "playing" since it last paused, failed or was emptied. */
   private _confirmedPlaying = false;
-  private _pauseDuringOpen = false;
-  private _opening: Promise<void> | null = null;
   private _lastTitle: string | null = null;
-
-  /** Bumped by every teardown: continuations of an older open give up. */
-  private _gen = 0;
-  /** Bumped by every new or released connection: an older body reader gives up. */
-  private _connGen = 0;
-  private _fetchController: AbortController | null = null;
-  private _attachment: MseAttachment | null = null;
-  private _wait: PendingWait | null = null;
-
-  private _reconnectAttempt = 0;
-  private _reconnectTimer: unknown = null;
-  private _noAudioTimer: unknown = null;
-  private _stallTimer: unknown = null;
-  private _lastElementTime = 0;
+  private _lastMode: 'mse' | 'element' = 'mse';
+  /** Per origin, the transport that worked, for the page session. */
+  private readonly _working = new Map<string, Transport>();
 
   constructor(
     readonly options: StreamingAudioPlayerOptions,
     deps: StreamingAudioPlayerDeps = {},
   ) {
-    // `options.userAgent` is not sent: a page cannot set User-Agent (the browser sends its own).
     this._fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this._mse = deps.mse === undefined ? detectMseSupport() : deps.mse;
     this._clock = deps.clock ?? {
@@ -287,11 +165,25 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
       clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
     };
     this._pageOrigin = deps.pageOrigin === undefined ? (globalThis.location?.origin ?? null) : deps.pageOrigin;
+    this._random = deps.random ?? Math.random;
+    const l = deps.limits ?? {};
+    this._limits = {
+      openTimeoutMs: l.openTimeoutMs ?? 10_000,
+      outageLimitMs: l.outageLimitMs ?? 15 * 60_000,
+      stallMs: l.stallMs ?? 8_000,
+      backoffBaseMs: l.backoffBaseMs ?? 250,
+      backoffCapMs: l.backoffCapMs ?? 30_000,
+      maxQueuedBytes: l.maxQueuedBytes ?? 1 << 20,
+    };
     this._el = (deps.createElement ?? defaultElement)();
     this._el.preload = 'auto';
     for (const type of kElementEvents) this._el.addEventListener(type, this._onElementEvent);
     const online = deps.onlineEvents === undefined ? defaultOnlineEvents() : deps.onlineEvents;
-    online?.addEventListener('online', this._onOnline);
+    online?.addEventListener('online', this._reconnectNow);
+    const visibility = deps.visibility === undefined ? defaultVisibility() : deps.visibility;
+    visibility?.addEventListener('visibilitychange', () => {
+      if (visibility.visibilityState === 'visible') this._reconnectNow();
+    });
   }
 
   // -- StreamingAudioPlayer --------------------------------------------------------------------
@@ -301,11 +193,11 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
   }
 
   get playing(): boolean {
-    return this._state.value.playing;
+    return this._stateStream.value.playing;
   }
 
   get phase(): PlayerPhase {
-    return this._state.value.phase;
+    return this._stateStream.value.phase;
   }
 
   get playbackEventStream(): ValueListenable<PlaybackEvent> {
@@ -313,7 +205,7 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
   }
 
   get playerStateStream(): ValueListenable<PlayerState> {
-    return this._state;
+    return this._stateStream;
   }
 
   get icyMetadataStream(): Listenable<IcyMetadata | null> {
@@ -327,34 +219,64 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
 
   /** 'mse' while the stream goes through Media Source Extensions, 'element' in the fallback. */
   get mode(): 'mse' | 'element' {
-    return this._mode;
+    const session = this._session;
+    if (session) return session.transport.value === 'element' ? 'element' : 'mse';
+    return this._lastMode;
   }
 
-  async setUrl(url: string, headers: HeaderList): Promise<void> {
+  /** True only while the current connection carries ICY metadata. */
+  get inBandTitles(): boolean {
+    return this._session?.connection?.inBandTitles ?? false;
+  }
+
+  /** The state machine's state, for tests and diagnostics. */
+  get stateName(): State['kind'] {
+    return this._state.kind;
+  }
+
+  async setUrl(url: string, headers: HeaderList, options: OpenOptions = {}): Promise<void> {
+    this._wantPlaying = false;
+    this._el.pause();
+    this._enter({ kind: 'idle' });
     this._loadedSource = null;
     this._url = url;
     this._headers = headers;
     this._lastTitle = null;
-    this._wantPlaying = false;
-    this._el.pause();
-    await this._open(url, headers);
+    const signal = options.signal;
+    if (signal?.aborted) throw abortError();
+    const opened = this._open(options.headTimeoutMs ?? this._limits.openTimeoutMs);
+    const session = this._session!;
+    const onAbort = () => {
+      if (this._state.kind === 'opening' && this._state.session === session) this._enter({ kind: 'idle' });
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      await opened;
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+    }
     this._loadedSource = url;
   }
 
   async play(): Promise<void> {
-    const url = this._loadedSource ?? (this._link === 'opening' ? this._url : null);
-    if (url === null) throw new Error('No stream has been opened');
+    const s = this._state;
+    if (this._loadedSource === null && s.kind !== 'opening') throw new Error('No stream has been opened');
     this._wantPlaying = true;
-    this._pauseDuringOpen = false;
-    if (this._link === 'opening' && this._opening) {
-      await this._opening;
-    } else if (this._link === 'none' || this._link === 'suspended') {
-      // After stop or pause: a fresh connection and a fresh MediaSource, so playback is live.
-      await this._open(url, this._headers);
+    try {
+      if (s.kind === 'idle' || s.kind === 'paused') {
+        // After stop or pause: a fresh connection and a fresh MediaSource, so playback is live.
+        await this._open(this._limits.openTimeoutMs);
+      } else if (s.kind === 'opening') {
+        await s.opened;
+      }
+    } catch (e) {
+      // A pause or stop during the open: not a failure of play.
+      if (isAbortError(e)) return;
+      throw e;
     }
-    if (!this._wantPlaying) return;
-    this._catchUpToLiveEdge();
-    if (this._mode === 'element') this._armNoAudio();
+    const session = this._session;
+    if (!this._wantPlaying || !session) return;
+    this._followPlayhead(session);
     try {
       await this._el.play();
     } catch (e) {
@@ -367,136 +289,435 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
   async pause(): Promise<void> {
     this._wantPlaying = false;
     this._el.pause();
-    if (this._link === 'opening') {
-      // Let the open finish (the source stays loaded), then release it at once.
-      this._pauseDuringOpen = true;
-    } else if (this._link === 'open') {
-      this._teardown();
-      this._link = 'suspended';
-    }
+    if (this._state.kind === 'opening' && this._loadedSource === null) this._enter({ kind: 'idle' });
+    else if (this._state.kind !== 'idle') this._enter({ kind: 'paused' });
     this._sync();
   }
 
   async stop(): Promise<void> {
-    this._halt();
+    this._wantPlaying = false;
+    this._el.pause();
+    this._enter({ kind: 'idle' });
   }
 
-  // -- Opening -------------------------------------------------------------------------------
+  // -- Transitions -----------------------------------------------------------------------------
 
-  private _open(url: string, headers: HeaderList): Promise<void> {
-    this._teardown();
-    const gen = this._gen;
-    this._link = 'opening';
-    this._pauseDuringOpen = false;
-    this._reconnectAttempt = 0;
+  private get _session(): Session | null {
+    const s = this._state;
+    return s.kind === 'opening' || s.kind === 'live' || s.kind === 'reconnecting' ? s.session : null;
+  }
+
+  /** The one place the state changes: a session left behind is ended with all it holds. */
+  private _enter(next: State): void {
+    const previous = this._session;
+    this._state = next;
+    const current = this._session;
+    if (previous && previous !== current) this._endSession(previous);
     this._sync();
-    const opening = this._connect(url, headers, gen, true).then(
+  }
+
+  private _endSession(session: Session): void {
+    this._flushTitles(session);
+    session.controller.abort(abortError());
+    session.connection?.close();
+    session.connection = null;
+    this._lastMode = session.transport.value === 'element' ? 'element' : 'mse';
+    session.media?.close();
+    session.media = null;
+    this._clock.clearTimeout(session.reconnectTimer);
+    session.reconnectTimer = null;
+    this._clock.clearTimeout(session.outageTimer);
+    session.outageTimer = null;
+    this._confirmedPlaying = false;
+  }
+
+  /** Starts a session: the fetch is issued before this returns. */
+  private _open(headTimeoutMs: number): Promise<void> {
+    const url = this._url!;
+    const transport = { value: this._mse ? this._workingTransport(url) : ('element' as const) };
+    const backoff = new Backoff({ baseMs: this._limits.backoffBaseMs, capMs: this._limits.backoffCapMs, random: this._random });
+    const session = new Session(transport, backoff);
+    const opened = this._connect(session, headTimeoutMs, true).then(
       () => {
-        if (gen !== this._gen) throw abortError();
-        this._opening = null;
-        this._link = 'open';
-        // Through MSE the bytes are the audio; the element's own download is judged by its
-        // play head, which moves only once it plays.
-        if (this._mode === 'mse' || this._wantPlaying) this._armNoAudio();
-        this._sync();
-        if (this._pauseDuringOpen) {
-          this._pauseDuringOpen = false;
-          this._teardown();
-          this._link = 'suspended';
-          this._sync();
-        }
+        if (this._session !== session) throw abortError();
       },
       (e: unknown) => {
-        if (gen === this._gen) {
-          this._opening = null;
-          this._teardown();
-          this._link = 'none';
-          this._sync();
-        }
-        throw e;
+        const cancelled = session.controller.signal.aborted;
+        if (this._session === session) this._enter({ kind: 'idle' });
+        throw cancelled ? abortError() : e;
       },
     );
-    this._opening = opening;
-    return opening;
+    this._enter({ kind: 'opening', session, opened });
+    this._armOutage(session);
+    opened.catch(() => {});
+    return opened;
   }
+
+  /** The connection went away: reconnect after the back-off, unless the session is over. */
+  private _lost(session: Session): void {
+    if (this._session !== session) return;
+    session.connection?.close();
+    session.connection = null;
+    this._enter({ kind: 'reconnecting', session });
+    this._scheduleReconnect(session);
+  }
+
+  private _scheduleReconnect(session: Session): void {
+    if (session.reconnectTimer !== null || session.connecting) return;
+    session.reconnectTimer = this._clock.setTimeout(() => {
+      session.reconnectTimer = null;
+      this._reconnect(session);
+    }, session.backoff.next());
+  }
+
+  private _reconnect(session: Session): void {
+    if (this._state.kind !== 'reconnecting' || this._state.session !== session || session.connecting) return;
+    session.connecting = true;
+    this._connect(session, this._limits.openTimeoutMs, false).then(
+      () => {
+        session.connecting = false;
+        if (this._session === session && this._wantPlaying && this._el.paused) this._el.play().catch(() => {});
+      },
+      () => {
+        session.connecting = false;
+        if (this._session !== session) return;
+        if (session.lastResort) this._fail();
+        else this._scheduleReconnect(session);
+      },
+    );
+  }
+
+  /** The network is back, or the page is visible again: try now instead of waiting. */
+  private readonly _reconnectNow = () => {
+    const s = this._state;
+    if (s.kind !== 'reconnecting' || s.session.reconnectTimer === null) return;
+    this._clock.clearTimeout(s.session.reconnectTimer);
+    s.session.reconnectTimer = null;
+    this._reconnect(s.session);
+  };
 
   /**
-   * Connects to `url`: the first time (`initial`) it chooses MSE or the element and fails with
-   * the reason; a reconnect keeps the chosen way and the MediaSource when it is still usable.
+   * The SourceBuffer or the decoder refused the audio. It counts as a failed attempt and backs
+   * off like a drop; after repeated failures the interval stops being trusted, then the element
+   * gets one try, then the session gives up.
    */
-  private async _connect(url: string, headers: HeaderList, gen: number, initial: boolean): Promise<void> {
-    if (!initial && this._mode === 'element') return this._openElement(url, gen);
-    const mse = this._mse;
-    if (!mse) return this._openElement(url, gen);
-
-    const connGen = ++this._connGen;
-    const controller = new AbortController();
-    this._fetchController = controller;
-    let response: Response;
-    try {
-      response = await this._fetchHead(url, headers, controller);
-    } catch (e) {
-      if (gen !== this._gen || connGen !== this._connGen) throw abortError();
-      // Browser workaround: a station without CORS makes fetch fail with the same TypeError as a
-      // network that is down. For a cross-origin URL the element gets to try (it needs no CORS);
-      // an unreachable host then fails there just as quickly, with the element's own error.
-      if (initial && e instanceof TypeError && this._isCrossOrigin(url)) return this._openElement(url, gen);
-      throw e;
+  private _decodeFailed(session: Session): void {
+    if (this._session !== session || !(session.media instanceof MseSink)) return;
+    session.decodeFailures++;
+    session.connection?.close();
+    session.connection = null;
+    this._replaceMedia(session);
+    session.cleanS = 0;
+    if (session.decodeFailures === kDecodeFailuresBeforeFallback) session.trustMetaint = false;
+    else if (session.decodeFailures > kDecodeFailuresBeforeFallback) {
+      session.transport.value = 'element';
+      session.lastResort = true;
     }
-    if (gen !== this._gen || connGen !== this._connGen) {
-      controller.abort();
-      throw abortError();
-    }
-    if (!response.ok) {
-      controller.abort();
-      throw new StreamOpenError(`The stream answered HTTP ${response.status}`, response.status);
-    }
-    const contentType = response.headers.get('content-type');
-    const mime = mseTypeFor(contentType);
-    const body = response.body;
-    if (!initial) {
-      if (!body) {
-        controller.abort();
-        throw new StreamOpenError('The stream has no body');
-      }
-    } else if (mime === null || body === null || !mse.MediaSource.isTypeSupported(mime)) {
-      controller.abort();
-      const base = baseType(contentType);
-      if (base !== '' && base !== 'application/octet-stream' && this._el.canPlayType(base) === '') {
-        throw new StreamOpenError(`The browser cannot play ${base}`);
-      }
-      // A type MSE cannot take as a byte stream (Ogg, for one): the element plays it itself.
-      return this._openElement(url, gen);
-    }
-    if (!this._attachment?.buffer) await this._attachMse(mse, mime ?? 'audio/mpeg', gen);
-    if (gen !== this._gen || connGen !== this._connGen) {
-      controller.abort();
-      throw abortError();
-    }
-    this._mode = 'mse';
-    this._startReading(body!, parseMetaintHeader(response.headers.get('icy-metaint')), connGen);
+    this._enter({ kind: 'reconnecting', session });
+    this._scheduleReconnect(session);
   }
 
-  private async _fetchHead(url: string, headers: HeaderList, controller: AbortController): Promise<Response> {
-    const { headers: fetchHeaders, referrer } = toFetchHeaders(headers);
-    const timer = this._clock.setTimeout(
-      () => controller.abort(new StreamOpenError(`No answer from the stream within ${kOpenTimeoutMs / 1000} s`)),
-      kOpenTimeoutMs,
-    );
-    try {
-      return await this._fetch(url, {
-        method: 'GET',
-        headers: fetchHeaders,
-        ...(referrer === undefined ? {} : { referrer }),
-        mode: 'cors',
-        credentials: 'omit',
-        cache: 'no-store',
-        redirect: 'follow',
-        signal: controller.signal,
+  /** The last way to play this stream failed: stop, keep the source. */
+  private _fail(): void {
+    this._wantPlaying = false;
+    this._el.pause();
+    this._enter({ kind: 'idle' });
+  }
+
+  private _armOutage(session: Session): void {
+    this._clock.clearTimeout(session.outageTimer);
+    session.outageTimer = this._clock.setTimeout(() => {
+      session.outageTimer = null;
+      // Nothing heard for too long: stop, so nothing shows "live" over silence. The source
+      // stays loaded; a play opens the stream anew.
+      if (this._session === session) this._fail();
+    }, this._limits.outageLimitMs);
+  }
+
+  // -- Connecting ------------------------------------------------------------------------------
+
+  /** One attempt to connect the session's media to the stream, by its current transport. */
+  private async _connect(session: Session, headTimeoutMs: number, initial: boolean): Promise<void> {
+    const url = this._url!;
+    const signal = session.controller.signal;
+    if (session.transport.value === 'element' || !this._mse) return this._connectElement(session, url, headTimeoutMs);
+    const mse = this._mse;
+    // The MediaSource opens while the request is on its way.
+    const sink = this._sink(session, mse);
+    const remembered = this._working.has(originOf(url));
+    const request = (metadata: boolean) =>
+      IcyConnection.open(this._fetch, this._clock, {
+        url,
+        headers: this._headers,
+        userAgent: this.options.userAgent,
+        metadata,
+        trustMetaint: session.trustMetaint,
+        signal,
+        headTimeoutMs,
+        stallMs: this._limits.stallMs,
       });
-    } finally {
-      this._clock.clearTimeout(timer);
+    let connection: IcyConnection;
+    try {
+      connection = await request(session.transport.value === 'icy');
+    } catch (e) {
+      // Browser workaround: a server that never answers the preflight, or refuses CORS, makes
+      // fetch fail like a network that is down. Cross-origin and not yet known to work: first a
+      // simple request (no Icy-MetaData, no preflight), then the element (it needs no CORS).
+      if (!isRefusal(e) || remembered || signal.aborted || !this._isCrossOrigin(url)) throw e;
+      if (session.transport.value === 'icy') {
+        try {
+          connection = await request(false);
+          session.transport.value = 'plain';
+        } catch (again) {
+          if (!isRefusal(again) || signal.aborted || !initial) throw again;
+          return this._toElement(session, url, headTimeoutMs);
+        }
+      } else {
+        if (!initial) throw e;
+        return this._toElement(session, url, headTimeoutMs);
+      }
     }
+    const mime = connection.mseType;
+    if (mime === null || !connection.hasBody || !mse.MediaSource.isTypeSupported(mime) || (sink.mime !== null && sink.mime !== mime)) {
+      connection.close();
+      const base = connection.baseType;
+      if (base !== '' && base !== 'application/octet-stream' && this._el.canPlayType(base) === '') {
+        throw new StreamOpenError(`The browser cannot play ${base}`, 'unplayable');
+      }
+      // A type MSE cannot take as a byte stream (Ogg, for one): the element plays it itself.
+      return this._toElement(session, url, headTimeoutMs);
+    }
+    try {
+      await raceOpen(sink.opened, signal, this._clock, headTimeoutMs);
+    } catch (e) {
+      connection.close();
+      throw e;
+    }
+    if (signal.aborted || session.media !== sink || this._session !== session) {
+      connection.close();
+      throw abortError();
+    }
+    sink.configure(mime);
+    this._working.set(originOf(url), session.transport.value);
+    session.connection = connection;
+    session.heardS = 0;
+    const tail = session.tail.bytes();
+    session.splicer = tail.length > 0 ? new BurstSplicer(tail, mime === 'audio/aac' ? 'aac' : 'mpeg') : null;
+    this._enter({ kind: 'live', session });
+    connection.start({
+      audio: (bytes) => this._onAudio(session, connection, bytes),
+      title: (title) => this._onTitle(session, connection, title),
+      end: (reason) => this._onConnectionEnd(session, connection, reason),
+    });
+  }
+
+  private _toElement(session: Session, url: string, headTimeoutMs: number): Promise<void> {
+    session.transport.value = 'element';
+    return this._connectElement(session, url, headTimeoutMs);
+  }
+
+  private async _connectElement(session: Session, url: string, headTimeoutMs: number): Promise<void> {
+    this._replaceMedia(session);
+    const source = new ElementSource(this._el, {
+      clock: this._clock,
+      stallMs: this._limits.stallMs,
+      onLost: (reason) => this._onElementLost(session, source, reason),
+    });
+    session.media = source;
+    session.heardS = 0;
+    session.lastTime = 0;
+    await source.open(url, session.controller.signal, headTimeoutMs);
+    if (session.media !== source || this._session !== session) throw abortError();
+    if (!session.lastResort) this._working.set(originOf(url), 'element');
+    this._enter({ kind: 'live', session });
+  }
+
+  /** The session's MSE sink, made anew when there is none. */
+  private _sink(session: Session, mse: MseSupport): MseSink {
+    if (session.media instanceof MseSink) return session.media;
+    this._replaceMedia(session);
+    const sink: MseSink = new MseSink(this._el, mse, {
+      maxQueuedBytes: this._limits.maxQueuedBytes,
+      onAppended: (offset, endTime) => {
+        session.titles.mapped(offset, endTime);
+        this._followPlayhead(session);
+        this._publishDueTitles(session);
+      },
+      onQuotaExceeded: () => {
+        const ranges = sink.buffered;
+        return ranges ? trimRange(toRanges(ranges), this._el.currentTime, { keepBehindS: 1, trimToBehindS: 1 }) : null;
+      },
+      onIdle: () => {
+        const ranges = sink.buffered;
+        const cut = ranges ? trimRange(toRanges(ranges), this._el.currentTime) : null;
+        if (cut) sink.remove(cut.start, cut.end);
+      },
+      onFailure: () => this._decodeFailed(session),
+    });
+    session.media = sink;
+    session.lastTime = 0;
+    return sink;
+  }
+
+  /** Closes the session's media (a new MediaSource or element load follows). */
+  private _replaceMedia(session: Session): void {
+    if (!session.media) return;
+    this._flushTitles(session);
+    session.media.close();
+    session.media = null;
+    session.tail.clear();
+    session.splicer = null;
+    this._confirmedPlaying = false;
+  }
+
+  // -- Audio and titles ------------------------------------------------------------------------
+
+  private _onAudio(session: Session, connection: IcyConnection, bytes: Uint8Array): void {
+    if (session.connection !== connection || !(session.media instanceof MseSink) || bytes.length === 0) return;
+    let audio = bytes;
+    if (session.splicer) {
+      // The first bytes of a new connection that repeat audio already appended are dropped.
+      audio = session.splicer.push(bytes);
+      if (session.splicer.outcome !== 'searching') session.splicer = null;
+    }
+    if (audio.length === 0) return;
+    session.tail.push(audio);
+    session.media.append(audio);
+  }
+
+  private _onTitle(session: Session, connection: IcyConnection, title: string | null): void {
+    if (session.connection !== connection || title === null || !(session.media instanceof MseSink)) return;
+    // Shown when the play head reaches the audio that follows it.
+    session.titles.add(title, session.media.handedBytes);
+    this._publishDueTitles(session);
+  }
+
+  private _onConnectionEnd(session: Session, connection: IcyConnection, _reason: IcyEndReason): void {
+    if (session.connection !== connection) return;
+    this._lost(session);
+  }
+
+  private _onElementLost(session: Session, source: ElementSource, reason: 'ended' | 'failed' | 'stalled'): void {
+    if (this._session !== session || session.media !== source) return;
+    if (session.lastResort && reason === 'failed') {
+      this._fail();
+      return;
+    }
+    source.close();
+    session.media = null;
+    this._lost(session);
+  }
+
+  private _publishDueTitles(session: Session): void {
+    for (const title of session.titles.due(this._el.currentTime)) this._publishTitle(title);
+  }
+
+  /** The media goes away: the newest title not yet due is shown now rather than lost. */
+  private _flushTitles(session: Session): void {
+    const pending = session.titles.reset();
+    const newest = pending.at(-1);
+    if (newest !== undefined) this._publishTitle(newest);
+  }
+
+  private _publishTitle(title: string): void {
+    if (title === this._lastTitle) return;
+    this._lastTitle = title;
+    this._icy.add({ info: { title } });
+  }
+
+  // -- The play head -----------------------------------------------------------------------------
+
+  /** Keeps the play head near the live edge and inside the buffered audio. */
+  private _followPlayhead(session: Session): void {
+    if (!(session.media instanceof MseSink)) return;
+    const move = playheadMove(toRanges(this._el.buffered), this._el.currentTime);
+    if (move.kind === 'stay') return;
+    this._el.currentTime = move.to;
+    session.lastTime = move.to;
+  }
+
+  /** The play head moved: audio was heard. Only this resets the back-off and the outage clock. */
+  private _onTimeUpdate(session: Session): void {
+    const now = this._el.currentTime;
+    const delta = now - session.lastTime;
+    session.lastTime = now;
+    // A jump (a seek, a new MediaSource) is not audio heard.
+    if (delta > 0 && delta < 1.5 && !this._el.paused) {
+      this._armOutage(session);
+      session.heardS += delta;
+      session.cleanS += delta;
+      if (session.heardS >= kHeardS) session.backoff.reset();
+      if (session.cleanS >= kCleanPlayS) session.decodeFailures = 0;
+    }
+    if (session.media instanceof MseSink) {
+      this._publishDueTitles(session);
+      // A full SourceBuffer waits for the play head to move on before audio can be appended.
+      session.media.retry();
+    }
+  }
+
+  // -- Element events --------------------------------------------------------------------------
+
+  private readonly _onElementEvent = (event: Event) => {
+    const session = this._session;
+    switch (event.type) {
+      case 'playing':
+        this._confirmedPlaying = true;
+        break;
+      case 'pause':
+      case 'emptied':
+        this._confirmedPlaying = false;
+        break;
+      case 'error':
+        this._confirmedPlaying = false;
+        // Through MSE an element error is the decoder refusing the audio.
+        if (session && session.media instanceof MseSink && this._el.error !== null) this._decodeFailed(session);
+        break;
+      case 'timeupdate':
+        if (session) this._onTimeUpdate(session);
+        break;
+      case 'waiting':
+        // A play head stuck in a hole between buffered ranges moves on.
+        if (session) this._followPlayhead(session);
+        break;
+    }
+    this._sync();
+  };
+
+  // -- State -------------------------------------------------------------------------------------
+
+  private _derivePhase(): PlayerPhase {
+    switch (this._state.kind) {
+      case 'idle':
+        return PlayerPhase.idle;
+      case 'opening':
+        return PlayerPhase.loading;
+      case 'paused':
+        return PlayerPhase.ready;
+      case 'reconnecting':
+        // A live stream is never complete: without a connection it is waiting for data.
+        return PlayerPhase.buffering;
+      case 'live':
+        if (this._el.ended || this._el.error !== null) return PlayerPhase.buffering;
+        return this._el.readyState >= HAVE_FUTURE_DATA ? PlayerPhase.ready : PlayerPhase.buffering;
+    }
+  }
+
+  /** Publishes the element's confirmed state when it differs from the last one published. */
+  private _sync(): void {
+    const playing = this._confirmedPlaying && !this._el.paused && this._session !== null;
+    const phase = this._derivePhase();
+    const last = this._stateStream.value;
+    if (last.playing === playing && last.phase === phase) return;
+    const state = { playing, phase };
+    this._stateStream.add(state);
+    this._events.add({ ...state, sequence: ++this._sequence });
+  }
+
+  // -- Helpers -----------------------------------------------------------------------------------
+
+  private _workingTransport(url: string): Transport {
+    return this._working.get(originOf(url)) ?? 'icy';
   }
 
   private _isCrossOrigin(url: string): boolean {
@@ -507,388 +728,37 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
       return true;
     }
   }
+}
 
-  /** Attaches a new MediaSource to the element and adds its one SourceBuffer. */
-  private async _attachMse(mse: MseSupport, mime: string, gen: number): Promise<void> {
-    this._detachMedia();
-    const source = new mse.MediaSource();
-    // Browser workaround: a ManagedMediaSource only plays with remote playback (AirPlay) off.
-    if (mse.managed) this._el.disableRemotePlayback = true;
-    const objectUrl = mse.createObjectURL(source);
-    const onStart = () => {
-      attachment.streaming = true;
-      this._feed();
+function isRefusal(e: unknown): boolean {
+  return e instanceof StreamOpenError && e.failure === 'network';
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}
+
+/** Waits for `promise`, at most `ms`, and no longer than `signal` lasts. */
+function raceOpen(promise: Promise<void>, signal: AbortSignal, clock: Clock, ms: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const finish = (outcome: () => void) => {
+      clock.clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+      outcome();
     };
-    const onEnd = () => {
-      attachment.streaming = false;
-    };
-    const attachment: MseAttachment = {
-      source,
-      objectUrl,
-      buffer: null,
-      queue: [],
-      queuedBytes: 0,
-      streaming: true,
-      detach: () => {
-        source.removeEventListener('startstreaming', onStart);
-        source.removeEventListener('endstreaming', onEnd);
-        attachment.buffer?.removeEventListener('updateend', this._onUpdateEnd);
-        mse.revokeObjectURL(objectUrl);
-      },
-    };
-    this._attachment = attachment;
-    if (mse.managed) {
-      source.addEventListener('startstreaming', onStart);
-      source.addEventListener('endstreaming', onEnd);
-    }
-    this._mode = 'mse';
-    this._el.src = objectUrl;
-    await this._waitFor(source, ['sourceopen'], [], gen, 'The media source did not open');
-    if (this._attachment !== attachment) throw abortError();
-    mse.revokeObjectURL(objectUrl);
-    const buffer = source.addSourceBuffer(mime);
-    try {
-      // MP3 and ADTS carry no timestamps: frames are placed one after the other.
-      buffer.mode = 'sequence';
-    } catch {
-      // Browsers that generate timestamps for these types are in sequence mode already.
-    }
-    buffer.addEventListener('updateend', this._onUpdateEnd);
-    attachment.buffer = buffer;
-    if (source.streaming === false) attachment.streaming = false;
-  }
-
-  /** Fallback: the element opens the URL itself (no titles). */
-  private async _openElement(url: string, gen: number): Promise<void> {
-    this._detachMedia();
-    this._mode = 'element';
-    this._el.src = url;
-    if (this._el.readyState >= HAVE_METADATA) return;
-    await this._waitFor(this._el, ['loadedmetadata', 'canplay'], ['error'], gen, 'The stream cannot be played');
-  }
-
-  /** Resolves on one of `ok`, fails on one of `fail`, on the open time limit or on teardown. */
-  private _waitFor(target: EventSourceLike, ok: readonly string[], fail: readonly string[], gen: number, failMessage: string): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      let timer: unknown = null;
-      const finish = (outcome: () => void) => {
-        for (const type of ok) target.removeEventListener(type, onOk);
-        for (const type of fail) target.removeEventListener(type, onFail);
-        this._clock.clearTimeout(timer);
-        if (this._wait === wait) this._wait = null;
-        outcome();
-      };
-      const onOk = () => finish(() => (gen === this._gen ? resolve() : reject(abortError())));
-      const onFail = () => finish(() => reject(new StreamOpenError(failMessage)));
-      const wait: PendingWait = { cancel: () => finish(() => reject(abortError())) };
-      for (const type of ok) target.addEventListener(type, onOk);
-      for (const type of fail) target.addEventListener(type, onFail);
-      timer = this._clock.setTimeout(() => finish(() => reject(new StreamOpenError(`${failMessage} within ${kOpenTimeoutMs / 1000} s`))), kOpenTimeoutMs);
-      this._wait?.cancel();
-      this._wait = wait;
-    });
-  }
-
-  // -- Reading and appending -----------------------------------------------------------------
-
-  private _startReading(body: ReadableStream<Uint8Array>, metaint: number | null, connGen: number): void {
-    const demuxer = new IcyDemuxer({ metaint });
-    const reader = body.getReader();
-    this._armStall(connGen);
-    void (async () => {
-      try {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (connGen !== this._connGen) break;
-          if (done) {
-            this._onConnectionLost(connGen);
-            break;
-          }
-          this._armStall(connGen);
-          for (const event of demuxer.push(value)) {
-            if (event.kind === 'audio') this._onAudio(event.bytes);
-            else this._onTitle(event.block.title);
-          }
-        }
-      } catch {
-        if (connGen === this._connGen) this._onConnectionLost(connGen);
-      }
-      if (connGen !== this._connGen) reader.cancel().catch(() => {});
-    })();
-  }
-
-  private _onAudio(bytes: Uint8Array): void {
-    if (bytes.length === 0) return;
-    this._reconnectAttempt = 0;
-    this._armNoAudio();
-    const a = this._attachment;
-    if (!a) return;
-    a.queue.push(bytes);
-    a.queuedBytes += bytes.length;
-    // A SourceBuffer that cannot take more for a long time: keep the newest audio only.
-    while (a.queuedBytes > kMaxQueuedBytes && a.queue.length > 1) a.queuedBytes -= a.queue.shift()!.length;
-    this._feed();
-  }
-
-  private _onTitle(title: string | null): void {
-    if (title === null || title === this._lastTitle) return;
-    this._lastTitle = title;
-    this._icy.add({ info: { title } });
-  }
-
-  /** Appends what is queued when the SourceBuffer is free; trims behind the play head when idle. */
-  private _feed(): void {
-    const a = this._attachment;
-    const buffer = a?.buffer;
-    if (!a || !buffer || buffer.updating || a.source.readyState !== 'open' || !a.streaming) return;
-    if (a.queuedBytes === 0) {
-      this._trim(buffer, kKeepBehindS, kTrimToBehindS);
-      return;
-    }
-    const chunk = new Uint8Array(a.queuedBytes);
-    let offset = 0;
-    for (const part of a.queue) {
-      chunk.set(part, offset);
-      offset += part.length;
-    }
-    a.queue = [];
-    a.queuedBytes = 0;
-    try {
-      buffer.appendBuffer(chunk);
-    } catch (e) {
-      if (!isQuotaExceeded(e)) return; // The source is closing (element error): the element reports it.
-      // Full: put the audio back and make room behind the play head; updateend retries. With
-      // nothing behind the play head to remove, the next timeupdate retries.
-      a.queue.unshift(chunk);
-      a.queuedBytes += chunk.length;
-      this._trim(buffer, 1, 1);
-    }
-  }
-
-  /** Removes audio more than `from` seconds behind the play head, back to `to` seconds. */
-  private _trim(buffer: SourceBufferLike, from: number, to: number): boolean {
-    const ranges = buffer.buffered;
-    if (ranges.length === 0) return false;
-    const start = ranges.start(0);
-    const now = this._el.currentTime;
-    if (now - start <= from) return false;
-    buffer.remove(start, now - to);
-    return true;
-  }
-
-  private readonly _onUpdateEnd = () => {
-    this._catchUpToLiveEdge();
-    this._feed();
-  };
-
-  /** Keeps the play head near the live edge and inside the buffered audio. */
-  private _catchUpToLiveEdge(): void {
-    if (this._mode !== 'mse' || !this._attachment) return;
-    const ranges = this._el.buffered;
-    if (ranges.length === 0) return;
-    const now = this._el.currentTime;
-    const end = ranges.end(ranges.length - 1);
-    if (end - now > kMaxLiveLagS) {
-      this._el.currentTime = end - kLiveJumpTargetS;
-      return;
-    }
-    // A play head in a gap (audio removed, or a hole left by a reconnect) moves to the next audio.
-    for (let i = 0; i < ranges.length; i++) {
-      if (now < ranges.start(i)) {
-        this._el.currentTime = ranges.start(i);
-        return;
-      }
-      if (now <= ranges.end(i)) return;
-    }
-  }
-
-  // -- Losing and regaining the connection ---------------------------------------------------
-
-  private _onConnectionLost(connGen: number): void {
-    if (connGen !== this._connGen) return;
-    this._releaseConnection();
-    // 'opening': the body can end before the open has finished its last steps.
-    if (this._link === 'open' || this._link === 'opening') this._scheduleReconnect();
-  }
-
-  private _scheduleReconnect(): void {
-    if (this._reconnectTimer !== null) return;
-    const delay = reconnectDelayMs(this._reconnectAttempt++);
-    this._reconnectTimer = this._clock.setTimeout(() => {
-      this._reconnectTimer = null;
-      void this._reconnect();
-    }, delay);
-  }
-
-  private async _reconnect(): Promise<void> {
-    const url = this._url;
-    if (this._link === 'opening') {
-      this._scheduleReconnect();
-      return;
-    }
-    if (this._link !== 'open' || url === null) return;
-    const gen = this._gen;
-    try {
-      await this._connect(url, this._headers, gen, false);
-      if (gen === this._gen && this._wantPlaying && this._el.paused) this._el.play().catch(() => {});
-      this._sync();
-    } catch {
-      if (gen === this._gen && this._link === 'open') this._scheduleReconnect();
-    }
-  }
-
-  private readonly _onOnline = () => {
-    // The network is back: try now instead of waiting out the back-off.
-    if (this._reconnectTimer === null) return;
-    this._clock.clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = null;
-    void this._reconnect();
-  };
-
-  private _armNoAudio(): void {
-    this._clock.clearTimeout(this._noAudioTimer);
-    this._noAudioTimer = this._clock.setTimeout(() => {
-      this._noAudioTimer = null;
-      // Nothing to hear for too long: stop, so nothing shows "live" over silence. The source
-      // stays loaded; a play opens the stream anew.
-      this._halt();
-    }, kNoAudioStopMs);
-  }
-
-  private _armStall(connGen: number): void {
-    this._clock.clearTimeout(this._stallTimer);
-    this._stallTimer = this._clock.setTimeout(() => {
-      this._stallTimer = null;
-      this._onConnectionLost(connGen);
-    }, kStallReconnectMs);
-  }
-
-  // -- Element events --------------------------------------------------------------------------
-
-  private readonly _onElementEvent = (event: Event) => {
-    switch (event.type) {
-      case 'playing':
-        this._confirmedPlaying = true;
-        break;
-      case 'pause':
-      case 'emptied':
-        this._confirmedPlaying = false;
-        break;
-      case 'ended':
-      case 'error':
-        this._confirmedPlaying = false;
-        // A live stream does not end: the connection went away (element) or the decoder gave
-        // up (MSE). Start over in the background.
-        if (this._link === 'open') this._restartMedia();
-        break;
-      case 'timeupdate':
-        this._onTimeUpdate();
-        break;
-      case 'waiting':
-      case 'stalled':
-        // The element fetches the stream itself: a stall of its own is seen only here.
-        if (this._mode === 'element' && this._link === 'open' && this._wantPlaying && this._stallTimer === null) {
-          const connGen = this._connGen;
-          this._stallTimer = this._clock.setTimeout(() => {
-            this._stallTimer = null;
-            if (connGen === this._connGen && this._link === 'open') this._restartMedia();
-          }, kStallReconnectMs);
-        }
-        break;
-    }
-    this._sync();
-  };
-
-  private _onTimeUpdate(): void {
-    const now = this._el.currentTime;
-    if (this._mode === 'element' && now > this._lastElementTime) {
-      this._clock.clearTimeout(this._stallTimer);
-      this._stallTimer = null;
-      if (this._wantPlaying) this._armNoAudio();
-    }
-    this._lastElementTime = now;
-    // A full SourceBuffer waits for the play head to move on before audio can be appended.
-    if (this._attachment && this._attachment.queuedBytes > 0) this._feed();
-  }
-
-  /** Drops the connection and the element's media and reconnects with back-off. */
-  private _restartMedia(): void {
-    this._releaseConnection();
-    this._detachMedia();
-    this._scheduleReconnect();
-  }
-
-  // -- Teardown and state --------------------------------------------------------------------
-
-  private _halt(): void {
-    this._wantPlaying = false;
-    this._el.pause();
-    this._teardown();
-    this._link = 'none';
-    this._sync();
-  }
-
-  private _releaseConnection(): void {
-    this._connGen++;
-    this._fetchController?.abort();
-    this._fetchController = null;
-    this._clock.clearTimeout(this._stallTimer);
-    this._stallTimer = null;
-  }
-
-  private _detachMedia(): void {
-    const a = this._attachment;
-    this._attachment = null;
-    a?.detach();
-    if (this._el.src !== '' || a) {
-      // Removing the attribute (not src = '') empties the element without an error event.
-      this._el.removeAttribute('src');
-      this._el.load();
-    }
-    this._lastElementTime = 0;
-  }
-
-  /** Ends every connection, wait, timer and the element's media. */
-  private _teardown(): void {
-    this._gen++;
-    this._opening = null;
-    this._wait?.cancel();
-    this._wait = null;
-    this._releaseConnection();
-    this._clock.clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = null;
-    this._clock.clearTimeout(this._noAudioTimer);
-    this._noAudioTimer = null;
-    this._detachMedia();
-    this._confirmedPlaying = false;
-  }
-
-  private _derivePhase(): PlayerPhase {
-    switch (this._link) {
-      case 'none':
-        return PlayerPhase.idle;
-      case 'opening':
-        return PlayerPhase.loading;
-      case 'suspended':
-        return PlayerPhase.ready;
-      case 'open':
-        // A live stream is never complete: an element that ended or failed is being reconnected,
-        // and until then it is waiting for data like any other stall.
-        if (this._el.ended || this._el.error !== null) return PlayerPhase.buffering;
-        return this._el.readyState >= HAVE_FUTURE_DATA ? PlayerPhase.ready : PlayerPhase.buffering;
-    }
-  }
-
-  /** Publishes the element's confirmed state when it differs from the last one published. */
-  private _sync(): void {
-    const playing = this._confirmedPlaying && !this._el.paused;
-    const phase = this._derivePhase();
-    const last = this._state.value;
-    if (last.playing === playing && last.phase === phase) return;
-    const state = { playing, phase };
-    this._state.add(state);
-    this._events.add({ ...state, sequence: ++this._sequence });
-  }
+    const onAbort = () => finish(() => reject(abortError()));
+    const timer = clock.setTimeout(() => finish(() => reject(new StreamOpenError(`The media source did not open within ${ms / 1000} s`, 'unplayable'))), ms);
+    if (signal.aborted) return finish(() => reject(abortError()));
+    signal.addEventListener('abort', onAbort);
+    promise.then(
+      () => finish(resolve),
+      (e: unknown) => finish(() => reject(e)),
+    );
+  });
 }
 
 function defaultElement(): MediaElementLike {
@@ -897,6 +767,10 @@ function defaultElement(): MediaElementLike {
 
 function defaultOnlineEvents(): EventSourceLike | null {
   return typeof window === 'undefined' ? null : window;
+}
+
+function defaultVisibility(): (EventSourceLike & { readonly visibilityState: string }) | null {
+  return typeof document === 'undefined' ? null : document;
 }
 
 export function createBrowserAudioPlayer(options: StreamingAudioPlayerOptions, deps: StreamingAudioPlayerDeps = {}): BrowserStreamingAudioPlayer {

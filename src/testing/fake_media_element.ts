@@ -3,12 +3,12 @@
 // load algorithm empties the element and rejects a pending play() with AbortError, and a
 // SourceBuffer turns appended bytes into buffered seconds at 128 kbps.
 import type {
-  MediaElementLike,
   MediaSourceConstructorLike,
   MediaSourceLike,
   MseSupport,
   SourceBufferLike,
-} from '../platform/streaming_audio_player';
+} from '../platform/mse_sink';
+import type { MediaElementLike } from '../platform/element_source';
 
 /** Bytes per second of the 128 kbps streams the tests use. */
 export const kFakeBytesPerSecond = 16_000;
@@ -44,6 +44,13 @@ export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
   /** Every remove(start, end) call. */
   readonly removals: Array<readonly [number, number]> = [];
   quotaErrors = 0;
+  /** appendBuffer or remove called while an operation was still running (a caller's fault). */
+  overlaps = 0;
+  /** false: operations stay 'updating' until finish() (a SourceBuffer that stays busy). */
+  autoFinish = true;
+  /** The next appends fail the way a decoder refuses data: "error", then "updateend". */
+  rejectAppends = false;
+  private _running: (() => void) | null = null;
   private _start = 0;
   private _end = 0;
   detached = false;
@@ -52,6 +59,7 @@ export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
     readonly type: string,
     private readonly _quotaBytes: number,
     private readonly _onChange: () => void,
+    private readonly _shared: { rejectAppends: boolean } = { rejectAppends: false },
   ) {
     super();
   }
@@ -68,7 +76,20 @@ export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
     return this.appended.reduce((n, c) => n + c.length, 0);
   }
 
+  /** Completes the running operation of a SourceBuffer with autoFinish off. */
+  finish(): void {
+    const run = this._running;
+    this._running = null;
+    run?.();
+  }
+
+  private _run(fn: () => void): void {
+    if (this.autoFinish) later(fn);
+    else this._running = fn;
+  }
+
   appendBuffer(data: Uint8Array<ArrayBuffer>): void {
+    if (this.updating) this.overlaps++;
     if (this.detached || this.updating) throw new DOMException('not now', 'InvalidStateError');
     if (this.bufferedBytes + data.length > this._quotaBytes) {
       this.quotaErrors++;
@@ -76,7 +97,15 @@ export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
     }
     this.updating = true;
     const copy = data.slice();
-    later(() => {
+    if (this.rejectAppends || this._shared.rejectAppends) {
+      later(() => {
+        this.updating = false;
+        this.dispatchEvent(new Event('error'));
+        this.dispatchEvent(new Event('updateend'));
+      });
+      return;
+    }
+    this._run(() => {
       this.appended.push(copy);
       this._end += copy.length / kFakeBytesPerSecond;
       this.updating = false;
@@ -86,11 +115,12 @@ export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
   }
 
   remove(start: number, end: number): void {
+    if (this.updating) this.overlaps++;
     if (this.detached || this.updating) throw new DOMException('not now', 'InvalidStateError');
     if (!(end > start)) throw new TypeError('bad range');
     this.updating = true;
     this.removals.push([start, end]);
-    later(() => {
+    this._run(() => {
       if (start <= this._start) this._start = Math.min(Math.max(this._start, end), this._end);
       this.updating = false;
       this.dispatchEvent(new Event('updateend'));
@@ -108,6 +138,7 @@ export class FakeMediaSource extends EventTarget implements MediaSourceLike {
   constructor(
     private readonly _quotaBytes: number,
     managed: boolean,
+    private readonly _shared: { rejectAppends: boolean } = { rejectAppends: false },
   ) {
     super();
     if (managed) this.streaming = true;
@@ -115,7 +146,7 @@ export class FakeMediaSource extends EventTarget implements MediaSourceLike {
 
   addSourceBuffer(type: string): FakeSourceBuffer {
     if (this.readyState !== 'open') throw new DOMException('closed', 'InvalidStateError');
-    const buffer = new FakeSourceBuffer(type, this._quotaBytes, () => this.element?._dataChanged());
+    const buffer = new FakeSourceBuffer(type, this._quotaBytes, () => this.element?._dataChanged(), this._shared);
     this.buffers.push(buffer);
     return buffer;
   }
@@ -324,6 +355,8 @@ export interface FakeMse {
   /** The one SourceBuffer of the latest MediaSource. */
   readonly buffer: FakeSourceBuffer | undefined;
   readonly supportedTypes: Set<string>;
+  /** Every SourceBuffer, present and future, refuses appends like a decoder that gives up. */
+  readonly decoder: { rejectAppends: boolean };
 }
 
 export function createFakeMse(options: { quotaBytes?: number; managed?: boolean; supportedTypes?: string[] } = {}): FakeMse {
@@ -333,9 +366,10 @@ export function createFakeMse(options: { quotaBytes?: number; managed?: boolean;
   const urls = new Map<string, FakeMediaSource>();
   const supportedTypes = new Set(options.supportedTypes ?? ['audio/mpeg', 'audio/aac']);
   let next = 0;
+  const decoder = { rejectAppends: false };
   class KitMediaSource extends FakeMediaSource {
     constructor() {
-      super(quota, managed);
+      super(quota, managed, decoder);
       sources.push(this);
     }
     static isTypeSupported(type: string): boolean {
@@ -361,5 +395,6 @@ export function createFakeMse(options: { quotaBytes?: number; managed?: boolean;
       return sources.at(-1)?.buffers[0];
     },
     supportedTypes,
+    decoder,
   };
 }

@@ -1,0 +1,161 @@
+// The fallback where the media element plays the stream URL itself (no MSE, a type MSE cannot
+// take, a station that refuses CORS): no titles, and the element's own download is watched
+// through its events only.
+import { abortError, StreamOpenError } from '../core/stream_errors';
+
+export interface EventSourceLike {
+  addEventListener(type: string, listener: (event: Event) => void): void;
+  removeEventListener(type: string, listener: (event: Event) => void): void;
+}
+
+export interface Clock {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** The media element as the player uses it (an HTMLAudioElement in the browser). */
+export type MediaElementLike = Pick<
+  HTMLMediaElement,
+  | 'play'
+  | 'pause'
+  | 'load'
+  | 'src'
+  | 'currentTime'
+  | 'buffered'
+  | 'paused'
+  | 'ended'
+  | 'readyState'
+  | 'error'
+  | 'preload'
+  | 'canPlayType'
+  | 'removeAttribute'
+> &
+  EventSourceLike & { disableRemotePlayback?: boolean };
+
+const HAVE_METADATA = 1;
+const MEDIA_ERR_NETWORK = 2;
+
+/** Empties the element without an error event (unlike src = ''). */
+export function emptyElement(el: MediaElementLike): void {
+  if (el.src === '') return;
+  el.removeAttribute('src');
+  el.load();
+}
+
+export interface ElementSourceOptions {
+  readonly clock: Clock;
+  /** A play that waits this long without the play head moving counts as a lost connection. */
+  readonly stallMs: number;
+  /** The element's download went away: it ended, failed or stalled. */
+  readonly onLost: (reason: 'ended' | 'failed' | 'stalled') => void;
+}
+
+export class ElementSource {
+  private _stallTimer: unknown = null;
+  private _lastTime = 0;
+  private _closed = false;
+  private _watching = false;
+
+  constructor(
+    private readonly _el: MediaElementLike,
+    private readonly _options: ElementSourceOptions,
+  ) {}
+
+  /** Loads `url` into the element; resolves once its metadata is known. */
+  async open(url: string, signal: AbortSignal, timeoutMs: number): Promise<void> {
+    if (signal.aborted) throw abortError();
+    const el = this._el;
+    el.src = url;
+    this._lastTime = 0;
+    if (el.readyState < HAVE_METADATA) {
+      await new Promise<void>((resolve, reject) => {
+        const { clock } = this._options;
+        const finish = (outcome: () => void) => {
+          for (const type of ['loadedmetadata', 'canplay']) el.removeEventListener(type, onOk);
+          el.removeEventListener('error', onError);
+          signal.removeEventListener('abort', onAbort);
+          clock.clearTimeout(timer);
+          outcome();
+        };
+        const onOk = () => finish(resolve);
+        const onError = () =>
+          finish(() => {
+            const network = el.error?.code === MEDIA_ERR_NETWORK;
+            reject(new StreamOpenError('The stream cannot be played', network ? 'network' : 'unplayable'));
+          });
+        const onAbort = () => finish(() => reject(abortError()));
+        const timer = clock.setTimeout(
+          () => finish(() => reject(new StreamOpenError(`The stream did not load within ${timeoutMs / 1000} s`, 'timeout'))),
+          timeoutMs,
+        );
+        for (const type of ['loadedmetadata', 'canplay']) el.addEventListener(type, onOk);
+        el.addEventListener('error', onError);
+        signal.addEventListener('abort', onAbort);
+      });
+    }
+    if (this._closed) throw abortError();
+    this._watch();
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._unwatch();
+    emptyElement(this._el);
+  }
+
+  private _watch(): void {
+    if (this._watching) return;
+    this._watching = true;
+    for (const type of kWatched) this._el.addEventListener(type, this._onEvent);
+  }
+
+  private _unwatch(): void {
+    this._options.clock.clearTimeout(this._stallTimer);
+    this._stallTimer = null;
+    if (!this._watching) return;
+    this._watching = false;
+    for (const type of kWatched) this._el.removeEventListener(type, this._onEvent);
+  }
+
+  private readonly _onEvent = (event: Event) => {
+    const { clock, stallMs } = this._options;
+    switch (event.type) {
+      case 'waiting':
+      case 'stalled':
+        // The element fetches the stream itself: a stall of its own is seen only here.
+        if (this._stallTimer === null && !this._el.paused) {
+          this._stallTimer = clock.setTimeout(() => {
+            this._stallTimer = null;
+            this._lost('stalled');
+          }, stallMs);
+        }
+        break;
+      case 'timeupdate':
+        if (this._el.currentTime > this._lastTime) {
+          clock.clearTimeout(this._stallTimer);
+          this._stallTimer = null;
+        }
+        this._lastTime = this._el.currentTime;
+        break;
+      case 'pause':
+        clock.clearTimeout(this._stallTimer);
+        this._stallTimer = null;
+        break;
+      case 'ended':
+        this._lost('ended');
+        break;
+      case 'error':
+        this._lost('failed');
+        break;
+    }
+  };
+
+  private _lost(reason: 'ended' | 'failed' | 'stalled'): void {
+    if (this._closed) return;
+    this._unwatch();
+    this._options.onLost(reason);
+  }
+}
+
+const kWatched = ['waiting', 'stalled', 'timeupdate', 'pause', 'ended', 'error'] as const;

@@ -1,0 +1,309 @@
+// One MediaSource with one SourceBuffer, fed through an ordered queue of operations: appends and
+// removes run one at a time, each after the previous one's "updateend", so they never overlap.
+// What waits in the queue is capped in bytes whatever the browser does (a ManagedMediaSource may
+// refuse data for minutes): beyond the cap the oldest waiting audio is dropped.
+import { abortError } from '../core/stream_errors';
+import { emptyElement, type EventSourceLike, type MediaElementLike } from './element_source';
+
+export interface SourceBufferLike extends EventSourceLike {
+  mode: AppendMode;
+  readonly updating: boolean;
+  readonly buffered: TimeRanges;
+  appendBuffer(data: Uint8Array<ArrayBuffer>): void;
+  remove(start: number, end: number): void;
+}
+
+export interface MediaSourceLike extends EventSourceLike {
+  readonly readyState: 'closed' | 'open' | 'ended';
+  addSourceBuffer(type: string): SourceBufferLike;
+  /** ManagedMediaSource only: whether the browser wants more data now. */
+  readonly streaming?: boolean;
+}
+
+export interface MediaSourceConstructorLike {
+  new (): MediaSourceLike;
+  isTypeSupported(type: string): boolean;
+}
+
+export interface MseSupport {
+  readonly MediaSource: MediaSourceConstructorLike;
+  /** A ManagedMediaSource (iPhone Safari): needs disableRemotePlayback and may ask to pause. */
+  readonly managed: boolean;
+  createObjectURL(source: MediaSourceLike): string;
+  revokeObjectURL(url: string): void;
+}
+
+export function detectMseSupport(scope: object = globalThis): MseSupport | null {
+  const g = scope as { MediaSource?: MediaSourceConstructorLike; ManagedMediaSource?: MediaSourceConstructorLike };
+  // MediaSource where the browser has it; iPhone Safari has only ManagedMediaSource.
+  const ctor = g.MediaSource ?? g.ManagedMediaSource;
+  if (!ctor || typeof URL.createObjectURL !== 'function') return null;
+  return {
+    MediaSource: ctor,
+    managed: !g.MediaSource,
+    createObjectURL: (source) => URL.createObjectURL(source as unknown as MediaSource),
+    revokeObjectURL: (url) => URL.revokeObjectURL(url),
+  };
+}
+
+export interface SinkRange {
+  readonly start: number;
+  readonly end: number;
+}
+
+export interface MseSinkOptions {
+  /** Bytes of audio allowed to wait for the SourceBuffer; default 1 MiB. */
+  readonly maxQueuedBytes?: number;
+  /** An append finished: audio handed up to byte `offset` now ends at media time `endTime`. */
+  readonly onAppended?: (offset: number, endTime: number) => void;
+  /** The SourceBuffer is full: what to remove to make room, or null to wait for retry(). */
+  readonly onQuotaExceeded?: () => SinkRange | null;
+  /** The SourceBuffer finished an operation and the queue is empty: a moment for trimming. */
+  readonly onIdle?: () => void;
+  /** The SourceBuffer refused the audio (a decode or append error). */
+  readonly onFailure?: (error: unknown) => void;
+}
+
+type Operation =
+  | { readonly kind: 'append'; bytes: Uint8Array; readonly endOffset: number }
+  | { readonly kind: 'remove'; readonly start: number; readonly end: number };
+
+function errorName(e: unknown): string {
+  return typeof e === 'object' && e !== null ? String((e as { name?: unknown }).name) : '';
+}
+
+export class MseSink {
+  /** Resolves once the MediaSource is open (rejects with AbortError when closed before). */
+  readonly opened: Promise<void>;
+  private readonly _source: MediaSourceLike;
+  private _buffer: SourceBufferLike | null = null;
+  private _mime: string | null = null;
+  private readonly _queue: Operation[] = [];
+  private _queuedBytes = 0;
+  private _handed = 0;
+  private _dropped = 0;
+  private _inFlight: Operation | null = null;
+  private _waitingForRoom = false;
+  private _streaming = true;
+  private _closed = false;
+  private _objectUrl: string | null;
+  private readonly _maxQueued: number;
+  private _rejectOpen: ((e: unknown) => void) | null = null;
+
+  constructor(
+    private readonly _el: MediaElementLike,
+    private readonly _mse: MseSupport,
+    private readonly _options: MseSinkOptions = {},
+  ) {
+    this._maxQueued = _options.maxQueuedBytes ?? 1 << 20;
+    const source = new _mse.MediaSource();
+    this._source = source;
+    // Browser workaround: a ManagedMediaSource only plays with remote playback (AirPlay) off.
+    if (_mse.managed) _el.disableRemotePlayback = true;
+    this._objectUrl = _mse.createObjectURL(source);
+    this.opened = new Promise<void>((resolve, reject) => {
+      this._rejectOpen = reject;
+      const onOpen = () => {
+        source.removeEventListener('sourceopen', onOpen);
+        this._rejectOpen = null;
+        this._revokeUrl();
+        if (this._closed) reject(abortError());
+        else resolve();
+      };
+      source.addEventListener('sourceopen', onOpen);
+    });
+    // Nobody may be waiting on it (a sink closed before use).
+    this.opened.catch(() => {});
+    source.addEventListener('startstreaming', this._onStartStreaming);
+    source.addEventListener('endstreaming', this._onEndStreaming);
+    _el.src = this._objectUrl;
+  }
+
+  /** The SourceBuffer's type once configured. */
+  get mime(): string | null {
+    return this._mime;
+  }
+
+  get queuedBytes(): number {
+    return this._queuedBytes;
+  }
+
+  /** Audio bytes handed to append() over the sink's life (dropped ones included). */
+  get handedBytes(): number {
+    return this._handed;
+  }
+
+  /** Audio bytes dropped because the queue was over its cap. */
+  get droppedBytes(): number {
+    return this._dropped;
+  }
+
+  get buffered(): TimeRanges | null {
+    return this._buffer?.buffered ?? null;
+  }
+
+  /** Adds the SourceBuffer once the source is open; the type is fixed for the sink's life. */
+  configure(mime: string): void {
+    if (this._closed || this._buffer) return;
+    const buffer = this._source.addSourceBuffer(mime);
+    try {
+      // MP3 and ADTS carry no timestamps: frames are placed one after the other.
+      buffer.mode = 'sequence';
+    } catch {
+      // Browsers that generate timestamps for these types are in sequence mode already.
+    }
+    buffer.addEventListener('updateend', this._onUpdateEnd);
+    buffer.addEventListener('error', this._onBufferError);
+    this._buffer = buffer;
+    this._mime = mime;
+    if (this._source.streaming === false) this._streaming = false;
+    this._pump();
+  }
+
+  append(bytes: Uint8Array): void {
+    if (this._closed || bytes.length === 0) return;
+    this._handed += bytes.length;
+    this._queue.push({ kind: 'append', bytes, endOffset: this._handed });
+    this._queuedBytes += bytes.length;
+    this._enforceCap();
+    this._pump();
+  }
+
+  remove(start: number, end: number): void {
+    if (this._closed || !(end > start)) return;
+    this._queue.push({ kind: 'remove', start, end });
+    this._pump();
+  }
+
+  /** Tries again after a full SourceBuffer made the queue wait (call when the play head moved). */
+  retry(): void {
+    if (!this._waitingForRoom) return;
+    this._waitingForRoom = false;
+    this._pump();
+  }
+
+  /** Detaches the MediaSource from the element and drops everything waiting. */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._queue.length = 0;
+    this._queuedBytes = 0;
+    this._source.removeEventListener('startstreaming', this._onStartStreaming);
+    this._source.removeEventListener('endstreaming', this._onEndStreaming);
+    this._buffer?.removeEventListener('updateend', this._onUpdateEnd);
+    this._buffer?.removeEventListener('error', this._onBufferError);
+    this._rejectOpen?.(abortError());
+    this._rejectOpen = null;
+    this._revokeUrl();
+    emptyElement(this._el);
+  }
+
+  // -- The queue -------------------------------------------------------------------------------
+
+  private _enforceCap(): void {
+    // Drop the oldest waiting audio, never a remove.
+    while (this._queuedBytes > this._maxQueued) {
+      const index = this._queue.findIndex((op) => op.kind === 'append');
+      const op = this._queue[index];
+      if (!op || op.kind !== 'append') break;
+      const over = this._queuedBytes - this._maxQueued;
+      if (op.bytes.length > over) {
+        // Cut the oldest audio's head: an MP3/ADTS decoder finds the next frame by its sync word.
+        op.bytes = op.bytes.subarray(over);
+        this._queuedBytes -= over;
+        this._dropped += over;
+        break;
+      }
+      this._queue.splice(index, 1);
+      this._queuedBytes -= op.bytes.length;
+      this._dropped += op.bytes.length;
+    }
+  }
+
+  private _pump(): void {
+    const buffer = this._buffer;
+    if (this._closed || !buffer || this._inFlight || buffer.updating) return;
+    if (this._source.readyState !== 'open' || !this._streaming || this._waitingForRoom) return;
+    const op = this._queue[0];
+    if (!op) {
+      this._options.onIdle?.();
+      return;
+    }
+    if (op.kind === 'remove') {
+      this._queue.shift();
+      try {
+        buffer.remove(op.start, op.end);
+        this._inFlight = op;
+      } catch {
+        // A range the buffer no longer holds, or a source that is closing: nothing to remove.
+        this._pump();
+      }
+      return;
+    }
+    // Consecutive appends go to the SourceBuffer as one.
+    let count = 0;
+    let bytes = 0;
+    while (count < this._queue.length && this._queue[count]!.kind === 'append') bytes += (this._queue[count++] as { bytes: Uint8Array }).bytes.length;
+    const last = this._queue[count - 1] as Extract<Operation, { kind: 'append' }>;
+    const chunk = new Uint8Array(bytes);
+    let at = 0;
+    for (let i = 0; i < count; i++) {
+      const part = (this._queue[i] as { bytes: Uint8Array }).bytes;
+      chunk.set(part, at);
+      at += part.length;
+    }
+    const merged: Operation = { kind: 'append', bytes: chunk, endOffset: last.endOffset };
+    this._queue.splice(0, count, merged);
+    try {
+      buffer.appendBuffer(chunk);
+      this._queue.shift();
+      this._queuedBytes -= chunk.length;
+      this._inFlight = merged;
+    } catch (e) {
+      if (errorName(e) === 'QuotaExceededError') {
+        // Full: keep the audio first in line, make room behind the play head if there is any.
+        const room = this._options.onQuotaExceeded?.() ?? null;
+        if (room && room.end > room.start) {
+          this._queue.unshift({ kind: 'remove', start: room.start, end: room.end });
+          this._pump();
+        } else {
+          this._waitingForRoom = true;
+        }
+        return;
+      }
+      this._options.onFailure?.(e);
+    }
+  }
+
+  private readonly _onUpdateEnd = () => {
+    const done = this._inFlight;
+    this._inFlight = null;
+    if (this._closed) return;
+    if (done?.kind === 'append') {
+      const ranges = this._buffer?.buffered;
+      const end = ranges && ranges.length > 0 ? ranges.end(ranges.length - 1) : 0;
+      this._options.onAppended?.(done.endOffset, end);
+    }
+    this._pump();
+  };
+
+  private readonly _onBufferError = (event: Event) => {
+    if (this._closed) return;
+    this._options.onFailure?.(event);
+  };
+
+  private readonly _onStartStreaming = () => {
+    this._streaming = true;
+    this._pump();
+  };
+
+  private readonly _onEndStreaming = () => {
+    this._streaming = false;
+  };
+
+  private _revokeUrl(): void {
+    if (this._objectUrl === null) return;
+    this._mse.revokeObjectURL(this._objectUrl);
+    this._objectUrl = null;
+  }
+}
