@@ -1,4 +1,5 @@
-// Accessibility of the radio screen (axe-core) in both themes, idle and while the station plays.
+// Accessibility of the radio screen (axe-core) in both themes: idle, while the station plays, and
+// while an attempt is connecting with the theme button's tooltip up.
 import { describe, expect, inject, it } from 'vitest';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
@@ -12,9 +13,20 @@ const appUrl = inject('appUrl');
 
 const browser = chromiumForThisFile();
 
-async function openScreen(theme: 'light' | 'dark'): Promise<Page> {
+const station = inject('stationOrigin');
+
+async function openScreen(theme: 'light' | 'dark', options: { hangingStation?: boolean } = {}): Promise<Page> {
   // axe is injected as an inline script, which the app's own policy rightly refuses.
-  const context = await browser().newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, bypassCSP: true });
+  const context = await browser().newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    bypassCSP: true,
+    // page.route() does not see requests that a service worker answers.
+    serviceWorkers: options.hangingStation ? 'block' : 'allow',
+  });
+  if (options.hangingStation) await context.route(`${station}/live*`, (route) => route.continue({ url: `${station}/hang` }));
   await context.addInitScript((value) => localStorage.setItem('theme_preference', value), theme);
   await addProbes(context);
   const page = await context.newPage();
@@ -43,6 +55,24 @@ describe.each(['light', 'dark'] as const)('radio screen in the %s theme', (theme
   it('has no accessibility violations while idle', async () => {
     const page = await openScreen(theme);
     try {
+      expect(describeViolations(await axe(page))).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('has no accessibility violations while connecting, with the tooltip shown', async () => {
+    const page = await openScreen(theme, { hangingStation: true });
+    try {
+      await page.getByRole('button', { name: 'تشغيل' }).click();
+      await page.getByRole('button', { name: 'جاري الاتصال...' }).waitFor();
+      // A finger held on the theme button, so the tooltip stays up while axe runs.
+      const box = (await page.getByRole('button', { name: /^التبديل إلى / }).boundingBox())!;
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }] });
+      await page.locator('.tooltip').waitFor();
+      // The cross-fade of the status line has settled.
+      await page.waitForTimeout(400);
       expect(describeViolations(await axe(page))).toEqual([]);
     } finally {
       await page.context().close();

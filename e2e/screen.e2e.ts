@@ -16,6 +16,7 @@ const artifacts = resolve(import.meta.dirname, 'artifacts');
 
 const kIdle = 'اضغط للاستماع';
 const kLive = 'مباشر الآن';
+const kConnecting = 'جاري الاتصال...';
 const kWaiting = 'جاري جلب معلومات البث...';
 const kFailure = 'تعذّر الاتصال بالبث. حاول مرة أخرى.';
 const kStationTitles = new Set(kUtf8Titles.map((t) => t.trim()));
@@ -33,6 +34,8 @@ declare global {
   interface Window {
     /** Every status-line and now-playing text seen on screen, in order, without repeats in a row. */
     __seenTexts?: string[];
+    /** The media elements at the moment the status line first read "live". */
+    __mediaWhenLive?: Array<{ paused: boolean; readyState: number }>;
   }
 }
 
@@ -45,6 +48,9 @@ function recordTexts() {
     for (const node of nodes) {
       const text = node.textContent?.trim() ?? '';
       if (text && window.__seenTexts!.at(-1) !== text) window.__seenTexts!.push(text);
+      if (text === 'مباشر الآن' && !window.__mediaWhenLive) {
+        window.__mediaWhenLive = (window.__probeMedia ?? []).map((el) => ({ paused: el.paused, readyState: el.readyState }));
+      }
     }
   };
   new MutationObserver(record).observe(document, { subtree: true, childList: true, characterData: true });
@@ -79,6 +85,9 @@ describe('the radio screen against the local station', () => {
       await page.getByRole('button', { name: 'تشغيل' }).click();
       await expect.poll(() => statusLine(page).textContent()).toBe(kLive);
       await page.getByRole('button', { name: 'إيقاف مؤقت' }).waitFor();
+      // "Live" came only once an element was playing with data to play.
+      const whenLive = await page.evaluate(() => window.__mediaWhenLive ?? []);
+      expect(whenLive.some((el) => !el.paused && el.readyState >= 2)).toBe(true);
       await waitForAudioAdvance(page, 1);
 
       // A title of the station, trimmed, under its label.
@@ -87,8 +96,10 @@ describe('the radio screen against the local station', () => {
       );
       await expect.poll(() => page.getByText('يُبث الآن').isVisible()).toBe(true);
       const seen = await page.evaluate(() => window.__seenTexts ?? []);
-      // The waiting text came after "live" and before the first title.
+      // Connecting first, then live; the waiting text came after "live" and before the first title.
+      expect(seen.indexOf(kConnecting)).toBeGreaterThan(seen.indexOf(kIdle));
       const live = seen.indexOf(kLive);
+      expect(live).toBeGreaterThan(seen.indexOf(kConnecting));
       const waiting = seen.indexOf(kWaiting);
       const firstTitle = seen.findIndex((t) => kStationTitles.has(t));
       expect(live).toBeGreaterThanOrEqual(0);
@@ -117,12 +128,43 @@ describe('the radio screen against the local station', () => {
       const message = page.getByText(kFailure);
       await message.waitFor({ timeout: 30_000 });
       const shownAt = Date.now();
+      // Never "live" over a stream that never opened.
+      expect(await page.evaluate(() => window.__seenTexts ?? [])).not.toContain(kLive);
       await page.getByRole('button', { name: 'تشغيل' }).waitFor();
       await expect.poll(() => statusLine(page).textContent()).toBe(kIdle);
       await message.waitFor({ state: 'detached', timeout: 10_000 });
       const shownFor = Date.now() - shownAt;
       expect(shownFor).toBeGreaterThan(3000);
       expect(shownFor).toBeLessThan(6000);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('stays in its connecting look while the station accepts and never answers, and a tap cancels quietly', async () => {
+    const page = await openScreen('dark', { blockServiceWorker: true });
+    try {
+      // The stream's address accepts the request and never answers.
+      await page.route(`${station}/live*`, (route) => route.continue({ url: `${station}/hang` }));
+      await page.getByRole('button', { name: 'تشغيل' }).click();
+      const busy = page.getByRole('button', { name: kConnecting });
+      for (const atMs of [300, 2000, 4000]) {
+        await page.waitForTimeout(atMs === 300 ? 300 : 2000);
+        expect({ atMs, text: await statusLine(page).textContent() }).toEqual({ atMs, text: kConnecting });
+        expect(await busy.getAttribute('aria-busy')).toBe('true');
+        expect(await page.locator('.progress-ring').count()).toBe(1);
+        expect(await page.locator('[data-live-dot]').count()).toBe(0);
+        expect(await page.locator('[data-pulse-rings]').count()).toBe(0);
+        expect(await page.locator('.now-playing').count()).toBe(0);
+      }
+
+      // A tap on the busy button cancels: the play button again, silence, and no message.
+      await busy.click();
+      await page.getByRole('button', { name: 'تشغيل' }).waitFor({ timeout: 5000 });
+      await page.waitForTimeout(3000);
+      expect(await page.getByText(kFailure).count()).toBe(0);
+      expect(await page.evaluate(() => (window.__probeMedia ?? []).every((el) => el.paused))).toBe(true);
+      expect(await page.evaluate(() => window.__seenTexts ?? [])).not.toContain(kLive);
     } finally {
       await page.context().close();
     }
