@@ -2,6 +2,7 @@
 // runs. It can repeat forward (0 → 1, jump to 0, again) or back and forth (0 → 1 → 0 → ...),
 // stop where it stands, and be set to a value.
 import type { FrameSource } from './ports';
+import type { ReadableStore, Unsubscribe } from './store';
 
 export interface RepeatOptions {
   /** Back and forth instead of forward with a jump from 1 to 0. */
@@ -12,7 +13,7 @@ export type ClockListener = () => void;
 
 type Mode = 'stopped' | 'forward' | 'backAndForth';
 
-export class AnimationClock {
+export class AnimationClock implements ReadableStore<number> {
   private _value = 0;
   private mode: Mode = 'stopped';
   // While running, the value follows a position measured in durations: forward, the value is
@@ -88,6 +89,14 @@ export class AnimationClock {
   removeListener(listener: ClockListener): void {
     this.listeners.delete(listener);
   }
+
+  /** The clock as a store: `onChange` on every tick and change of the value, until unsubscribed. */
+  readonly subscribe = (onChange: (value: number) => void): Unsubscribe => {
+    // A registration of its own, so two subscribers with the same callback stay independent.
+    const entry = () => onChange(this._value);
+    this.listeners.add(entry);
+    return () => void this.listeners.delete(entry);
+  };
 
   /**
    * Stops the clock and drops every listener. The instance stays usable: React's StrictMode runs

@@ -82,3 +82,24 @@ describe('LatestValueStream as a store', () => {
     expect(stream.value).toBe('third');
   });
 });
+
+describe('AnimationClock as a store', () => {
+  it('tells each subscriber of every change until it unsubscribes, the same callback twice independently', async () => {
+    const { AnimationClock } = await import('./animation_clock');
+    const frames = { requestFrame: () => 1, cancelFrame: () => {} };
+    const clock = new AnimationClock(1000, frames);
+    let calls = 0;
+    const onChange = () => void calls++;
+    const first = clock.subscribe(onChange);
+    const second = clock.subscribe(onChange);
+    clock.value = 0.5;
+    expect(calls).toBe(2);
+    first();
+    clock.value = 0.25;
+    expect(calls).toBe(3);
+    second();
+    clock.value = 0;
+    expect(calls).toBe(3);
+    expect(clock.value).toBe(0);
+  });
+});

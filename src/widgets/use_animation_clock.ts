@@ -1,7 +1,8 @@
-import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import { AnimationClock } from '../core/animation_clock';
 import type { FrameSource } from '../core/ports';
 import { browserFrameSource } from '../platform/frame_source';
+import { useStore } from './use_store';
 
 /** Where the clocks of the views below take their display-frame ticks from. */
 export const FrameSourceContext = createContext<FrameSource>(browserFrameSource);
@@ -19,12 +20,5 @@ export function useAnimationClock(durationMs: number): AnimationClock {
 
 /** The clock's value, re-rendering the caller whenever it changes. */
 export function useClockValue(clock: AnimationClock): number {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      clock.addListener(onChange);
-      return () => clock.removeListener(onChange);
-    },
-    [clock],
-  );
-  return useSyncExternalStore(subscribe, () => clock.value, () => clock.value);
+  return useStore(clock);
 }
