@@ -37,11 +37,8 @@ const MPEG_BITRATES = [
 // By version bits (00 2.5, 01 reserved, 10 2, 11 1) and sample-rate index.
 const MPEG_SAMPLE_RATES = [[11_025, 12_000, 8_000], [], [22_050, 24_000, 16_000], [44_100, 48_000, 32_000]] as const;
 
-/** Longest frame of either format, so a scan knows when a frame start must have come by. */
-export const kMaxFrameBytes = { mpeg: 2881, aac: 8191 } as const;
-
 /** Bytes a header needs before it can be read. */
-export const kHeaderBytes = { mpeg: 4, aac: 7 } as const;
+const kHeaderBytes = { mpeg: 4, aac: 7 } as const;
 
 /** The MPEG audio frame header at `at`, or null when the bytes there are not one. */
 export function parseMpegHeader(bytes: Uint8Array, at: number): FrameHeader | null {
@@ -100,27 +97,25 @@ export interface FrameScan {
 }
 
 /**
- * Finds the frames in bytes that may begin and end mid-frame. A header counts only when the next
- * frame's header follows it with the same kind, or when it comes right after a frame that did;
- * bytes in between (a cut-off first frame, damage) are skipped one at a time until two headers
- * chain again, so sync bytes inside audio data rarely pass for a frame.
+ * Finds the frames in bytes that may begin and end mid-frame. Out of sync, a header counts only
+ * when the next frame's header follows it with the same kind; right after a frame that counted,
+ * a header of the same kind counts at once. Other bytes (a cut-off first frame, damage) are
+ * skipped one at a time until two headers chain again, so a sync word inside audio data rarely
+ * passes for a frame.
  */
 export function scanFrames(bytes: Uint8Array, codec: FrameCodec): FrameScan {
   const starts: number[] = [];
   const lengths: number[] = [];
-  let partialStart: number | null = null;
-  let kind = -1; // Kind of the frame just accepted; -1 while out of sync.
+  let kind = -1; // Kind of the frame just counted; -1 while out of sync.
   let at = 0;
   while (at + kHeaderBytes[codec] <= bytes.length) {
     const header = parseFrameHeader(bytes, at, codec);
     if (header && (kind === -1 || header.kind === kind)) {
       const end = at + header.length;
-      if (end > bytes.length) {
-        if (kind !== -1) partialStart = at;
-        break;
-      }
+      // In sync this is the cut-off last frame; out of sync, a false header may claim too much.
+      if (end > bytes.length && kind !== -1) break;
       let chained = kind !== -1;
-      if (!chained) {
+      if (!chained && end <= bytes.length) {
         const next = parseFrameHeader(bytes, end, codec);
         chained = next !== null && next.kind === header.kind;
       }
@@ -135,5 +130,6 @@ export function scanFrames(bytes: Uint8Array, codec: FrameCodec): FrameScan {
     kind = -1;
     at++;
   }
-  return { starts, lengths, partialStart };
+  // In sync, what is left after the last frame is the start of the next (a header cut short included).
+  return { starts, lengths, partialStart: kind !== -1 && at < bytes.length ? at : null };
 }
