@@ -1,0 +1,99 @@
+// Compatibility with a real Icecast 2.4 (Debian's icecast2, fed by ffmpeg): the app's player on a
+// page of the stream's own origin (through a proxy) and on another origin with Debian's stock
+// headers (Access-Control-Allow-Origin: *, no answer to a preflight). Audio must advance, and
+// titles set through the admin API must reach the now-playing panel, Latin and Arabic, on a UTF-8
+// mount and on a mount without a charset, MP3 and AAC.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './browser';
+import { quietPage } from './quiet_page';
+import { startIcecast, type IcecastMount, type RunningIcecast } from './icecast_server';
+import { startSameOriginProxy, type RunningProxy } from './same_origin_proxy';
+
+const devUrl = inject('devUrl');
+const pagePath = 'e2e/pages/station_titles.html';
+
+let icecast: RunningIcecast;
+let proxy: RunningProxy;
+let browser: Browser;
+
+beforeAll(async () => {
+  // Fails, with what to install, where the machine has no icecast2 or ffmpeg.
+  icecast = await startIcecast();
+  proxy = await startSameOriginProxy(devUrl, icecast.origin, (path) => /\.(mp3|aac)$/.test(path) || path === '/status-json.xsl');
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await proxy?.close();
+  await icecast?.close();
+});
+
+type Origin = 'same origin' | 'cross origin';
+type Info = Awaited<ReturnType<Window['titlesHarness']['info']>>;
+
+async function listen(origin: Origin, mount: IcecastMount): Promise<Page> {
+  const page = await quietPage(browser);
+  const pageOrigin = origin === 'same origin' ? `${proxy.origin}/` : devUrl;
+  await page.goto(`${pageOrigin}${pagePath}`);
+  await page.waitForSelector('body[data-ready="true"]');
+  const streamUrl = `${origin === 'same origin' ? proxy.origin : icecast.origin}${mount}`;
+  const started = await page.evaluate((url) => window.titlesHarness.start(url), streamUrl);
+  expect(started, `${origin}: open ${streamUrl}`).toEqual({ ok: true });
+  return page;
+}
+
+const info = (page: Page): Promise<Info> => page.evaluate(() => window.titlesHarness.info());
+const shownTitle = (page: Page) => page.locator('.now-playing__title').textContent();
+
+async function audioAdvances(page: Page, seconds: number, what: string): Promise<void> {
+  await expect.poll(async () => (await info(page)).currentTime, { timeout: 20_000, interval: 200, message: `${what}: audio advancing` }).toBeGreaterThan(0);
+  const from = (await info(page)).currentTime;
+  await expect.poll(async () => (await info(page)).currentTime, { timeout: 15_000, interval: 200, message: `${what}: audio advancing` }).toBeGreaterThan(from + seconds);
+}
+
+/** A change must show within one status poll (at most 15 s) plus the request; in-band is faster. */
+const kTitleLimitMs = 20_000;
+
+async function titleShown(page: Page, title: string, what: string): Promise<void> {
+  await expect.poll(() => shownTitle(page), { timeout: kTitleLimitMs, interval: 250, message: `${what}: shows "${title}"` }).toBe(title);
+}
+
+describe.concurrent('Icecast 2.4 with Debian stock headers', () => {
+  it.each([
+    ['/utf8.mp3', 'UTF-8 mount, MP3'],
+    ['/default.mp3', 'mount without a charset, MP3'],
+    ['/live.aac', 'UTF-8 mount, AAC'],
+  ] as [IcecastMount, string][])('%s (%s): audio advances and Latin then Arabic titles reach the panel, same and cross origin', async (mount) => {
+    // Each mount has its own titles, so the three cases can run at once.
+    const tag = mount.replace(/\W/g, '');
+    const latin = `Tom & Jerry "Live" – Café ${tag}`;
+    const arabic = `نشرة الأخبار - الساعة الثامنة ${tag}`;
+    await icecast.setTitle(mount, latin);
+    const pages = await Promise.all((['same origin', 'cross origin'] as Origin[]).map(async (origin) => [origin, await listen(origin, mount)] as const));
+    try {
+      await Promise.all(pages.map(([origin, page]) => audioAdvances(page, 2, `${origin} ${mount}`)));
+      await Promise.all(pages.map(([origin, page]) => titleShown(page, latin, `${origin} ${mount}`)));
+      await icecast.setTitle(mount, arabic);
+      await Promise.all(pages.map(([origin, page]) => titleShown(page, arabic, `${origin} ${mount}`)));
+      for (const [, page] of pages) expect((await info(page)).titles).toEqual([latin, arabic]);
+    } finally {
+      for (const [, page] of pages) await page.close();
+    }
+  });
+});
+
+describe('Icecast 2.4, a mount without a charset', () => {
+  it('shows Arabic sent without a charset parameter on a mount without a charset (raw UTF-8 in band)', async () => {
+    const title = 'مساء الخير يا مستمعين';
+    await icecast.setTitle('/default.mp3', 'placeholder');
+    const page = await listen('same origin', '/default.mp3');
+    try {
+      await audioAdvances(page, 1, 'same origin /default.mp3');
+      await icecast.setTitle('/default.mp3', title, null);
+      await titleShown(page, title, 'same origin /default.mp3');
+    } finally {
+      await page.close();
+    }
+  });
+});

@@ -1,0 +1,229 @@
+// A real Icecast 2.4 for the compatibility tests and the bench: its own config in a temporary
+// directory, a free port, run as `nobody` when the tests run as root (Icecast refuses root), fed
+// by ffmpeg from the station's loop (MP3 copied, and an AAC encode made here), titles set through
+// its admin API as a station's software does.
+//
+//   mounts: /utf8.mp3   MP3, <charset>UTF-8</charset>
+//           /default.mp3 MP3, no charset (Icecast's default for MP3: ISO-8859-1)
+//           /live.aac    AAC (ADTS), <charset>UTF-8</charset>
+// Headers are Debian's stock ones: Access-Control-Allow-Origin: *.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { accessSync, chmodSync, chownSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export const kIcecastMounts = ['/utf8.mp3', '/default.mp3', '/live.aac'] as const;
+export type IcecastMount = (typeof kIcecastMounts)[number];
+
+const loopMp3 = resolve(import.meta.dirname, '../station/audio/loop.mp3');
+const SOURCE_PASSWORD = 'source-secret';
+const ADMIN_USER = 'admin';
+const ADMIN_PASSWORD = 'admin-secret';
+
+export interface RunningIcecast {
+  /** e.g. http://127.0.0.1:41234 */
+  readonly origin: string;
+  readonly port: number;
+  /** Sets the mount's title as a source client would: /admin/metadata?mode=updinfo&song=... */
+  setTitle(mount: IcecastMount, song: string, charset?: 'UTF-8' | 'ISO-8859-1' | null): Promise<void>;
+  /** The /status-json.xsl answer, parsed. */
+  status(): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+/** Where a tool is on PATH, or null. */
+function which(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '/usr/bin:/bin').split(':')) {
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/** Fails with what to install when the machine lacks Icecast or ffmpeg. */
+export function requireIcecastTools(): { icecast: string; ffmpeg: string } {
+  const icecast = which('icecast2') ?? which('icecast');
+  const ffmpeg = which('ffmpeg');
+  const missing = [icecast ? null : 'icecast2', ffmpeg ? null : 'ffmpeg'].filter(Boolean);
+  if (missing.length > 0) {
+    throw new Error(`The Icecast compatibility tests need ${missing.join(' and ')}: install with "apt-get install -y icecast2 ffmpeg" (.ci/run does).`);
+  }
+  return { icecast: icecast!, ffmpeg: ffmpeg! };
+}
+
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const address = server.address();
+  await new Promise<void>((r) => server.close(() => r()));
+  if (!address || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+function config(dir: string, port: number): string {
+  const mount = (name: string, charset: string | null) => `
+    <mount type="normal">
+      <mount-name>${name}</mount-name>
+      ${charset ? `<charset>${charset}</charset>` : ''}
+    </mount>`;
+  return `<icecast>
+  <location>local</location>
+  <admin>admin@localhost</admin>
+  <hostname>localhost</hostname>
+  <limits>
+    <clients>100</clients>
+    <sources>8</sources>
+    <queue-size>524288</queue-size>
+    <client-timeout>30</client-timeout>
+    <header-timeout>15</header-timeout>
+    <source-timeout>10</source-timeout>
+    <burst-on-connect>1</burst-on-connect>
+    <burst-size>65535</burst-size>
+  </limits>
+  <authentication>
+    <source-password>${SOURCE_PASSWORD}</source-password>
+    <relay-password>${SOURCE_PASSWORD}</relay-password>
+    <admin-user>${ADMIN_USER}</admin-user>
+    <admin-password>${ADMIN_PASSWORD}</admin-password>
+  </authentication>
+  <listen-socket>
+    <port>${port}</port>
+    <bind-address>127.0.0.1</bind-address>
+  </listen-socket>
+  <http-headers>
+    <header name="Access-Control-Allow-Origin" value="*" />
+  </http-headers>
+  ${mount('/utf8.mp3', 'UTF-8')}
+  ${mount('/default.mp3', null)}
+  ${mount('/live.aac', 'UTF-8')}
+  <fileserve>1</fileserve>
+  <paths>
+    <basedir>${dir}</basedir>
+    <logdir>${dir}</logdir>
+    <webroot>/usr/share/icecast2/web</webroot>
+    <adminroot>/usr/share/icecast2/admin</adminroot>
+    <alias source="/" destination="/status.xsl"/>
+  </paths>
+  <logging>
+    <accesslog>access.log</accesslog>
+    <errorlog>error.log</errorlog>
+    <loglevel>2</loglevel>
+    <logsize>10000</logsize>
+  </logging>
+  <security>
+    <chroot>0</chroot>
+  </security>
+</icecast>
+`;
+}
+
+async function waitFor(test: () => Promise<boolean>, timeoutMs: number, what: string, signal: { failed: string | null }): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    if (signal.failed) throw new Error(`${what}: ${signal.failed}`);
+    if (await test().catch(() => false)) return;
+    if (Date.now() > end) throw new Error(`${what}: not within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Starts Icecast and one ffmpeg source per mount; resolves once every mount is on air. */
+export async function startIcecast(): Promise<RunningIcecast> {
+  const tools = requireIcecastTools();
+  const dir = mkdtempSync(join(tmpdir(), 'talvero-icecast-'));
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const children: ChildProcess[] = [];
+  const state = { failed: null as string | null, closing: false };
+
+  try {
+    writeFileSync(join(dir, 'icecast.xml'), config(dir, port));
+    const aac = join(dir, 'loop.aac');
+    const encode = spawnSync(tools.ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-i', loopMp3, '-c:a', 'aac', '-b:a', '128k', '-f', 'adts', aac], { encoding: 'utf8' });
+    if (encode.status !== 0) throw new Error(`ffmpeg could not make the AAC loop: ${encode.stderr}`);
+
+    const root = process.getuid?.() === 0;
+    if (root) {
+      chmodSync(dir, 0o755);
+      chownSync(dir, 65534, 65534);
+    }
+    // Icecast refuses to run as root: drop to nobody first.
+    const command = root ? 'setpriv' : tools.icecast;
+    const args = root ? ['--reuid=65534', '--regid=65534', '--clear-groups', tools.icecast, '-c', join(dir, 'icecast.xml')] : ['-c', join(dir, 'icecast.xml')];
+    const icecast = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    children.push(icecast);
+    let icecastErr = '';
+    icecast.stderr?.on('data', (d: Buffer) => (icecastErr += d.toString()));
+    icecast.on('exit', (code) => {
+      if (!state.closing) state.failed = `icecast exited with ${code}: ${icecastErr.trim()}`;
+    });
+    await waitFor(async () => (await fetch(`${origin}/status-json.xsl`)).ok, 10_000, 'Icecast did not start', state);
+
+    const feed = (input: string, mount: IcecastMount, format: 'mp3' | 'adts', contentType: string) => {
+      const ffmpeg = spawn(
+        tools.ffmpeg,
+        ['-hide_banner', '-loglevel', 'error', '-re', '-stream_loop', '-1', '-i', input, '-c:a', 'copy', '-content_type', contentType, '-f', format,
+          `icecast://source:${SOURCE_PASSWORD}@127.0.0.1:${port}${mount}`],
+        { stdio: ['ignore', 'ignore', 'pipe'] },
+      );
+      children.push(ffmpeg);
+      let err = '';
+      ffmpeg.stderr?.on('data', (d: Buffer) => (err += d.toString()));
+      ffmpeg.on('exit', (code) => {
+        if (!state.closing) state.failed = `ffmpeg for ${mount} exited with ${code}: ${err.trim()}`;
+      });
+    };
+    feed(loopMp3, '/utf8.mp3', 'mp3', 'audio/mpeg');
+    feed(loopMp3, '/default.mp3', 'mp3', 'audio/mpeg');
+    feed(aac, '/live.aac', 'adts', 'audio/aac');
+
+    const onAir = async () => {
+      const status = (await (await fetch(`${origin}/status-json.xsl`)).json()) as { icestats?: { source?: unknown } };
+      const sources = ([] as { listenurl?: string }[]).concat((status.icestats?.source as never) ?? []);
+      return kIcecastMounts.every((m) => sources.some((s) => s.listenurl?.endsWith(m)));
+    };
+    await waitFor(onAir, 15_000, 'the mounts did not come on air', state);
+  } catch (e) {
+    state.closing = true;
+    for (const child of children) child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+
+  const auth = `Basic ${Buffer.from(`${ADMIN_USER}:${ADMIN_PASSWORD}`).toString('base64')}`;
+  return {
+    origin,
+    port,
+    async setTitle(mount, song, charset = 'UTF-8') {
+      const query = new URLSearchParams({ mount, mode: 'updinfo', song });
+      if (charset) query.set('charset', charset);
+      const response = await fetch(`${origin}/admin/metadata?${query}`, { headers: { Authorization: auth } });
+      if (!response.ok) throw new Error(`admin metadata update failed: ${response.status}`);
+      await response.arrayBuffer();
+    },
+    async status() {
+      return (await fetch(`${origin}/status-json.xsl`)).json();
+    },
+    async close() {
+      state.closing = true;
+      await Promise.all(
+        children.map(
+          (child) =>
+            new Promise<void>((r) => {
+              if (child.exitCode !== null || child.signalCode !== null) return r();
+              child.once('exit', () => r());
+              child.kill('SIGTERM');
+              setTimeout(() => child.kill('SIGKILL'), 3000).unref();
+            }),
+        ),
+      );
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

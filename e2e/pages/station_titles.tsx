@@ -1,0 +1,74 @@
+// Test page for titles from real and imitated servers: the app's player as the playback platform
+// builds it (status-page titles included), playing a URL given by the test, its titles shown in
+// the now-playing panel after the handler's trim and de-duplication.
+import { createRoot } from 'react-dom/client';
+import '../../src/styles';
+import { BroadcastSource } from '../../src/core/latest_value_stream';
+import { kStreamHeaders, kUserAgent } from '../../src/core/station_settings';
+import { browserStatusTitlesDeps, withStatusTitles, type StatusTitlesPlayer } from '../../src/platform/status_title_poller';
+import { createBrowserAudioPlayer, type BrowserStreamingAudioPlayer } from '../../src/platform/streaming_audio_player';
+import { _NowPlayingSection } from '../../src/screens/radio_screen';
+
+const source = new BroadcastSource<string | null>();
+createRoot(document.getElementById('root')!).render(
+  <div className="radio-screen__column" style={{ width: 334, padding: '0 28px', boxSizing: 'content-box' }}>
+    <_NowPlayingSection titleStream={source.stream} initialTitle={null} />
+  </div>,
+);
+
+let player: StatusTitlesPlayer | null = null;
+let inner: BrowserStreamingAudioPlayer | null = null;
+let current: string | null = null;
+const titles: string[] = [];
+let tappedAt = 0;
+let audibleAt: number | null = null;
+
+const harness = {
+  /** Opens `url` as the handler does and plays it; `statusPollMs` shortens the status poll. */
+  async start(url: string, statusPollMs?: number): Promise<{ ok: boolean; error?: string }> {
+    tappedAt = performance.now();
+    audibleAt = null;
+    inner = createBrowserAudioPlayer({ userAgent: kUserAgent });
+    const deps = browserStatusTitlesDeps();
+    player = withStatusTitles(inner, { ...deps, statusSetting: 'auto', ...(statusPollMs ? { minIntervalMs: statusPollMs, maxIntervalMs: statusPollMs } : {}) });
+    player.icyMetadataStream.listen((m) => {
+      const title = m?.info?.title?.trim();
+      if (!title || title === current) return;
+      current = title;
+      titles.push(title);
+      source.add(title);
+    });
+    const el = inner.element as HTMLMediaElement;
+    el.addEventListener('timeupdate', () => {
+      if (audibleAt === null && el.currentTime > 0) audibleAt = performance.now();
+    });
+    try {
+      await player.setUrl(url, kStreamHeaders);
+      void player.play().catch(() => {});
+      return { ok: true };
+    } catch (e) {
+      return { ok: false, error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
+    }
+  },
+  async stop(): Promise<void> {
+    await player?.stop();
+  },
+  info() {
+    const el = inner?.element;
+    return {
+      currentTime: el?.currentTime ?? 0,
+      playing: player?.playing ?? false,
+      mode: inner?.mode ?? null,
+      titles: [...titles],
+      startMs: audibleAt === null ? null : audibleAt - tappedAt,
+    };
+  },
+};
+
+declare global {
+  interface Window {
+    titlesHarness: typeof harness;
+  }
+}
+window.titlesHarness = harness;
+document.body.dataset.ready = 'true';
