@@ -145,6 +145,55 @@ describe.each(codecs)('BurstSplicer on $codec frames', ({ codec, frames, silence
     expectBytes(out, cut(pos(100), pos(130)));
   });
 
+  it('appends whole a burst that begins as the tail did but turns into other audio before the tail\'s end', () => {
+    // The source switched mid-burst: the first 10 frames match, the next 30 would have been dropped.
+    const fresh = concat([cut(pos(60), pos(70)), ...frames.slice(200, 300)]);
+    const { out, outcome } = run(cut(pos(0), pos(100)), splitEvery(fresh, 1000), codec);
+    expect(outcome).toBe('unmatched');
+    expectBytes(out, fresh);
+  });
+
+  it('takes the first place where the whole tail recurs: a wrong guess repeats audio, never skips it', () => {
+    const tail = concat(frames.slice(100, 104));
+    const fresh = concat([...frames.slice(0, 5), tail, ...frames.slice(5, 10), tail, ...frames.slice(10, 120)]);
+    const { out, outcome } = run(tail, splitEvery(fresh, 64), codec, { maxHoldBytes: 100_000 });
+    expect(outcome).toBe('matched');
+    expectBytes(out, concat([...frames.slice(5, 10), tail, ...frames.slice(10, 120)]));
+  });
+
+  it('over a session of drops, each reconnect burst is cut so that every source byte is appended once', () => {
+    // Each new connection re-sends the source's last `burst` bytes: it reaches back over what
+    // the source played while the player reconnected and over audio the player already has.
+    const burst = codec === 'mpeg' ? 65_536 : 16_384;
+    const next = seededRandom(11);
+    const tail = new AudioTail();
+    const appended: Uint8Array[] = [];
+    const outcomes: string[] = [];
+    let played = 0;
+    let end = Math.floor(src.bytes.length * 0.3);
+    const append = (bytes: Uint8Array) => {
+      appended.push(bytes);
+      tail.push(bytes);
+    };
+    append(src.bytes.slice(0, end));
+    while (end < src.bytes.length - 1) {
+      played = Math.min(src.bytes.length, end + Math.floor(next() * burst * 0.6));
+      const from = Math.max(0, played - burst);
+      const to = Math.min(src.bytes.length, played + Math.floor(next() * burst));
+      const splicer = new BurstSplicer(tail.bytes(), codec);
+      for (let at = from; at < to;) {
+        const size = 1 + Math.floor(next() * 2000);
+        append(splicer.push(src.bytes.slice(at, Math.min(to, at + size))).slice());
+        at += size;
+      }
+      outcomes.push(splicer.outcome);
+      end = to;
+    }
+    expect(outcomes.length).toBeGreaterThan(2);
+    expect(outcomes.every((o) => o === 'matched')).toBe(true);
+    expectBytes(concat(appended), src.bytes.slice(0, end));
+  });
+
   describe('silence', () => {
     const real = (from: number, to: number) => frames.slice(from, to);
     const quiet = (count: number) => Array.from({ length: count }, () => silence);
