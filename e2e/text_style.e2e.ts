@@ -65,9 +65,11 @@ describe('texts on the default body style', () => {
       ] as const;
       for (const [selector, size, weight, lineHeight, spacing] of cases) {
         const m = await measure(page, selector);
-        expect({ selector, family: m.family.split(',')[0]!.replace(/["']/g, ''), size: m.size, weight: m.weight, spacing: m.spacing }).toEqual({
+        // Almarai, or first the small face the build cuts from it for the first screen's texts.
+        const families = m.family.split(',').map((f) => f.trim().replace(/["']/g, ''));
+        expect({ selector, family: families.includes('Almarai') && /^Almarai( First Screen)?$/.test(families[0]!), size: m.size, weight: m.weight, spacing: m.spacing }).toEqual({
           selector,
-          family: 'Almarai',
+          family: true,
           size,
           weight,
           spacing,

@@ -54,6 +54,25 @@ describe('Tooltip', () => {
     expect(onClick).toHaveBeenCalledTimes(1);
   });
 
+  it('shows when the browser turns the press into its own long-press gesture first, without a context menu', () => {
+    const { button } = renderButton();
+    fireEvent.pointerDown(button, { pointerType: 'touch' });
+    wait(300);
+    fireEvent.pointerCancel(button, { pointerType: 'touch' });
+    const menu = fireEvent.contextMenu(button);
+    expect(menu).toBe(false); // the default (the menu) was prevented
+    expect(label()).not.toBeNull();
+    wait(1500);
+    expect(label()).toBeNull();
+  });
+
+  it('leaves the context menu of a mouse alone', () => {
+    const { button } = renderButton();
+    fireEvent.pointerDown(button, { pointerType: 'mouse' });
+    expect(fireEvent.contextMenu(button)).toBe(true);
+    expect(label()).toBeNull();
+  });
+
   it('shows after a mouse rests on the button and hides soon after it leaves', () => {
     const { button } = renderButton();
     fireEvent.pointerEnter(button, { pointerType: 'mouse' });

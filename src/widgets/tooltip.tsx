@@ -28,6 +28,10 @@ export interface TooltipProps {
 export function Tooltip({ message, children, times = kTooltipTimes }: TooltipProps) {
   const [visible, setVisible] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // A finger (or pen) is down on the control.
+  const pressing = useRef(false);
+  // The pointer of the last press was not a mouse.
+  const touchPress = useRef(false);
   // Set when a long press showed the label: the click that follows the release is swallowed.
   const longPressed = useRef(false);
 
@@ -35,13 +39,27 @@ export function Tooltip({ message, children, times = kTooltipTimes }: TooltipPro
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
   };
-  const after = (ms: number, show: boolean, onDone?: () => void) => {
+  const after = (ms: number, action: () => void) => {
     clear();
     timer.current = setTimeout(() => {
       timer.current = null;
-      setVisible(show);
-      onDone?.();
+      action();
     }, ms);
+  };
+  const hide = () => {
+    clear();
+    setVisible(false);
+  };
+  const showForLongPress = () => {
+    longPressed.current = true;
+    setVisible(true);
+    if (pressing.current) clear();
+    else after(times.showAfterReleaseMs, hide);
+  };
+  const release = () => {
+    pressing.current = false;
+    if (longPressed.current) after(times.showAfterReleaseMs, hide);
+    else clear();
   };
   useEffect(() => clear, []);
 
@@ -49,28 +67,24 @@ export function Tooltip({ message, children, times = kTooltipTimes }: TooltipPro
     <span
       className="tooltip-anchor"
       onPointerDown={(event) => {
-        if (event.pointerType === 'mouse') return;
+        touchPress.current = event.pointerType !== 'mouse';
+        if (!touchPress.current) return;
+        pressing.current = true;
         longPressed.current = false;
-        after(times.longPressMs, true, () => {
-          longPressed.current = true;
-        });
+        after(times.longPressMs, showForLongPress);
       }}
       onPointerUp={(event) => {
-        if (event.pointerType === 'mouse') return;
-        if (longPressed.current) after(times.showAfterReleaseMs, false);
-        else clear();
+        if (event.pointerType !== 'mouse') release();
       }}
+      // The browser took the touch over (a scroll, or its own long-press gesture).
       onPointerCancel={(event) => {
-        if (event.pointerType === 'mouse') return;
-        // A scroll took the touch over; a label already up still hides on its own time.
-        if (longPressed.current) after(times.showAfterReleaseMs, false);
-        else clear();
+        if (event.pointerType !== 'mouse') release();
       }}
       onPointerEnter={(event) => {
-        if (event.pointerType === 'mouse') after(times.hoverWaitMs, true);
+        if (event.pointerType === 'mouse') after(times.hoverWaitMs, () => setVisible(true));
       }}
       onPointerLeave={(event) => {
-        if (event.pointerType === 'mouse') after(times.hoverExitMs, false);
+        if (event.pointerType === 'mouse') after(times.hoverExitMs, hide);
       }}
       onFocus={(event) => {
         if (matchesFocusVisible(event.target)) {
@@ -78,15 +92,11 @@ export function Tooltip({ message, children, times = kTooltipTimes }: TooltipPro
           setVisible(true);
         }
       }}
-      onBlur={() => {
-        clear();
-        setVisible(false);
-      }}
+      onBlur={hide}
       onKeyDown={(event) => {
-        if (event.key === 'Escape') {
-          clear();
-          setVisible(false);
-        }
+        // A key press activates the control itself: no click of a long press is pending then.
+        longPressed.current = false;
+        if (event.key === 'Escape') hide();
       }}
       onClickCapture={(event) => {
         if (!longPressed.current) return;
@@ -94,8 +104,12 @@ export function Tooltip({ message, children, times = kTooltipTimes }: TooltipPro
         event.preventDefault();
         event.stopPropagation();
       }}
-      // A long press on a phone opens the context menu otherwise.
-      onContextMenu={(event) => event.preventDefault()}
+      // A phone turns a long press into a context menu: the label instead, whichever comes first.
+      onContextMenu={(event) => {
+        if (!touchPress.current) return;
+        event.preventDefault();
+        if (!longPressed.current) showForLongPress();
+      }}
     >
       {children}
       {visible && (
