@@ -25,21 +25,46 @@ export const defaultStationSettings: StationSettings = {
 
 export class StationSettingError extends Error {}
 
-function checkHttpUrl(variable: string, value: string): string {
+// What a link setting may look like before it goes into the page (the CSP <meta>, the script's
+// constants): "http(s)://host[:port]/path?query#fragment", the host letters, digits, dots and
+// hyphens or an IPv6 literal. No character that could end a CSP source or an attribute.
+const kForbidden = /[;,*"'`]/;
+const kAuthority = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** The rule a value broke, or null when it is a usable absolute http(s) URL. */
+export function linkProblem(value: string): string | null {
+  if (/\s/.test(value)) return 'must not contain whitespace';
+  if (kForbidden.test(value)) return "must not contain ; , * or quotes (\" ' `)";
+  const scheme = /^(https?):\/\/([^/?#]*)/i.exec(value);
+  if (!scheme) return 'must be an absolute http(s) URL (http://host/... or https://host/...)';
+  const authority = scheme[2] ?? '';
+  if (authority.includes('@')) return 'must not carry a user name or password';
+  const port = /:(\d+)$/.exec(authority)?.[1];
+  if (!kAuthority.test(authority) || (port !== undefined && Number(port) > 65535)) return 'must have a host of letters, digits, dots and hyphens (or an IPv6 literal) and an optional port';
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new StationSettingError(`${variable} must be an absolute http(s) URL, got "${value}"`);
+    return 'must be an absolute http(s) URL (http://host/... or https://host/...)';
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new StationSettingError(`${variable} must be an absolute http(s) URL, got "${value}"`);
-  }
+  if (url.hostname === '') return 'must have a host of letters, digits, dots and hyphens (or an IPv6 literal) and an optional port';
+  return null;
+}
+
+function checkHttpUrl(variable: string, value: string): string {
+  const problem = linkProblem(value);
+  if (problem !== null) throw new StationSettingError(`${variable} ${problem}; got "${value}"`);
   return value;
 }
 
-// One "@", no spaces or angle brackets, a dot in the domain: enough to reject typos such as a URL.
-const emailPattern = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
+const kLoopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** An http:// address the page reaches from an https page is blocked by the browser as mixed content. */
+function mixedContentNote(variable: string, value: string): string | null {
+  const url = new URL(value);
+  if (url.protocol !== 'http:' || kLoopbackHosts.has(url.hostname)) return null;
+  return `${variable} is an http:// address (${url.origin}): a page served over https (as an installed app must be) cannot play or fetch it, the browser blocks it as mixed content. Use an https address for a deployed build.`;
+}
 
 /** 'off' turns the status poller off; unset or empty leaves it to derive the address itself. */
 function checkStatusUrl(variable: string, value: string | undefined): string {
@@ -47,6 +72,9 @@ function checkStatusUrl(variable: string, value: string | undefined): string {
   if (value === 'off') return 'off';
   return checkHttpUrl(variable, value);
 }
+
+// One "@", no spaces, quotes or angle brackets, a dot in the domain: enough to reject typos such as a URL.
+const emailPattern = /^[^\s@<>()[\]\\,;:"'`*]+@[^\s@<>()[\]\\,;:"'`*]+\.[^\s@<>()[\]\\,;:"'`*]+$/;
 
 function checkEmail(variable: string, value: string): string {
   if (!emailPattern.test(value)) {
@@ -61,26 +89,50 @@ export interface ResolvedStationSettings {
   readonly notes: readonly string[];
 }
 
-/** Takes each setting from its variable when set (non-empty), else the default; throws on a bad value. */
-export function readStationSettings(env: Readonly<Record<string, string | undefined>>): ResolvedStationSettings {
+export interface ReadOptions {
+  /**
+   * Dev server only: the stream may be a path on the app's own origin ("/live"), which the dev
+   * server proxies to the station, so a phone on the network reaches it through the app.
+   */
+  readonly allowSameOriginStream?: boolean;
+  /** A production build: warn about http:// addresses an https page cannot reach. */
+  readonly forDeployment?: boolean;
+}
+
+/**
+ * Takes each setting from its variable when set (non-empty), else the default; throws on a bad
+ * value. STATION_STREAM_URL may be left unset (the placeholder) but not set empty.
+ */
+export function readStationSettings(env: Readonly<Record<string, string | undefined>>, options: ReadOptions = {}): ResolvedStationSettings {
   const pick = (name: string, fallback: string) => {
     const v = env[name];
     return v === undefined || v === '' ? fallback : v;
   };
   const notes: string[] = [];
-  const streamUrl = checkHttpUrl('STATION_STREAM_URL', pick('STATION_STREAM_URL', defaultStationSettings.streamUrl));
+  const streamValue = env.STATION_STREAM_URL;
+  if (streamValue === '') {
+    throw new StationSettingError("STATION_STREAM_URL is set but empty: give the stream's URL, or leave the variable unset for the placeholder");
+  }
+  const streamUrl =
+    options.allowSameOriginStream === true && streamValue !== undefined && /^\/(?!\/)[A-Za-z0-9._~/-]*$/.test(streamValue)
+      ? streamValue
+      : checkHttpUrl('STATION_STREAM_URL', streamValue ?? defaultStationSettings.streamUrl);
   if (streamUrl === kPlaceholderStreamUrl) {
     notes.push(`STATION_STREAM_URL is not set: the app uses the placeholder stream ${kPlaceholderStreamUrl}`);
   }
-  return {
-    settings: {
-      streamUrl,
-      whatsAppChatUrl: checkHttpUrl('STATION_WHATSAPP_URL', pick('STATION_WHATSAPP_URL', defaultStationSettings.whatsAppChatUrl)),
-      facebookPageUrl: checkHttpUrl('STATION_FACEBOOK_URL', pick('STATION_FACEBOOK_URL', defaultStationSettings.facebookPageUrl)),
-      youTubeChannelUrl: checkHttpUrl('STATION_YOUTUBE_URL', pick('STATION_YOUTUBE_URL', defaultStationSettings.youTubeChannelUrl)),
-      contactEmailAddress: checkEmail('STATION_EMAIL', pick('STATION_EMAIL', defaultStationSettings.contactEmailAddress)),
-      statusUrl: checkStatusUrl('STATION_STATUS_URL', env.STATION_STATUS_URL),
-    },
-    notes,
+  const settings: StationSettings = {
+    streamUrl,
+    whatsAppChatUrl: checkHttpUrl('STATION_WHATSAPP_URL', pick('STATION_WHATSAPP_URL', defaultStationSettings.whatsAppChatUrl)),
+    facebookPageUrl: checkHttpUrl('STATION_FACEBOOK_URL', pick('STATION_FACEBOOK_URL', defaultStationSettings.facebookPageUrl)),
+    youTubeChannelUrl: checkHttpUrl('STATION_YOUTUBE_URL', pick('STATION_YOUTUBE_URL', defaultStationSettings.youTubeChannelUrl)),
+    contactEmailAddress: checkEmail('STATION_EMAIL', pick('STATION_EMAIL', defaultStationSettings.contactEmailAddress)),
+    statusUrl: checkStatusUrl('STATION_STATUS_URL', env.STATION_STATUS_URL),
   };
+  if (options.forDeployment === true) {
+    for (const [variable, value] of [['STATION_STREAM_URL', settings.streamUrl], ['STATION_STATUS_URL', settings.statusUrl]] as const) {
+      const note = value.startsWith('http') ? mixedContentNote(variable, value) : null;
+      if (note !== null) notes.push(note);
+    }
+  }
+  return { settings, notes };
 }

@@ -13,7 +13,17 @@ declare const __STATION_SETTINGS__: {
 /** The station's name, as the system lists the app and as the screen shows it. */
 export const kStationName = 'إذاعة تالفيرو';
 
-export const kStationStreamUrl: string = __STATION_SETTINGS__.streamUrl;
+/**
+ * A stream on the app's own origin ("/live": the dev server passes it to the local station) is
+ * made absolute against the page's address, so every user of the URL sees a full one.
+ */
+function onPageOrigin(url: string): string {
+  if (!url.startsWith('/')) return url;
+  const page = (globalThis as { location?: { href?: string } }).location?.href;
+  return page === undefined ? url : new URL(url, page).href;
+}
+
+export const kStationStreamUrl: string = onPageOrigin(__STATION_SETTINGS__.streamUrl);
 
 export const kUserAgent = 'Mozilla/5.0 (Linux; Android 11) AppleWebKit/537.36 TalveroRadio/1.0';
 
