@@ -3,7 +3,7 @@
 // headers (Access-Control-Allow-Origin: *, no answer to a preflight). Audio must advance, and
 // titles set through the admin API must reach the now-playing panel, Latin and Arabic, on a UTF-8
 // mount and on a mount without a charset, MP3 and AAC.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, type ExpectStatic } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './browser';
 import { quietPage } from './quiet_page';
@@ -32,7 +32,7 @@ afterAll(async () => {
 type Origin = 'same origin' | 'cross origin';
 type Info = Awaited<ReturnType<Window['titlesHarness']['info']>>;
 
-async function listen(origin: Origin, mount: IcecastMount): Promise<Page> {
+async function listen(expect: ExpectStatic, origin: Origin, mount: IcecastMount): Promise<Page> {
   const page = await quietPage(browser);
   const pageOrigin = origin === 'same origin' ? `${proxy.origin}/` : devUrl;
   await page.goto(`${pageOrigin}${pagePath}`);
@@ -46,7 +46,8 @@ async function listen(origin: Origin, mount: IcecastMount): Promise<Page> {
 const info = (page: Page): Promise<Info> => page.evaluate(() => window.titlesHarness.info());
 const shownTitle = (page: Page) => page.locator('.now-playing__title').textContent();
 
-async function audioAdvances(page: Page, seconds: number, what: string): Promise<void> {
+// Concurrent tests must use their own context's expect.
+async function audioAdvances(expect: ExpectStatic, page: Page, seconds: number, what: string): Promise<void> {
   await expect.poll(async () => (await info(page)).currentTime, { timeout: 20_000, interval: 200, message: `${what}: audio advancing` }).toBeGreaterThan(0);
   const from = (await info(page)).currentTime;
   await expect.poll(async () => (await info(page)).currentTime, { timeout: 15_000, interval: 200, message: `${what}: audio advancing` }).toBeGreaterThan(from + seconds);
@@ -55,27 +56,27 @@ async function audioAdvances(page: Page, seconds: number, what: string): Promise
 /** A change must show within one status poll (at most 15 s) plus the request; in-band is faster. */
 const kTitleLimitMs = 20_000;
 
-async function titleShown(page: Page, title: string, what: string): Promise<void> {
+async function titleShown(expect: ExpectStatic, page: Page, title: string, what: string): Promise<void> {
   await expect.poll(() => shownTitle(page), { timeout: kTitleLimitMs, interval: 250, message: `${what}: shows "${title}"` }).toBe(title);
 }
 
 describe.concurrent('Icecast 2.4 with Debian stock headers', () => {
-  it.each([
+  it.for([
     ['/utf8.mp3', 'UTF-8 mount, MP3'],
     ['/default.mp3', 'mount without a charset, MP3'],
     ['/live.aac', 'UTF-8 mount, AAC'],
-  ] as [IcecastMount, string][])('%s (%s): audio advances and Latin then Arabic titles reach the panel, same and cross origin', async (mount) => {
+  ] as [IcecastMount, string][])('%s (%s): audio advances and Latin then Arabic titles reach the panel, same and cross origin', async ([mount], { expect }) => {
     // Each mount has its own titles, so the three cases can run at once.
     const tag = mount.replace(/\W/g, '');
     const latin = `Tom & Jerry "Live" – Café ${tag}`;
     const arabic = `نشرة الأخبار - الساعة الثامنة ${tag}`;
     await icecast.setTitle(mount, latin);
-    const pages = await Promise.all((['same origin', 'cross origin'] as Origin[]).map(async (origin) => [origin, await listen(origin, mount)] as const));
+    const pages = await Promise.all((['same origin', 'cross origin'] as Origin[]).map(async (origin) => [origin, await listen(expect, origin, mount)] as const));
     try {
-      await Promise.all(pages.map(([origin, page]) => audioAdvances(page, 2, `${origin} ${mount}`)));
-      await Promise.all(pages.map(([origin, page]) => titleShown(page, latin, `${origin} ${mount}`)));
+      await Promise.all(pages.map(([origin, page]) => audioAdvances(expect, page, 2, `${origin} ${mount}`)));
+      await Promise.all(pages.map(([origin, page]) => titleShown(expect, page, latin, `${origin} ${mount}`)));
       await icecast.setTitle(mount, arabic);
-      await Promise.all(pages.map(([origin, page]) => titleShown(page, arabic, `${origin} ${mount}`)));
+      await Promise.all(pages.map(([origin, page]) => titleShown(expect, page, arabic, `${origin} ${mount}`)));
       for (const [, page] of pages) expect((await info(page)).titles).toEqual([latin, arabic]);
     } finally {
       for (const [, page] of pages) await page.close();
@@ -87,11 +88,11 @@ describe('Icecast 2.4, a mount without a charset', () => {
   it('shows Arabic sent without a charset parameter on a mount without a charset (raw UTF-8 in band)', async () => {
     const title = 'مساء الخير يا مستمعين';
     await icecast.setTitle('/default.mp3', 'placeholder');
-    const page = await listen('same origin', '/default.mp3');
+    const page = await listen(expect, 'same origin', '/default.mp3');
     try {
-      await audioAdvances(page, 1, 'same origin /default.mp3');
+      await audioAdvances(expect, page, 1, 'same origin /default.mp3');
       await icecast.setTitle('/default.mp3', title, null);
-      await titleShown(page, title, 'same origin /default.mp3');
+      await titleShown(expect, page, title, 'same origin /default.mp3');
     } finally {
       await page.close();
     }
