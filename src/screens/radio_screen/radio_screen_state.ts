@@ -1,7 +1,7 @@
 // The radio screen's state: its two animation clocks, its subscription to the handler's playback
-// status, and the connecting flag that covers a tap on the play button until the attempt's outcome.
-// It holds no React; `useRadioScreenState` (use_radio_screen_state.ts) creates it, attaches it to the view
-// and reads it on every render.
+// status, and the play attempt that covers a tap on the play button until its outcome. It holds no
+// React; `useRadioScreenState` (use_radio_screen_state.ts) creates it, attaches it to the view and
+// reads it on every render.
 import { AnimationClock } from '../../core/animation_clock';
 import type { Subscription } from '../../core/latest_value_stream';
 import type { FrameSource } from '../../core/ports';
