@@ -130,6 +130,18 @@ describe('ThemeService', () => {
     expect(listener).not.toHaveBeenCalled();
   });
 
+  it('offers the preference as a store that views render from: quiet on init, told on each toggle', async () => {
+    const service = freshService('light');
+    const seen: string[] = [];
+    service.preferenceStore.subscribe(() => seen.push(service.preferenceStore.value.name));
+    await service.init();
+    expect(service.preferenceStore.value).toBe(ThemePreference.light);
+    expect(seen).toEqual([]);
+    await service.toggle();
+    await service.toggle();
+    expect(seen).toEqual(['dark', 'light']);
+  });
+
   describe('listener registrations', () => {
     let service: ThemeService;
     beforeEach(async () => {
