@@ -222,6 +222,16 @@ describe.each(codecs)('BurstSplicer on $codec frames', ({ codec, frames, silence
       expectBytes(splicer.push(fresh), fresh);
     });
 
+    it.each([1, 1500])('a burst that starts mid-frame inside a run of silence still places the repeat exactly (%i-byte chunks)', (size) => {
+      const program = [...real(0, 40), ...quiet(12), ...real(40, 160)];
+      const programBytes = source(program);
+      const tail = programBytes.bytes.slice(0, programBytes.pos(80));
+      const fresh = programBytes.bytes.slice(programBytes.pos(45, 5), programBytes.pos(160));
+      const { out, outcome } = run(tail, splitEvery(fresh, size), codec);
+      expect(outcome).toBe('matched');
+      expectBytes(out, programBytes.bytes.slice(programBytes.pos(80), programBytes.pos(160)));
+    });
+
     it('silence inside a tail of real audio still places the repeat exactly', () => {
       const program = [...real(0, 40), ...quiet(8), ...real(40, 90)];
       const tail = concat(program.slice(0, 60));

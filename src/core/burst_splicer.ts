@@ -66,6 +66,13 @@ export interface BurstSplicerOptions {
 /** Bytes compared to find where an alignment might be, before checking it whole. */
 const PROBE_BYTES = 16;
 /**
+ * New bytes whose start the tail holds in more places than this begin in a repetitive run
+ * (silence): the probe of their start doubles, up to MAX_START_PROBE_BYTES, so that only a few
+ * alignments are followed; a repeat shorter than the probe is then not recognised.
+ */
+const MAX_START_PLACES = 64;
+const MAX_START_PROBE_BYTES = 4096;
+/**
  * Frames of the overlap that must occur only once in the tail. Frames of digital silence are
  * byte-identical, so an overlap made of them says nothing about where the new bytes belong.
  */
@@ -112,7 +119,8 @@ export class BurstSplicer {
   private readonly _probeAt: number;
   /** How far back 'frame' resumption starts from the tail's end. */
   private readonly _resumeBack: number;
-  private _prefixProbed = false;
+  /** Length of the probe of the new bytes' start; 0 once the alignments it gives are known. */
+  private _startProbe = PROBE_BYTES;
   /** Next new-bytes offset to test against the tail's probe. */
   private _probeFrom = 0;
   private _candidates: Candidate[] = [];
@@ -180,12 +188,15 @@ export class BurstSplicer {
     const held = this._held;
     const n = this._size;
     const L = tail.length;
-    if (!this._prefixProbed && n >= PROBE_BYTES) {
-      // New bytes starting inside the tail: their first bytes are somewhere in it.
-      this._prefixProbed = true;
+    // New bytes starting inside the tail: their first bytes are somewhere in it.
+    while (this._startProbe > 0 && n >= this._startProbe) {
       const lowest = Math.max(0, L - this._maxHold);
-      for (let shift = lowest; shift <= this._maxShift; shift++) {
-        if (equalRun(tail, shift, held, 0, PROBE_BYTES)) this._candidates.push({ shift, end: L - shift, checked: 0 });
+      const shifts = placesOf(held.subarray(0, this._startProbe), tail, lowest, this._maxShift, MAX_START_PLACES);
+      if (shifts) {
+        for (const shift of shifts) this._candidates.push({ shift, end: L - shift, checked: 0 });
+        this._startProbe = 0;
+      } else {
+        this._startProbe = this._startProbe < MAX_START_PROBE_BYTES ? this._startProbe * 2 : 0;
       }
     }
     // New bytes starting before the tail: the tail's first distinct frame is somewhere in them.
@@ -210,9 +221,37 @@ export class BurstSplicer {
 
   /** True when no alignment found so far holds and none found later could end within the hold. */
   private _hopeless(): boolean {
-    if (!this._prefixProbed || this._candidates.length > 0) return false;
+    if (this._startProbe > 0 || this._candidates.length > 0) return false;
     // A later probe hit at new offset >= _probeFrom ends the repeat at >= this.
     return this._tail.length - this._probeAt + this._probeFrom > this._maxHold;
+  }
+}
+
+/**
+ * Offsets in [from, to] where `haystack` holds `needle`, ascending; null when there are more than
+ * `limit`. A rolling hash keeps the scan linear however repetitive the bytes are.
+ */
+function placesOf(needle: Uint8Array, haystack: Uint8Array, from: number, to: number, limit: number): number[] | null {
+  const w = needle.length;
+  const last = Math.min(to, haystack.length - w);
+  const places: number[] = [];
+  if (from > last) return places;
+  const BASE = 0x01000193;
+  let top = 1; // BASE^(w-1)
+  for (let i = 1; i < w; i++) top = Math.imul(top, BASE);
+  let want = 0;
+  let h = 0;
+  for (let i = 0; i < w; i++) {
+    want = (Math.imul(want, BASE) + needle[i]!) | 0;
+    h = (Math.imul(h, BASE) + haystack[from + i]!) | 0;
+  }
+  for (let at = from; ; at++) {
+    if (h === want && equalRun(haystack, at, needle, 0, w)) {
+      if (places.length === limit) return null;
+      places.push(at);
+    }
+    if (at === last) return places;
+    h = (Math.imul(h - Math.imul(haystack[at]!, top), BASE) + haystack[at + w]!) | 0;
   }
 }
 
