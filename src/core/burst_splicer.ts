@@ -98,13 +98,14 @@ interface Candidate {
  * tail that ends mid-frame need nothing special; frames only judge whether an overlap is
  * evidence: it must hold at least 3 frames that occur once in the tail (a run of silence frames
  * matches anywhere). Of the alignments that hold, the one ending first wins: a wrong choice then
- * repeats audio, never skips it. Every alignment that can hold is found from 16-byte probes
- * (the first new bytes against every tail offset; the tail's first distinct frame against every
- * new offset), so the result depends on the bytes alone, never on how they were chunked.
+ * repeats audio, never skips it. Every alignment that can hold is found from probes: the first
+ * 16 new bytes (more when they begin in silence) against every tail offset, and the first 16
+ * bytes of the tail's first distinct frame against every new offset; so the result depends on
+ * the bytes alone, never on how they were chunked.
  *
  * The repeat must end within maxHoldBytes; when no alignment can, outcome becomes 'unmatched'
  * and every held byte comes out unchanged, as soon as that is certain (with a long tail, once
- * 16 KiB have come without a match).
+ * 16 KiB have come without a match). Once decided, push() returns the chunk it is given.
  */
 export class BurstSplicer {
   private readonly _tail: Uint8Array;
