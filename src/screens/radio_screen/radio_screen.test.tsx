@@ -148,6 +148,24 @@ describe('RadioScreen: playing and pausing', () => {
     expect(frames.pendingCount).toBeGreaterThan(0); // the clocks run
   });
 
+  it('calls play inside the click itself, before anything waits', () => {
+    const play = vi.spyOn(handler, 'play').mockReturnValue(new Promise(() => {}));
+    renderScreen();
+    const button = playButton(kPlayLabel);
+    let callsWhenClickReturned = -1;
+    // Bubbles up here after React's own listener on the root has run the button's handler.
+    const afterReact = () => {
+      callsWhenClickReturned = play.mock.calls.length;
+    };
+    document.addEventListener('click', afterReact);
+    try {
+      fireEvent.click(button);
+    } finally {
+      document.removeEventListener('click', afterReact);
+    }
+    expect(callsWhenClickReturned).toBe(1);
+  });
+
   it('shows a busy button while the attempt has no audio yet, and a tap on it cancels the attempt', async () => {
     const attempt = deferred();
     const play = vi.spyOn(handler, 'play').mockReturnValue(attempt.promise);
