@@ -10,11 +10,12 @@ import { benchFirstLoad } from './first_load';
 import { benchFrames } from './frames';
 import { machine, root, startBenchEnvironment, summary, type Figure } from './harness';
 import { benchLongPlay } from './long_play';
+import { benchPreflights } from './preflights';
 import { benchStart } from './start';
 
 const { values } = parseArgs({
   options: {
-    only: { type: 'string', default: 'start,frames,load,long' },
+    only: { type: 'string', default: 'start,frames,load,long,preflights' },
     minutes: { type: 'string', default: '0.5' },
     runs: { type: 'string', default: '5' },
     seconds: { type: 'string', default: '10' },
@@ -67,6 +68,8 @@ try {
   await section('frames', () => benchFrames(env.browser, env.appUrl, Math.max(1, Math.min(runs, 3)), frameSeconds));
   await section('load', () => benchFirstLoad(env.browser, env.appUrl, runs));
   await section('long', () => benchLongPlay(env.browser, env.appUrl, minutes));
+  await section('preflights', () => benchPreflights(env.browser, env.appUrl, env.station));
+  await section('icecast', async () => (await import('./icecast_start')).benchIcecastStart(env.browser, runs));
 } finally {
   const host = machine(env.browser);
   await env.close();

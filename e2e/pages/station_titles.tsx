@@ -38,10 +38,14 @@ const harness = {
       titles.push(title);
       source.add(title);
     });
+    // Start time: from this call to the first play position above 0, watched every millisecond.
     const el = inner.element as HTMLMediaElement;
-    el.addEventListener('timeupdate', () => {
-      if (audibleAt === null && el.currentTime > 0) audibleAt = performance.now();
-    });
+    const watch = setInterval(() => {
+      if (el.currentTime > 0) {
+        audibleAt = performance.now();
+        clearInterval(watch);
+      }
+    }, 1);
     try {
       await player.setUrl(url, kStreamHeaders);
       void player.play().catch(() => {});
