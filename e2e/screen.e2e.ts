@@ -187,6 +187,19 @@ describe('the radio screen against the local station', () => {
     }
   });
 
+  it('names the station in the panel when no title comes within its wait', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    try {
+      await page.goto(`${devUrl}e2e/pages/now_playing.html?waitLimitMs=500`);
+      await page.getByText(kWaiting).waitFor();
+      await page.locator('.now-playing [data-fade="in"] .now-playing__title').getByText('إذاعة تالفيرو').waitFor({ timeout: 5000 });
+      expect(await page.getByText(kWaiting).count()).toBe(0);
+      expect(await page.getByText('يُبث الآن').isVisible()).toBe(true);
+    } finally {
+      await page.close();
+    }
+  });
+
   it.each([
     ['a short title on one line', 'Talvero Morning Show', 1],
     ['a long title cut after three lines', 'نشرة الأخبار المسائية المفصلة مع تقارير المراسلين من جميع المدن والقرى وآخر أحوال الطقس والرياضة والاقتصاد حتى منتصف الليل', 3],
