@@ -94,21 +94,18 @@ describe('scanFrames', () => {
     ['mpeg', mp3],
     ['aac', aac],
   ] as [FrameCodec, Uint8Array[]][])('%s', (codec, frames) => {
-    it('finds the frames of bytes cut mid-frame at both ends, and the cut-off last frame', () => {
+    it('finds the frames of bytes cut mid-frame at both ends', () => {
       const { bytes, starts } = join(frames);
       const from = starts[2]! + 5;
       const to = starts[10]! + 3;
       const scan = scanFrames(bytes.subarray(from, to), codec);
       expect(scan.starts).toEqual(starts.slice(3, 10).map((s) => s - from));
       expect(scan.lengths).toEqual(frames.slice(3, 10).map((f) => f.length));
-      expect(scan.partialStart).toBe(starts[10]! - from);
     });
 
-    it('reports no cut-off frame when the bytes end on a boundary', () => {
+    it('counts the last frame when the bytes end on its boundary', () => {
       const { bytes, starts } = join(frames);
-      const scan = scanFrames(bytes, codec);
-      expect(scan.starts).toEqual(starts);
-      expect(scan.partialStart).toBeNull();
+      expect(scanFrames(bytes, codec).starts).toEqual(starts);
     });
 
     it('skips damaged bytes and picks the frames up again after them', () => {

@@ -89,11 +89,6 @@ export interface FrameScan {
   readonly starts: readonly number[];
   /** Their lengths, in the same order. */
   readonly lengths: readonly number[];
-  /**
-   * Start of a frame cut off by the end of the bytes, right after the last whole frame; null when
-   * the bytes end on a frame boundary or in bytes that are not a frame.
-   */
-  readonly partialStart: number | null;
 }
 
 /**
@@ -112,7 +107,7 @@ export function scanFrames(bytes: Uint8Array, codec: FrameCodec): FrameScan {
     const header = parseFrameHeader(bytes, at, codec);
     if (header && (kind === -1 || header.kind === kind)) {
       const end = at + header.length;
-      // In sync this is the cut-off last frame; out of sync, a false header may claim too much.
+      // In sync this is a cut-off last frame; out of sync, a false header may claim too much.
       if (end > bytes.length && kind !== -1) break;
       let chained = kind !== -1;
       if (!chained && end <= bytes.length) {
@@ -130,6 +125,5 @@ export function scanFrames(bytes: Uint8Array, codec: FrameCodec): FrameScan {
     kind = -1;
     at++;
   }
-  // In sync, what is left after the last frame is the start of the next (a header cut short included).
-  return { starts, lengths, partialStart: kind !== -1 && at < bytes.length ? at : null };
+  return { starts, lengths };
 }

@@ -67,7 +67,7 @@ function splitEvery(bytes: Uint8Array, size: number): Uint8Array[] {
 function run(tail: Uint8Array, parts: readonly Uint8Array[], codec: AudioCodec, options?: BurstSplicerOptions) {
   const splicer = new BurstSplicer(tail, codec, options);
   const outs = parts.map((p) => splicer.push(p).slice());
-  return { out: concat(outs), outs, outcome: splicer.outcome, dropped: splicer.droppedBytes };
+  return { out: concat(outs), outcome: splicer.outcome };
 }
 
 const codecs = [
@@ -99,10 +99,9 @@ describe.each(codecs)('BurstSplicer on $codec frames', ({ codec, frames, silence
 
   it.each(cases)('%s', (_, [tailFrom, tailTo], [from, to], found, options) => {
     const fresh = cut(from, to);
-    const { out, outcome, dropped } = run(cut(tailFrom, tailTo), splitEvery(fresh, 1500), codec, options);
+    const { out, outcome } = run(cut(tailFrom, tailTo), splitEvery(fresh, 1500), codec, options);
     expect(outcome).toBe(found ? 'matched' : 'unmatched');
     expectBytes(out, found ? cut(tailTo, to) : fresh);
-    expect(dropped).toBe(found ? tailTo - from : 0);
   });
 
   it('gives the same bytes for every chunk size and for random splits', () => {
@@ -137,12 +136,6 @@ describe.each(codecs)('BurstSplicer on $codec frames', ({ codec, frames, silence
     expect(splicer.outcome).toBe('matched');
     const later = cut(pos(110), pos(111, 9));
     expectBytes(splicer.push(later), later);
-  });
-
-  it('resumes at the cut-off frame\'s first byte when asked to', () => {
-    const { out, outcome } = run(cut(pos(0), pos(100, 200)), [cut(pos(60, 50), pos(130))], codec, { resumeAt: 'frame' });
-    expect(outcome).toBe('matched');
-    expectBytes(out, cut(pos(100), pos(130)));
   });
 
   it('appends whole a burst that begins as the tail did but turns into other audio before the tail\'s end', () => {

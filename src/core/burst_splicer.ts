@@ -54,13 +54,6 @@ export interface BurstSplicerOptions {
    * the tail's length plus 16 KiB (one second of 128 kbps audio).
    */
   readonly maxHoldBytes?: number;
-  /**
-   * Where the new bytes start when the tail ended mid-frame. 'byte' (default) continues right
-   * after the tail's last byte, completing the frame the sink holds in part; 'frame' starts at
-   * that frame's first byte, for a sink whose parser was reset (SourceBuffer.abort()) and so
-   * dropped the part.
-   */
-  readonly resumeAt?: 'byte' | 'frame';
 }
 
 /** Bytes compared to find where an alignment might be, before checking it whole. */
@@ -111,15 +104,12 @@ export class BurstSplicer {
   private readonly _tail: Uint8Array;
   private readonly _maxHold: number;
   private _outcome: 'searching' | 'matched' | 'unmatched' = 'searching';
-  private _dropped = 0;
   private _held = new Uint8Array(0);
   private _size = 0;
   /** Largest shift whose overlap still holds enough distinct frames. */
   private readonly _maxShift: number;
   /** Tail offset of the first distinct frame: the probe for new bytes that contain the whole tail. */
   private readonly _probeAt: number;
-  /** How far back 'frame' resumption starts from the tail's end. */
-  private readonly _resumeBack: number;
   /** Length of the probe of the new bytes' start; 0 once the alignments it gives are known. */
   private _startProbe = PROBE_BYTES;
   /** Next new-bytes offset to test against the tail's probe. */
@@ -132,19 +122,13 @@ export class BurstSplicer {
     this._tail = previousTail.slice();
     this._maxHold = maxHold;
     const distinct = distinctFrameStarts(this._tail, codec);
-    this._maxShift = distinct.starts.length >= MIN_DISTINCT_FRAMES ? distinct.starts[distinct.starts.length - MIN_DISTINCT_FRAMES]! : -1;
-    this._probeAt = distinct.starts[0] ?? 0;
-    this._resumeBack = options.resumeAt === 'frame' && distinct.partialStart !== null ? this._tail.length - distinct.partialStart : 0;
+    this._maxShift = distinct.length >= MIN_DISTINCT_FRAMES ? distinct[distinct.length - MIN_DISTINCT_FRAMES]! : -1;
+    this._probeAt = distinct[0] ?? 0;
     if (this._maxShift < 0) this._outcome = 'unmatched';
   }
 
   get outcome(): 'searching' | 'matched' | 'unmatched' {
     return this._outcome;
-  }
-
-  /** Bytes of the new connection dropped as a repeat (0 unless matched). */
-  get droppedBytes(): number {
-    return this._dropped;
   }
 
   /** Bytes of the new connection in; bytes to append out (empty while it is still looking). */
@@ -154,8 +138,7 @@ export class BurstSplicer {
     const end = this._search();
     if (end !== null) {
       this._outcome = 'matched';
-      this._dropped = end - this._resumeBack;
-      return this._release(this._dropped);
+      return this._release(end);
     }
     if (this._size >= this._maxHold || this._hopeless()) {
       this._outcome = 'unmatched';
@@ -264,8 +247,8 @@ function equalRun(a: Uint8Array, aAt: number, b: Uint8Array, bAt: number, length
   return true;
 }
 
-/** Starts of the tail's frames whose bytes occur only once in it, ascending, and the cut-off last frame. */
-function distinctFrameStarts(tail: Uint8Array, codec: AudioCodec): { starts: number[]; partialStart: number | null } {
+/** Starts of the tail's frames whose bytes occur only once in it, ascending. */
+function distinctFrameStarts(tail: Uint8Array, codec: AudioCodec): number[] {
   const scan = scanFrames(tail, codec);
   const counts = new Map<number, number>();
   const hashes = scan.starts.map((start, i) => {
@@ -274,8 +257,7 @@ function distinctFrameStarts(tail: Uint8Array, codec: AudioCodec): { starts: num
     return h;
   });
   // Equal hashes of different frames only make a frame count as repeated: never a false match.
-  const starts = scan.starts.filter((_, i) => counts.get(hashes[i]!) === 1);
-  return { starts, partialStart: scan.partialStart };
+  return scan.starts.filter((_, i) => counts.get(hashes[i]!) === 1);
 }
 
 function fnv1a(bytes: Uint8Array, start: number, length: number): number {
