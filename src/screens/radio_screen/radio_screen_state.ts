@@ -105,11 +105,6 @@ export class RadioScreenState {
     return this._attempt !== null;
   }
 
-  /** True between `attach` and `detach`: the screen is shown. */
-  get mounted(): boolean {
-    return this._host !== null;
-  }
-
   /**
    * Listens to the playback status (the latest status is replayed at once, so the clocks follow
    * the current status right away) and to theme changes. Called when the screen is shown; after a

@@ -2,18 +2,15 @@
 import { useCallback, useContext, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import type { AnimationClock } from '../../core/animation_clock';
 import type { Listenable } from '../../core/latest_value_stream';
-import type { PlaybackStatus } from '../../core/playback_types';
 import { RadioPlayer } from '../../services/radio_player';
 import { ThemeService, type ThemeToggleIcon } from '../../services/theme_service';
 import { useMessageHost, type MessageHostApi } from '../../widgets/message_host';
 import { FrameSourceContext } from '../../widgets/use_animation_clock';
 import { useStore } from '../../widgets/use_store';
-import { RadioScreenState, screenPlayState, statusTextFor, type ScreenPlayState } from './radio_screen_state';
+import { RadioScreenState, screenPlayState, statusTextFor } from './radio_screen_state';
 
 /** Everything the page is built from, worked out afresh on every render. */
 export interface RadioScreenModel {
-  readonly status: PlaybackStatus;
-  readonly playState: ScreenPlayState;
   /** Live: the player confirms audio. Everything that shows playing (rings, dot, panel, pulse) follows this. */
   readonly playing: boolean;
   /** The connecting look: a tap waiting for its attempt, or a playing status still without audio. */
@@ -85,8 +82,6 @@ export function useRadioScreenState(): RadioScreenModel {
     shownRef.current = [connecting, theme.isDark, theme.toggleIcon, theme.toggleLabel];
   });
   return {
-    status,
-    playState,
     playing,
     connectingShown: playState === 'connecting',
     pulse: state._pulseController.value,
