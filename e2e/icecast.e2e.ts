@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, inject, it, type ExpectStatic } 
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './browser';
 import { quietPage } from './quiet_page';
-import { startIcecast, type IcecastMount, type RunningIcecast } from './icecast_server';
+import { requireIcecastTools, startIcecast, type IcecastMount, type RunningIcecast } from './icecast_server';
 import { startSameOriginProxy, type RunningProxy } from './same_origin_proxy';
 
 const devUrl = inject('devUrl');
@@ -81,6 +81,12 @@ describe.concurrent('Icecast 2.4 with Debian stock headers', () => {
     } finally {
       for (const [, page] of pages) await page.close();
     }
+  });
+});
+
+describe('the compatibility tests on a machine without the servers', () => {
+  it('fail with what to install instead of skipping', () => {
+    expect(() => requireIcecastTools('/nonexistent')).toThrow('install with "apt-get install -y icecast2 ffmpeg"');
   });
 });
 

@@ -33,8 +33,8 @@ export interface RunningIcecast {
 }
 
 /** Where a tool is on PATH, or null. */
-function which(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '/usr/bin:/bin').split(':')) {
+function which(name: string, path: string): string | null {
+  for (const dir of path.split(':')) {
     const candidate = join(dir, name);
     try {
       accessSync(candidate, constants.X_OK);
@@ -47,9 +47,9 @@ function which(name: string): string | null {
 }
 
 /** Fails with what to install when the machine lacks Icecast or ffmpeg. */
-export function requireIcecastTools(): { icecast: string; ffmpeg: string } {
-  const icecast = which('icecast2') ?? which('icecast');
-  const ffmpeg = which('ffmpeg');
+export function requireIcecastTools(path = process.env.PATH ?? '/usr/bin:/bin'): { icecast: string; ffmpeg: string } {
+  const icecast = which('icecast2', path) ?? which('icecast', path);
+  const ffmpeg = which('ffmpeg', path);
   const missing = [icecast ? null : 'icecast2', ffmpeg ? null : 'ffmpeg'].filter(Boolean);
   if (missing.length > 0) {
     throw new Error(`The Icecast compatibility tests need ${missing.join(' and ')}: install with "apt-get install -y icecast2 ffmpeg" (.ci/run does).`);

@@ -162,9 +162,11 @@ class FakeVisibility extends EventTarget implements VisibilityLike {
   }
 }
 
-function wrapped(script: (url: string, n: number) => Answer, inBandTitles?: boolean) {
+function wrapped(script: (url: string, n: number) => Answer, inBandTitles?: boolean | { value: boolean }) {
   const inner = new FakeStreamingAudioPlayer();
-  if (inBandTitles !== undefined) Object.defineProperty(inner, 'inBandTitles', { get: () => inBandTitles });
+  if (inBandTitles !== undefined) {
+    Object.defineProperty(inner, 'inBandTitles', { get: () => (typeof inBandTitles === 'boolean' ? inBandTitles : inBandTitles.value) });
+  }
   const visibility = new FakeVisibility();
   const f = scriptedFetch(script);
   const deps: StatusTitlesDeps = { fetch: f.fetch, statusSetting: 'auto', visibility, random: () => 0, inBandWaitMs: 5_000 };
@@ -215,6 +217,17 @@ describe('StatusTitlesPlayer', () => {
     await playing(w);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(w.calls).toHaveLength(0);
+  });
+
+  it('starts polling when a reconnect leaves the stream without titles, at the player\'s next event', async () => {
+    const carries = { value: true };
+    const w = wrapped(() => answer(0), carries);
+    await playing(w);
+    expect(w.calls).toHaveLength(0);
+    carries.value = false;
+    w.inner.emitState(true, PlayerPhase.buffering);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.calls).toHaveLength(1);
   });
 
   it('without the player saying, polls once no in-band title came for the wait after playing began', async () => {

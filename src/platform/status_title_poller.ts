@@ -210,11 +210,10 @@ export class StatusTitlesPlayer implements StreamingAudioPlayer {
       if (metadata?.info?.title?.trim()) this.inBandSeen = true;
       this.update();
     });
-    inner.playerStateStream.listen((state) => {
-      if (state.playing && this.playingSince === null) this.playingSince = this.now();
-      if (!state.playing) this.playingSince = null;
-      this.update();
-    });
+    // Whether the connection carries titles can change without a state change (a reconnect in
+    // another mode): every event is a moment to look again.
+    inner.playbackEventStream.listen(() => this.update());
+    inner.playerStateStream.listen(() => this.update());
     deps.visibility?.addEventListener('visibilitychange', () => this.update());
   }
 
@@ -281,10 +280,12 @@ export class StatusTitlesPlayer implements StreamingAudioPlayer {
   }
 
   private update(): void {
+    const playing = this.inner.playing;
+    if (playing && this.playingSince === null) this.playingSince = this.now();
+    if (!playing) this.playingSince = null;
     const poller = this.poller;
     if (!poller) return;
     const visible = this.deps.visibility === null || this.deps.visibility.visibilityState !== 'hidden';
-    const playing = this.inner.playing;
     if (this.waitTimer !== null) this.timers.clearTimeout(this.waitTimer);
     this.waitTimer = null;
     if (playing && visible && !this.inBand) {
