@@ -35,9 +35,12 @@ async function openPage(): Promise<Page> {
   return page;
 }
 
-async function pageWithPlayer(): Promise<Page> {
+type Limits = Parameters<Window['harness']['newPlayer']>[0];
+
+/** A page with a new player; `limits` shorten its time limits, `random` fixes the back-off jitter. */
+async function pageWithPlayer(limits?: Limits, random?: number): Promise<Page> {
   const page = await openPage();
-  await page.evaluate(() => window.harness.newPlayer());
+  await page.evaluate(([l, r]) => window.harness.newPlayer(l ?? undefined, r ?? undefined), [limits ?? null, random ?? null] as const);
   return page;
 }
 
@@ -181,15 +184,40 @@ describe('the connection', () => {
     expect(await info(page)).toMatchObject({ playing: false, phase: 'idle', loadedSource: `${station}/live?client=${client}` });
   });
 
-  it('stops after 30 s without audio, instead of showing playing over silence', async () => {
-    const page = await pageWithPlayer();
+  it('stops when no audio is heard within the outage limit, and closes every request', async () => {
+    // The limit is 15 minutes by default; 3 s here.
+    const page = await pageWithPlayer({ outageLimitMs: 3_000, stallMs: 1_000, backoffCapMs: 500 });
     const client = `silence-${Date.now()}`;
     expect(await page.evaluate((url) => window.harness.open(url), `${station}/live?silence=1&client=${client}`)).toMatchObject({ ok: true });
     await page.evaluate(() => window.harness.play());
-    await expect.poll(async () => (await info(page)).phase, { timeout: 45_000, interval: 500 }).toBe('idle');
+    await expect.poll(async () => (await info(page)).phase, { timeout: 10_000, interval: 200 }).toBe('idle');
     expect(await info(page)).toMatchObject({ playing: false, loadedSource: `${station}/live?silence=1&client=${client}` });
     await expect.poll(async () => (await stats(client)).openConnections).toBe(0);
-  }, 55_000);
+    const total = (await stats(client)).totalConnections;
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect((await stats(client)).totalConnections).toBe(total);
+  });
+
+  it('after a drop with audio heard, reconnects as quickly the second time as the first', async () => {
+    // A fixed jitter: every reconnect after audio was heard waits 500 ms.
+    const page = await pageWithPlayer(undefined, 0.5);
+    const client = `quick-${Date.now()}`;
+    expect(await page.evaluate((url) => window.harness.open(url), `${station}/live?drop=2.5&client=${client}`)).toMatchObject({ ok: true });
+    await page.evaluate(() => window.harness.play());
+    await expect
+      .poll(async () => (await info(page)).transitions.filter((t) => t.state === 'reconnecting').length, { timeout: 20_000, interval: 200 })
+      .toBeGreaterThanOrEqual(3);
+    await audioAdvances(page, 0.5);
+    const { transitions } = await info(page);
+    const reconnects: number[] = [];
+    for (let i = 0; i + 1 < transitions.length; i++) {
+      if (transitions[i]!.state === 'reconnecting' && transitions[i + 1]!.state === 'live') reconnects.push(transitions[i + 1]!.at - transitions[i]!.at);
+    }
+    expect(reconnects.length).toBeGreaterThanOrEqual(2);
+    const [first, second] = reconnects as [number, number];
+    expect(second).toBeLessThan(first + 500);
+    expect(second).toBeLessThan(2_000);
+  });
 
   it('is released when the fallback element is paused', async () => {
     const page = await pageWithPlayer();

@@ -3,7 +3,7 @@
 import { kStreamHeaders, kUserAgent } from '../../src/core/station_settings';
 import { createFetchHttpClient } from '../../src/platform/http_probe';
 import { createBrowserPlaybackPlatform } from '../../src/platform/playback_platform';
-import { createBrowserAudioPlayer, type BrowserStreamingAudioPlayer } from '../../src/platform/streaming_audio_player';
+import { createBrowserAudioPlayer, type BrowserStreamingAudioPlayer, type PlayerLimits } from '../../src/platform/streaming_audio_player';
 import { RadioPlayer } from '../../src/services/radio_player';
 import { StreamResolver } from '../../src/services/stream_resolver';
 
@@ -44,10 +44,26 @@ function whenAdvanced(read: () => number, timeoutMs = 20_000): Promise<number> {
 let player: BrowserStreamingAudioPlayer | null = null;
 const titles: Array<string | null> = [];
 const states: string[] = [];
+/** Changes of the player's state machine, with the page time they were seen at. */
+const transitions: Array<{ at: number; state: string }> = [];
+let watcher: number | null = null;
 
 const harness = {
-  newPlayer(): void {
-    player = createBrowserAudioPlayer({ userAgent: kUserAgent });
+  /** A new player; `limits` shorten its time limits, `random` fixes its back-off jitter. */
+  newPlayer(limits?: PlayerLimits, random?: number): void {
+    void player?.stop();
+    titles.length = 0;
+    states.length = 0;
+    transitions.length = 0;
+    player = createBrowserAudioPlayer(
+      { userAgent: kUserAgent },
+      { ...(limits ? { limits } : {}), ...(random === undefined ? {} : { random: () => random }) },
+    );
+    if (watcher !== null) clearInterval(watcher);
+    watcher = window.setInterval(() => {
+      const state = player!.stateName;
+      if (transitions.at(-1)?.state !== state) transitions.push({ at: performance.now(), state });
+    }, 10);
     player.icyMetadataStream.listen((m) => {
       if (m) titles.push(m.info?.title ?? null);
     });
@@ -79,6 +95,10 @@ const harness = {
       src: el.src,
       titles: [...titles],
       states: [...states],
+      stateName: player!.stateName,
+      inBandTitles: player!.inBandTitles,
+      transitions: [...transitions],
+      now: performance.now(),
     };
   },
   resolve(url: string): Promise<string> {

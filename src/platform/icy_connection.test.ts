@@ -73,7 +73,7 @@ describe('IcyConnection', () => {
     void IcyConnection.open(net.fetch, clock, request({ userAgent: 'TalveroRadio/2.0' })).catch(() => {});
     expect(net.calls).toHaveLength(1);
     const init = net.calls[0]!.init;
-    expect(init.cache).toBe('no-cache');
+    expect(init.cache).toBe('default');
     expect(init.mode).toBe('cors');
     expect(init.credentials).toBe('omit');
     expect((init.headers as Headers).get('icy-metadata')).toBe('1');

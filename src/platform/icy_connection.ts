@@ -102,10 +102,11 @@ export class IcyConnection {
       ...(referrer === undefined ? {} : { referrer }),
       mode: 'cors',
       credentials: 'omit',
-      // Not 'no-store': with it Chromium skips its CORS preflight cache and sends a preflight
-      // before every connect. Stations answer "no-cache"/"no-store" and a body without length,
-      // so the HTTP cache keeps nothing of the stream either way.
-      cache: 'no-cache',
+      // Browser workaround: with 'no-store', 'no-cache' or 'reload' Chromium skips its CORS
+      // preflight cache and sends a preflight before every connect (measured: 3 fetches, 3
+      // preflights; 'default': 1). Stations answer "Cache-Control: no-cache, no-store" (Icecast),
+      // so the HTTP cache keeps nothing of the stream.
+      cache: 'default',
       redirect: 'follow',
       signal: controller.signal,
     };

@@ -135,7 +135,7 @@ describe('opening a stream through Media Source Extensions', () => {
     expect(headers.has('referer')).toBe(false);
     expect(init.referrer).toBe('https://radio.test/live');
     expect(init.redirect).toBe('follow');
-    expect(init.cache).not.toBe('no-store');
+    expect(init.cache).toBe('default');
 
     const buffer = kit.buffer!;
     expect(buffer.type).toBe('audio/mpeg');

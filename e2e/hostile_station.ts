@@ -1,0 +1,191 @@
+// A small misbehaving station for the browser tests: the local station's MP3 loop as one
+// continuous live byte stream, served the way broken relays and real servers do.
+//
+//   GET /live
+//     ?metaint=N         with "Icy-MetaData: 1": announces icy-metaint N (default 16000)
+//     ?every=M           ...but puts the metadata blocks every M bytes (a lying interval)
+//     ?burst=B           bytes of recent audio sent at once on connect, cut anywhere (default 65536)
+//     ?drop=S            the connection is destroyed S seconds after the head
+//     ?down=S            after a connection of this client drops, its requests are refused
+//                        (socket closed, no answer) for S seconds
+//     ?silence=1         the head is sent, then nothing
+//     ?preflight=none    OPTIONS gets no answer (the socket is closed), as Icecast 2.4 does
+//     ?client=ID         counts the requests under ID
+//   GET /_stats?client=ID   JSON: gets, options, open, total
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { splitMp3Frames } from '../station/mp3_frames';
+import { encodeTitleBlock } from '../station/icy_framing';
+
+export interface HostileStats {
+  gets: number;
+  options: number;
+  /** Stream responses open now. */
+  open: number;
+  /** Stream responses ever started. */
+  total: number;
+}
+
+export interface HostileStation {
+  readonly origin: string;
+  stats(client: string): HostileStats;
+  close(): Promise<void>;
+}
+
+const kTitles = ['Hostile one', 'Hostile two', 'Hostile three'];
+
+export async function startHostileStation(): Promise<HostileStation> {
+  const loop = splitMp3Frames(new Uint8Array(readFileSync(fileURLToPath(new URL('../station/audio/loop.mp3', import.meta.url)))));
+  const audio = Buffer.concat(loop.frames);
+  const bytesPerMs = (loop.bitrateKbps * 1000) / 8 / 1000;
+  const epoch = performance.now();
+  const livePosition = () => Math.floor((performance.now() - epoch) * bytesPerMs) + 4 * 65536;
+  const slice = (from: number, to: number): Buffer => {
+    const parts: Buffer[] = [];
+    for (let at = from; at < to; ) {
+      const i = at % audio.length;
+      const n = Math.min(to - at, audio.length - i);
+      parts.push(audio.subarray(i, i + n));
+      at += n;
+    }
+    return Buffer.concat(parts);
+  };
+
+  const books = new Map<string, HostileStats>();
+  const book = (client: string) => {
+    let b = books.get(client);
+    if (!b) books.set(client, (b = { gets: 0, options: 0, open: 0, total: 0 }));
+    return b;
+  };
+  const refusedUntil = new Map<string, number>();
+  const sockets = new Set<Socket>();
+  const cleanups = new Set<() => void>();
+
+  const stream = (req: IncomingMessage, res: ServerResponse, q: URLSearchParams, stats: HostileStats, client: string) => {
+    const wantsMetadata = (req.headers['icy-metadata'] ?? '') === '1';
+    const metaint = Number(q.get('metaint') ?? 16000);
+    const every = Number(q.get('every') ?? metaint);
+    const burst = Number(q.get('burst') ?? 65536);
+    res.writeHead(200, {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Expose-Headers': 'icy-metaint, icy-br',
+      'Content-Type': 'audio/mpeg',
+      'Cache-Control': 'no-cache, no-store',
+      Pragma: 'no-cache',
+      Expires: 'Mon, 26 Jul 1997 05:00:00 GMT',
+      Connection: 'close',
+      'icy-br': String(loop.bitrateKbps),
+      ...(wantsMetadata ? { 'icy-metaint': String(metaint) } : {}),
+    });
+    res.flushHeaders();
+    stats.open++;
+    stats.total++;
+    let untilBlock = every;
+    let lastTitle: string | null = null;
+    let sent = livePosition() - burst;
+    const write = (bytes: Buffer) => {
+      if (!wantsMetadata) return res.write(bytes);
+      const out: Uint8Array[] = [];
+      let offset = 0;
+      while (offset < bytes.length) {
+        const take = Math.min(untilBlock, bytes.length - offset);
+        out.push(bytes.subarray(offset, offset + take));
+        offset += take;
+        untilBlock -= take;
+        if (untilBlock === 0) {
+          const title = kTitles[Math.floor((performance.now() - epoch) / 5000) % kTitles.length]!;
+          out.push(title === lastTitle ? new Uint8Array([0]) : encodeTitleBlock(title, 'utf8'));
+          lastTitle = title;
+          untilBlock = every;
+        }
+      }
+      return res.write(Buffer.concat(out));
+    };
+    const pump = () => {
+      if (res.destroyed || res.writableNeedDrain) return;
+      const now = livePosition();
+      if (now <= sent) return;
+      write(slice(sent, now));
+      sent = now;
+    };
+    const silent = q.get('silence') === '1';
+    const interval = silent ? undefined : setInterval(pump, 20);
+    const timers: NodeJS.Timeout[] = [];
+    const finish = () => {
+      for (const t of timers) clearTimeout(t);
+      clearInterval(interval);
+      if (cleanups.delete(finish)) stats.open--;
+    };
+    cleanups.add(finish);
+    res.on('close', finish);
+    res.on('error', () => {});
+    const drop = q.get('drop');
+    if (drop !== null) {
+      timers.push(
+        setTimeout(() => {
+          const down = Number(q.get('down') ?? 0);
+          if (down > 0) refusedUntil.set(client, performance.now() + down * 1000);
+          res.destroy();
+        }, Number(drop) * 1000),
+      );
+    }
+    if (!silent) pump();
+  };
+
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://hostile.invalid');
+    const q = url.searchParams;
+    const client = q.get('client') ?? '';
+    if (url.pathname === '/_stats') {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
+      res.end(JSON.stringify(book(client)));
+      return;
+    }
+    const stats = book(client);
+    if (req.method === 'OPTIONS') {
+      stats.options++;
+      if (q.get('preflight') === 'none') {
+        req.socket.destroy();
+        return;
+      }
+      res.writeHead(204, {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Methods': 'GET, OPTIONS',
+        'Access-Control-Allow-Headers': 'Icy-MetaData, User-Agent',
+        'Access-Control-Max-Age': '600',
+        'Content-Length': '0',
+      });
+      res.end();
+      return;
+    }
+    stats.gets++;
+    if ((refusedUntil.get(client) ?? 0) > performance.now()) {
+      req.socket.destroy();
+      return;
+    }
+    if (url.pathname === '/live') {
+      stream(req, res, q, stats, client);
+      return;
+    }
+    res.writeHead(404, { 'Access-Control-Allow-Origin': '*', 'Content-Length': '0' });
+    res.end();
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    stats: (client) => ({ ...book(client) }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const c of [...cleanups]) c();
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      }),
+  };
+}
