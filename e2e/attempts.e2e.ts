@@ -1,0 +1,158 @@
+// Play attempts in the built app, in Chromium against the local station's fault routes: every
+// failure reaches the listener as the message bar within 15 s of the tap, and a pause during an
+// attempt leaves the app idle and silent with no message. The build plays the station's /live;
+// each test sends those requests (the open and the probe alike) to a fault route instead.
+import { createServer } from 'node:net';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chromiumForThisFile } from './chromium_per_file';
+import { addProbes, audioTime } from './media_probe';
+
+const appUrl = inject('appUrl');
+const station = inject('stationOrigin');
+const kBuiltStream = `${station}/live`;
+const browser = chromiumForThisFile();
+
+const kFailureMessage = 'تعذّر الاتصال بالبث. حاول مرة أخرى.';
+
+declare global {
+  interface Window {
+    __attempts?: { taps: number[]; messageAt: number | null };
+  }
+}
+
+/** Records, in page time, every tap (click) and the first time the failure message shows. */
+function watchTapAndMessage(message: string) {
+  const record = { taps: [] as number[], messageAt: null as number | null };
+  window.__attempts = record;
+  document.addEventListener('click', () => record.taps.push(performance.now()), { capture: true });
+  new MutationObserver(() => {
+    if (record.messageAt === null && document.body?.textContent?.includes(message)) record.messageAt = performance.now();
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+interface AppOptions {
+  /** Where the app's stream requests go instead of the station's /live. */
+  readonly stream?: string;
+  /** How long the station's answer is held back, in ms. */
+  readonly delayMs?: number;
+}
+
+async function openApp({ stream, delayMs }: AppOptions = {}): Promise<Page> {
+  // No service worker: every request of the page goes through the routes below.
+  const context = await browser().newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  // A decided permission: start-up does not wait for a prompt.
+  await context.grantPermissions(['notifications']);
+  await addProbes(context);
+  await context.addInitScript(watchTapAndMessage, kFailureMessage);
+  await context.route(
+    (url) => url.href === kBuiltStream,
+    async (route) => {
+      if (delayMs !== undefined) await new Promise((resolve) => setTimeout(resolve, delayMs));
+      await route.continue(stream === undefined ? {} : { url: stream });
+    },
+  );
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  await playButton(page).waitFor({ timeout: 20_000 });
+  return page;
+}
+
+function playButton(page: Page) {
+  return page.getByRole('button', { name: 'تشغيل', exact: true });
+}
+
+/** A port on loopback that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** Taps play and yields the time from the tap to the failure message, in ms of page time. */
+async function tapToMessage(page: Page): Promise<number> {
+  await playButton(page).click();
+  const shown = await page
+    .waitForFunction(() => window.__attempts?.messageAt !== null, undefined, { timeout: 25_000, polling: 50 })
+    .then(() => true, () => false);
+  if (!shown) return Infinity;
+  return page.evaluate(() => window.__attempts!.messageAt! - window.__attempts!.taps[0]!);
+}
+
+describe('a failed attempt', () => {
+  it('reaches the listener as the message within 15 s of the tap, whatever the fault', async () => {
+    const refused = `http://127.0.0.1:${await closedPort()}/live`;
+    const cases: ReadonlyArray<readonly [string, string]> = [
+      ['hangs before its head', `${station}/hang`],
+      ['sends its head, then no audio', `${station}/live?silence=1`],
+      ['refuses the connection', refused],
+      ['answers 404', `${station}/status/404`],
+      ['answers 500', `${station}/status/500`],
+      ['redirects in a loop', `${station}/redirect-loop`],
+      ['has a name that does not resolve', 'http://nonexistent.invalid/live'],
+    ];
+    // All at once, each in its own context: the two slow faults take the whole 15 s.
+    const outcomes = await Promise.all(
+      cases.map(async ([fault, stream]) => {
+        const page = await openApp({ stream });
+        try {
+          const ms = await tapToMessage(page);
+          const after = await page.evaluate(() => ({
+            session: navigator.mediaSession.playbackState,
+            button: document.querySelector('button[aria-label="تشغيل"]') !== null,
+          }));
+          return { fault, ms: Math.round(ms), ...after };
+        } finally {
+          await page.context().close();
+        }
+      }),
+    );
+    console.log(outcomes.map(({ fault, ms }) => `  station ${fault}: tap to message ${ms} ms`).join('\n'));
+    for (const outcome of outcomes) {
+      // 15 s from the tap, plus the time the page takes to render the message.
+      expect(outcome.ms, outcome.fault).toBeLessThanOrEqual(15_300);
+      expect(outcome.session, outcome.fault).not.toBe('playing');
+    }
+    // The quick faults do not wait for the limit.
+    for (const fault of ['refuses the connection', 'answers 404', 'answers 500', 'redirects in a loop', 'has a name that does not resolve']) {
+      expect(outcomes.find((o) => o.fault === fault)!.ms, fault).toBeLessThan(5_000);
+    }
+  }, 60_000);
+});
+
+describe('a pause during an attempt', () => {
+  it('leaves the app idle and silent with no message, and a later tap plays', async () => {
+    const cases = [
+      ['the stream never answers', { stream: `${station}/hang` }],
+      ['the stream answers late, after the pause', { delayMs: 1_500 }],
+    ] as const;
+    await Promise.all(
+      cases.map(async ([what, options]) => {
+        const page = await openApp(options);
+        try {
+          await playButton(page).click();
+          await page.waitForTimeout(500);
+          // The button, now in its connecting look, cancels.
+          await page.getByRole('button', { name: /جاري الاتصال|إيقاف مؤقت/ }).click();
+          // Past the late answer and past the 15 s limit of the cancelled attempt.
+          await page.waitForTimeout(16_000);
+
+          const state = await page.evaluate(() => ({ message: window.__attempts!.messageAt, session: navigator.mediaSession.playbackState }));
+          expect(state.message, what).toBeNull();
+          expect(state.session, what).not.toBe('playing');
+          expect(await audioTime(page), what).toBe(0);
+          expect(await playButton(page).isVisible(), what).toBe(true);
+          if (options.delayMs !== undefined) {
+            // A fresh attempt, the station answering as late as before: it plays.
+            await playButton(page).click();
+            await page.waitForFunction(() => [...(window.__probeMedia ?? [])].some((m) => m.currentTime > 0.5), undefined, { timeout: 15_000 });
+          }
+        } finally {
+          await page.context().close();
+        }
+      }),
+    );
+  }, 60_000);
+});
