@@ -729,13 +729,17 @@ describe('the SourceBuffer over a long session', () => {
     await player.setUrl(kUrl, kHeaders);
     void player.play();
     await settle();
-    await playFor(90, kit, (b) => net.calls[0]!.push(b));
+    const behind: number[] = [];
+    for (let second = 0; second < 90; second++) {
+      await playFor(1, kit, (b) => net.calls[0]!.push(b));
+      if (second >= 40) behind.push(kit.element.currentTime - kit.buffer!.buffered.start(0));
+    }
     const buffer = kit.buffer!;
     expect(buffer.removals.length).toBeGreaterThan(0);
     for (const [start, end] of buffer.removals) expect(end - start).toBeGreaterThan(0);
-    const behind = kit.element.currentTime - buffer.buffered.start(0);
-    expect(behind).toBeGreaterThanOrEqual(20);
-    expect(behind).toBeLessThanOrEqual(31);
+    // Never more than about 30 s behind, and a trim never cuts closer than 20 s.
+    expect(Math.min(...behind)).toBeGreaterThanOrEqual(20);
+    expect(Math.max(...behind)).toBeLessThanOrEqual(31);
     expect(kit.element.currentTime).toBeGreaterThan(80);
     expect(buffer.overlaps).toBe(0);
   });
