@@ -1,8 +1,9 @@
 // Test page: the screen's animated parts while the station plays, in the theme of "?theme=" (light
 // or dark), laid out at fixed places of a 390 x 844 view (no text, so text styles do not move
-// them), with every moving part held at a chosen time. The clocks tick from a frame source the
+// them), with every moving part held at a chosen time: the compositor's animations paused there,
+// the waveform standing at that point of its clock, and the blends stepped by a frame source the
 // page steps itself, 60 frames a second, so the picture at a time is the same on every run.
-import { useEffect, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../src/styles';
 import '../../src/screens/radio_screen/radio_screen.css';
@@ -11,11 +12,12 @@ import { AppTheme } from '../../src/core/app_theme';
 import { _LogoSection, _PlayButton } from '../../src/screens/radio_screen';
 import { FakeFrameSource } from '../../src/testing/fake_frame_source';
 import { AmbientGlowBackground, AudioWaveformBackground } from '../../src/widgets/ambient_glow_background';
+import { PulseEpoch, PulseEpochContext } from '../../src/widgets/compositor_motion';
 import { GlassPanel } from '../../src/widgets/glass_panel';
 import { LivePulseDot } from '../../src/widgets/pulse_rings';
 import { ThemeOnShowContext } from '../../src/widgets/theme_context';
 import { cssLinearGradient } from '../../src/widgets/theme_css';
-import { FrameSourceContext, useAnimationClock, useClockValue } from '../../src/widgets/use_animation_clock';
+import { FrameSourceContext, useAnimationClock } from '../../src/widgets/use_animation_clock';
 
 declare global {
   interface Window {
@@ -30,11 +32,16 @@ const kFrameMs = 1000 / 60;
 const layer: CSSProperties = { position: 'absolute', inset: 0, pointerEvents: 'none' };
 const at = (top: number, height: number): CSSProperties => ({ position: 'absolute', left: 0, right: 0, top, height, display: 'flex', justifyContent: 'center', alignItems: 'center' });
 
+const epoch = new PulseEpoch();
+let showWaveformAt: (value: number) => void = () => {};
+
 function Scene() {
   const pulseClock = useAnimationClock(1400);
   const ripple = useAnimationClock(2200);
-  const pulse = useClockValue(pulseClock);
+  const pulse = 0;
+  const [waveformAt, setWaveformAt] = useState(0);
   useEffect(() => {
+    showWaveformAt = setWaveformAt;
     pulseClock.repeat({ reverse: true });
     ripple.repeat();
   }, [pulseClock, ripple]);
@@ -42,7 +49,7 @@ function Scene() {
   return (
     <div data-testid="scene" style={{ position: 'relative', width: 390, height: 844, overflow: 'hidden', background }}>
       <div style={layer}>
-        <AudioWaveformBackground playing isDark={dark} />
+        <AudioWaveformBackground playing isDark={dark} stillAt={waveformAt} />
       </div>
       <div style={layer}>
         <AmbientGlowBackground playing pulse={pulse} isDark={dark} />
@@ -68,7 +75,9 @@ function Scene() {
 createRoot(document.getElementById('root')!).render(
   <FrameSourceContext.Provider value={frames}>
     <ThemeOnShowContext.Provider value={dark ? AppTheme.dark() : AppTheme.light()}>
-      <Scene />
+      <PulseEpochContext.Provider value={epoch}>
+        <Scene />
+      </PulseEpochContext.Provider>
     </ThemeOnShowContext.Provider>
   </FrameSourceContext.Provider>,
 );
@@ -79,9 +88,20 @@ window.__holdAt = async (ms) => {
   if (origin === null) {
     frames.tick(kFrameMs);
     origin = frames.now;
+    await Promise.resolve();
   }
   const target = origin + ms;
-  while (frames.now < target - 1e-6) frames.tick(Math.min(kFrameMs, target - frames.now));
+  while (frames.now < target - 1e-6) {
+    frames.tick(Math.min(kFrameMs, target - frames.now));
+    // React renders a clock's change in a microtask: let it, as a browser's frame would.
+    await Promise.resolve();
+    await Promise.resolve();
+  }
+  for (const animation of document.getAnimations()) {
+    animation.pause();
+    animation.currentTime = ms;
+  }
+  showWaveformAt((ms / 3200) % 1);
   await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
 };
 

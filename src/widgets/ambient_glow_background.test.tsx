@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppColors } from '../core/app_colors';
 import { cssColor, withOpacity } from '../core/color';
 import { FakeFrameSource } from '../testing/fake_frame_source';
-import { AmbientGlowBackground, AudioWaveformBackground, glowLayout } from './ambient_glow_background';
+import { AmbientGlowBackground, AudioWaveformBackground, orbFrame, orbState, radialFrame } from './ambient_glow_background';
 import { FrameSourceContext } from './use_animation_clock';
 import { barRects, paintBand, waveLayers } from './waveform_geometry';
 import type { WaveformWorkerMessage } from './waveform_painter';
@@ -248,25 +248,44 @@ describe('AudioWaveformBackground with a worker', () => {
     delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen;
   });
 
-  it('hands the canvas over once and sends the size, then a picture only when it changes', () => {
+  it('hands the canvas over once and sends the size and each new state; the worker runs the clock', () => {
     const { rerender, unmount } = render(withFrames(<AudioWaveformBackground playing isDark={false} />));
     const [worker] = FakeWorker.made;
     expect(FakeWorker.made).toHaveLength(1);
     expect(String(worker!.url)).toMatch(/waveform_worker\.ts/);
-    expect(worker!.messages.slice(0, 3)).toEqual([
+    expect(worker!.messages).toEqual([
       { type: 'init', canvas: offscreen },
       { type: 'resize', width: W, height: H, dpr: 1 },
-      { type: 'paint', phase: 0, playing: true, isDark: false },
+      { type: 'state', playing: true, isDark: false, stillAt: null },
     ]);
-    act(() => frames.tick(16)); // same phase: nothing to send
+    // The page's clock rests: no frames asked, nothing sent per frame.
+    expect(frames.pendingCount).toBe(0);
+    act(() => frames.advance(800));
     expect(worker!.messages).toHaveLength(3);
-    act(() => frames.tick(800));
-    expect(worker!.messages[3]).toEqual({ type: 'paint', phase: Math.PI / 2, playing: true, isDark: false });
+    rerender(withFrames(<AudioWaveformBackground playing isDark={false} />));
+    expect(worker!.messages).toHaveLength(3);
     rerender(withFrames(<AudioWaveformBackground playing isDark />));
-    expect(worker!.messages[4]).toMatchObject({ type: 'paint', isDark: true });
+    expect(worker!.messages[3]).toEqual({ type: 'state', playing: true, isDark: true, stillAt: null });
+    rerender(withFrames(<AudioWaveformBackground playing={false} isDark />));
+    expect(worker!.messages[4]).toEqual({ type: 'state', playing: false, isDark: true, stillAt: null });
+    rerender(withFrames(<AudioWaveformBackground playing isDark stillAt={0.25} />));
+    expect(worker!.messages[5]).toEqual({ type: 'state', playing: true, isDark: true, stillAt: 0.25 });
     expect(ctx.ops).toEqual([]); // nothing painted on the page's thread
     unmount();
     expect(worker!.terminated).toBe(true);
+  });
+
+  it('paints on a fresh canvas itself, from its own clock, when the worker fails while playing', () => {
+    const { container } = render(withFrames(<AudioWaveformBackground playing isDark={false} />));
+    const [worker] = FakeWorker.made;
+    act(() => {
+      worker!.dispatchEvent(new Event('error'));
+    });
+    expect(ctx.pictures()).toEqual([expectedPicture(0, true)]);
+    act(() => frames.tick(16));
+    act(() => frames.tick(800)); // a quarter of the cycle
+    expect(ctx.pictures()).toEqual([expectedPicture(0, true), expectedPicture(Math.PI / 2, true)]);
+    expect(container.querySelectorAll('canvas')).toHaveLength(1);
   });
 
   it('paints on a fresh canvas itself when the worker fails', () => {
@@ -287,46 +306,29 @@ describe('AudioWaveformBackground with a worker', () => {
 // ---------------------------------------------------------------------------------------------
 // Ambient glow
 
-describe('glowLayout', () => {
-  const w = 400;
-  const h = 800;
+describe('glow layers at p', () => {
   it.each([
-    // case, playing, p, a, disc opacities, disc tops, layer-4 centre opacity
-    ['not playing', false, 0, 0.12, [0.12, 0.084, 0.066], [80, 280, 520], 0.08],
-    ['playing, p = 0', true, 0, 0.35, [0.35, 0.245, 0.1925], [80, 280, 520], 0.08],
-    ['playing, p = 1', true, 1, 0.6, [0.6, 0.42, 0.33], [98, 268, 500], 0.14],
-  ])('%s', (_label, playing, p, a, opacities, tops, centerOpacity) => {
-    const g = glowLayout(playing, p, w, h);
-    expect(g.baseOpacity).toBeCloseTo(a, 12);
-    g.orbs.forEach((orb, i) => {
+    // case, playing, p, disc opacities, disc movements (down), layer-4 centre opacity
+    ['not playing', false, 0, [0.12, 0.084, 0.066], [0, 0, 0], 0.08],
+    ['playing, p = 0', true, 0, [0.35, 0.245, 0.1925], [0, 0, 0], 0.08],
+    ['playing, p = 1', true, 1, [0.6, 0.42, 0.33], [18, -12, -20], 0.14],
+    ['not playing, p = 0.5', false, 0.5, [0.12, 0.084, 0.066], [9, -6, -10], 0.11],
+  ])('%s', (_label, playing, p, opacities, shifts, centerOpacity) => {
+    [0, 1, 2].forEach((i) => {
+      const orb = orbState(i, playing, p);
       expect(orb.opacity).toBeCloseTo(opacities[i]!, 12);
-      expect(orb.top).toBeCloseTo(tops[i]!, 12);
+      expect(orb.shiftY).toBeCloseTo(shifts[i]!, 12);
+      // The layer carries the disc's alpha as an opacity, rounded to 8 bits like the colour.
+      expect(orbFrame(i, playing, p).opacity).toBe(Math.round(opacities[i]! * 255) / 255);
+      expect(orbFrame(i, playing, p).transform).toBe(`translate3d(0px, ${shifts[i]}px, 0px)`);
     });
-    expect(g.orbs.map((o) => o.left)).toEqual([-40, 280, 40]);
-    expect(g.orbs.map((o) => [o.size, o.blurSigma])).toEqual([[220, 60], [180, 50], [160, 45]]);
-    expect(g.orbs.map((o) => o.color)).toEqual([
+    expect([0, 1, 2].map((i) => [orbState(i, playing, p).size, orbState(i, playing, p).blurSigma])).toEqual([[220, 60], [180, 50], [160, 45]]);
+    expect([0, 1, 2].map((i) => orbState(i, playing, p).color)).toEqual([
       withOpacity(AppColors.primaryBlue, opacities[0]!),
       withOpacity(AppColors.accentRed, opacities[1]!),
       withOpacity(AppColors.primaryBlue, opacities[2]!),
     ]);
-    expect(g.radial.centerOpacity).toBeCloseTo(centerOpacity, 12);
-    expect(g.radial).toMatchObject({ centerX: 200, centerY: 320 });
-    expect(g.radial.radius).toBeCloseTo(440, 9);
-    expect(g.radial.centerColor).toBe(withOpacity(AppColors.primaryBlue, centerOpacity));
-  });
-
-  it('moves the discs and the glow with p even when not playing; only the discs opacity follows playing', () => {
-    const g = glowLayout(false, 0.5, 400, 800);
-    expect(g.orbs.map((o) => o.top)).toEqual([89, 274, 510]);
-    [0.12, 0.084, 0.066].forEach((o, i) => expect(g.orbs[i]!.opacity).toBeCloseTo(o, 12));
-    expect(g.radial.centerOpacity).toBeCloseTo(0.11, 12);
-  });
-
-  it('keeps disc 3 at its distance from the bottom in a short view, and takes the radius from the height when wider than tall', () => {
-    const g = glowLayout(true, 0, 900, 300);
-    expect(g.orbs[2]!.top + 160).toBe(300 - 120);
-    expect(g.orbs[1]!.top).toBe(280); // disc 2 reaches below the bottom edge, where it is cut
-    expect(g.radial.radius).toBeCloseTo(330, 12);
+    expect(radialFrame(p).opacity).toBe(Math.round(centerOpacity * 255) / 255);
   });
 });
 

@@ -58,6 +58,18 @@ export class Blend {
     this._frame ??= this._frames.requestFrame(this._onFrame);
   }
 
+  /**
+   * Shows `values` now, as if a blend had brought them there (the compositor ran the decoration
+   * until this moment); a later `retarget` blends on from them.
+   */
+  jumpTo(values: BlendValues): void {
+    this.dispose();
+    this._from = values;
+    this._to = values;
+    this._current = values;
+    this._apply(values);
+  }
+
   /** Stops blending; the value stays where it is. A later `retarget` runs again. */
   dispose(): void {
     if (this._frame !== null) this._frames.cancelFrame(this._frame);
@@ -84,7 +96,7 @@ function sameValues(a: BlendValues, b: BlendValues): boolean {
  * Blends `target` over `durationMs` with the context's display frames and hands every value on
  * show to `apply` (also the first one, before the first paint). `apply` should only write styles.
  */
-export function useBlend(target: BlendValues, durationMs: number, apply: (values: BlendValues) => void): void {
+export function useBlend(target: BlendValues, durationMs: number, apply: (values: BlendValues) => void): Blend {
   const frames = useContext(FrameSourceContext);
   const [blend] = useState(() => new Blend(target, durationMs, frames));
   useLayoutEffect(() => {
@@ -97,4 +109,5 @@ export function useBlend(target: BlendValues, durationMs: number, apply: (values
   useLayoutEffect(() => {
     blend.retarget(target);
   });
+  return blend;
 }

@@ -5,6 +5,7 @@ import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 import type { AnimationClock } from '../core/animation_clock';
 import { AppColors } from '../core/app_colors';
 import { blueOf, cssColor, greenOf, redOf, withOpacity, type Argb } from '../core/color';
+import { canAnimate, pulseMotion, startMotions, usePulseEpoch, type Motion } from './compositor_motion';
 
 const kRingLineWidth = 2.5;
 const kRingGrowth = 0.85;
@@ -98,16 +99,38 @@ export interface PulseRingsProps {
   readonly count: number;
 }
 
+/** Ring i of `count` over one cycle of the clock: born at 96 and 0.45, gone at 177.6 and 0. */
+export function ringMotion(i: number, count: number, durationMs: number, startValue: number): Motion {
+  const progress = (startValue + i / count) % 1;
+  return {
+    keyframes: [
+      { transform: ringTransform(0), opacity: kRingStartOpacity },
+      { transform: ringTransform(1), opacity: 0 },
+    ],
+    // Started part-way through its cycle, as far as the ring's progress says.
+    timing: { duration: durationMs, delay: -progress * durationMs, iterations: Infinity, easing: 'linear' },
+  };
+}
+
 /**
- * Listens to `animation` while mounted and moves the rings on each tick by setting their
- * transform and opacity directly: no React render per frame. It never starts or stops the clock.
+ * Under a running pulse (PulseEpochContext) the compositor grows and fades the rings through one
+ * cycle of `animation`'s duration after another, from the clock's value when they appear, in step
+ * with the pulse's start. Elsewhere (no Web Animations, or a page that drives the clock itself) it
+ * listens to `animation` and moves the rings on each tick by setting their transform and opacity
+ * directly. Either way no React render per frame; it never starts or stops the clock.
  */
 export function PulseRings({ animation, color, size, count }: PulseRingsProps) {
   const n = Math.max(1, Math.floor(count));
   const rings = useRef<(HTMLDivElement | null)[]>([]);
+  const epoch = usePulseEpoch();
 
   useLayoutEffect(() => {
     rings.current.length = n;
+    if (epoch && rings.current.every((el) => canAnimate(el))) {
+      const v = animation.value;
+      const started = rings.current.flatMap((el, i) => startMotions(el, [ringMotion(i, n, animation.durationMs, v)], epoch));
+      return () => started.forEach((a) => a.cancel());
+    }
     const update = () => {
       const v = animation.value;
       rings.current.forEach((el, i) => {
@@ -117,7 +140,7 @@ export function PulseRings({ animation, color, size, count }: PulseRingsProps) {
     update(); // the clock may have ticked between render and subscription
     animation.addListener(update);
     return () => animation.removeListener(update);
-  }, [animation, n, size]);
+  }, [animation, n, size, epoch]);
 
   const box = size * kRingBoxFactor;
   const v = animation.value;
@@ -185,14 +208,28 @@ const kHaloStyle: CSSProperties = { ...centred(kDotBox * kHaloMaxScale), backgro
 const kDotStyle: CSSProperties = { ...centred(kDotDiameter), background: cssColor(AppColors.accentRed) };
 
 export interface LivePulseDotProps {
-  /** The pulse value p, 0..1. */
+  /** The pulse value p, 0..1, of the still picture. */
   readonly pulse: number;
 }
 
+function dotHaloTransform(p: number): string {
+  return `scale(${livePulseHalo(p).scale / kHaloMaxScale})`;
+}
+
+const kDotHaloMotion = pulseMotion({ transform: dotHaloTransform(0) }, { transform: dotHaloTransform(1) });
+
+/** Under a running pulse (PulseEpochContext) the compositor swells the halo; elsewhere it shows `pulse`. */
 export function LivePulseDot({ pulse }: LivePulseDotProps) {
+  const epoch = usePulseEpoch();
+  const haloRef = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    if (!epoch) return;
+    const started = startMotions(haloRef.current, kDotHaloMotion, epoch);
+    return () => started.forEach((a) => a.cancel());
+  }, [epoch]);
   return (
     <span aria-hidden="true" data-live-dot="" style={kDotBoxStyle}>
-      <span data-halo="" style={{ ...kHaloStyle, transform: `scale(${livePulseHalo(pulse).scale / kHaloMaxScale})` }} />
+      <span ref={haloRef} data-halo="" style={{ ...kHaloStyle, transform: dotHaloTransform(pulse) }} />
       <span data-dot="" style={kDotStyle} />
     </span>
   );

@@ -1,7 +1,9 @@
 // The waveform's canvas calls, with no React and no window: the same code paints on the main
 // thread and in the waveform worker (waveform_worker.ts) on an OffscreenCanvas.
 import { cssColor, type Argb } from '../core/color';
-import { barRects, paintBand, shouldRepaint, traceWave, waveLayers, type PaintBand, type WaveformInputs } from './waveform_geometry';
+import { AnimationClock } from '../core/animation_clock';
+import type { FrameSource } from '../core/ports';
+import { barRects, kWaveformDurationMs, paintBand, shouldRepaint, traceWave, wavePhase, waveLayers, type PaintBand, type WaveformInputs } from './waveform_geometry';
 
 /** The part of a 2D context the painter uses (a recording fake stands in for it in tests). */
 export type WaveformContext = Pick<
@@ -135,11 +137,19 @@ export class WaveformSurface {
 export type WaveformWorkerMessage =
   | { readonly type: 'init'; readonly canvas: WaveformCanvas }
   | { readonly type: 'resize'; readonly width: number; readonly height: number; readonly dpr: number }
-  | { readonly type: 'paint'; readonly phase: number; readonly playing: boolean; readonly isDark: boolean };
+  | { readonly type: 'state'; readonly playing: boolean; readonly isDark: boolean; readonly stillAt: number | null };
 
-/** The worker's side: one surface on the transferred canvas, driven by messages. */
-export function waveformWorkerHandler(): (message: WaveformWorkerMessage) => void {
+/**
+ * The worker's side: one surface on the transferred canvas and the 3200 ms clock, ticking with the
+ * worker's display frames: while playing it runs forward from where it stands (0 after a stop),
+ * otherwise it stands at 0 (or at `stillAt`); every tick and every change paints.
+ */
+export function waveformWorkerHandler(frames: FrameSource): (message: WaveformWorkerMessage) => void {
   let surface: WaveformSurface | null = null;
+  let state: { playing: boolean; isDark: boolean } = { playing: false, isDark: false };
+  const clock = new AnimationClock(kWaveformDurationMs, frames);
+  const paint = () => surface?.update(new _WaveformPainter(wavePhase(clock.value), state.playing, state.isDark));
+  clock.addListener(paint);
   return (message) => {
     switch (message.type) {
       case 'init':
@@ -147,9 +157,17 @@ export function waveformWorkerHandler(): (message: WaveformWorkerMessage) => voi
         break;
       case 'resize':
         surface?.resize(message.width, message.height, message.dpr);
+        paint();
         break;
-      case 'paint':
-        surface?.update(new _WaveformPainter(message.phase, message.playing, message.isDark));
+      case 'state':
+        state = { playing: message.playing, isDark: message.isDark };
+        if (message.playing && message.stillAt === null) {
+          if (!clock.isAnimating) clock.repeat();
+        } else {
+          clock.stop();
+          clock.value = message.stillAt ?? 0; // notifies: painted
+        }
+        paint();
         break;
     }
   };

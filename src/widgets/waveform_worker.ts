@@ -1,6 +1,20 @@
-// Paints the waveform on an OffscreenCanvas, off the page's main thread: its frames reach the
-// compositor without a main-thread commit of the canvas.
+// Paints the waveform on an OffscreenCanvas, off the page's main thread, with the worker's own
+// display frames: its frames reach the compositor without any work of the page's main thread.
+import type { FrameSource } from '../core/ports';
 import { waveformWorkerHandler, type WaveformWorkerMessage } from './waveform_painter';
 
-const handle = waveformWorkerHandler();
+const scope = self as unknown as {
+  requestAnimationFrame?: (callback: (timeMs: number) => void) => number;
+  cancelAnimationFrame?: (handle: number) => void;
+};
+// Workers have display frames in Chromium and Firefox; elsewhere a 60 Hz timer stands in.
+const frames: FrameSource =
+  typeof scope.requestAnimationFrame === 'function'
+    ? { requestFrame: (cb) => scope.requestAnimationFrame!(cb), cancelFrame: (h) => scope.cancelAnimationFrame!(h) }
+    : {
+        requestFrame: (cb) => setTimeout(() => cb(performance.now()), 1000 / 60) as unknown as number,
+        cancelFrame: (h) => clearTimeout(h),
+      };
+
+const handle = waveformWorkerHandler(frames);
 self.onmessage = (event: MessageEvent<WaveformWorkerMessage>) => handle(event.data);

@@ -4,6 +4,7 @@ import logoUrl from '../../../assets/images/logo.png';
 import { AppColors } from '../../core/app_colors';
 import { cssColor, type Argb } from '../../core/color';
 import { useBlend, type BlendValues } from '../../widgets/blend';
+import { pulseMotion, trailAt, trailMotion, trailPulse, useCompositorMotions, usePulseEpoch, type Motion, type Trail } from '../../widgets/compositor_motion';
 import { blurRadiusToSigma } from '../../widgets/glass_panel';
 import { usePalette } from '../../widgets/theme_context';
 import { channels } from './decoration';
@@ -37,6 +38,38 @@ export function cardDecoration(playing: boolean, p: number, cardSurface: Argb): 
   return [...channels(cardSurface, 1), 0, 0.2, 0.12, blurRadiusToSigma(18)];
 }
 
+/** The halo at p: primaryBlue at 0.25 + 0.2p, scaled by 1 + 0.08p about its centre. */
+export function haloFrame(p: number): { readonly opacity: number; readonly transform: string } {
+  return { opacity: 0.25 + 0.2 * p, transform: `translate(-50%, -50%) scale(${1 + 0.08 * p})` };
+}
+
+// The card's border, shadow and shadow blur while the pulse runs, trailing it as the 300 ms blend
+// does (decoration values 4 to 7); the fill's change of opacity is the blend's own, once per
+// change of state. Worked out on the first play.
+const kCardTrailed = [4, 5, 6, 7] as const;
+let cardTrail: Trail | null = null;
+function cardTrailOf(cardSurface: Argb): Trail {
+  const part = (v: BlendValues) => kCardTrailed.map((i) => v[i]!);
+  cardTrail ??= trailPulse((p) => part(cardDecoration(true, p, cardSurface)), part(cardDecoration(false, 0, cardSurface)), 300);
+  return cardTrail;
+}
+
+interface CardMotions {
+  readonly red: readonly Motion[];
+  readonly blue: readonly Motion[];
+  readonly shadow: readonly Motion[];
+}
+
+function cardMotions(trail: Trail): CardMotions {
+  return {
+    red: trailMotion(trail, (v) => ({ opacity: v[0] })),
+    blue: trailMotion(trail, (v) => ({ opacity: v[1] })),
+    shadow: trailMotion(trail, (v) => ({ opacity: v[2], filter: `blur(${Number(v[3]!.toFixed(3))}px)` })),
+  };
+}
+
+const kHaloMotion = pulseMotion(haloFrame(0), haloFrame(1));
+
 function cssAt(v: BlendValues, at: number): string {
   const ch = (i: number) => Math.round(v[at + i] ?? 0);
   return `rgb(${ch(0)} ${ch(1)} ${ch(2)} / ${opacityAt(v, at + 3)})`;
@@ -53,21 +86,27 @@ function setStyle(el: HTMLElement, property: 'backgroundColor' | 'opacity' | 'fi
 
 export interface LogoSectionProps {
   readonly playing: boolean;
-  readonly pulse: number;
+  /** The pulse value p of the still picture; while the pulse runs, the compositor moves it. */
+  readonly pulse?: number;
 }
 
 const kRedBorderStyle: CSSProperties = { borderColor: cssColor(AppColors.accentRed) };
 const kBlueBorderStyle: CSSProperties = { borderColor: cssColor(AppColors.primaryBlue) };
 const kCardShadowStyle: CSSProperties = { backgroundColor: cssColor(AppColors.primaryBlue) };
 
-export function LogoSection({ playing, pulse }: LogoSectionProps) {
+export function LogoSection({ playing, pulse = 0 }: LogoSectionProps) {
   const palette = usePalette();
   const boxRef = useRef<HTMLDivElement>(null);
   const redRef = useRef<HTMLDivElement>(null);
   const blueRef = useRef<HTMLDivElement>(null);
   const shadowRef = useRef<HTMLDivElement>(null);
+  const haloRef = useRef<HTMLDivElement>(null);
+  // While the pulse runs, the compositor moves the halo and the card's border and shadow; the
+  // still picture below is that of `pulse`.
+  const running = usePulseEpoch();
+  const epoch = playing ? running : null;
   // Border, fill and shadow blend over 300 ms to each new value; the halo and the blur do not.
-  useBlend(cardDecoration(playing, pulse, palette.cardSurface), 300, (v) => {
+  const blend = useBlend(cardDecoration(playing, pulse, palette.cardSurface), 300, (v) => {
     const box = boxRef.current;
     const red = redRef.current;
     const blue = blueRef.current;
@@ -79,14 +118,29 @@ export function LogoSection({ playing, pulse }: LogoSectionProps) {
     setStyle(shadow, 'opacity', opacityAt(v, 6));
     setStyle(shadow, 'filter', `blur(${Number((v[7] ?? 0).toFixed(3))}px)`);
   });
+  useCompositorMotions(
+    epoch,
+    () => {
+      const card = cardMotions(cardTrailOf(palette.cardSurface));
+      return [
+        [haloRef.current, kHaloMotion],
+        [redRef.current, card.red],
+        [blueRef.current, card.blue],
+        [shadowRef.current, card.shadow],
+      ];
+    },
+    // Playing stopped: the blend carries on to the idle card from the decoration on show.
+    (elapsed) => {
+      const trailed = trailAt(cardTrailOf(palette.cardSurface), elapsed);
+      const shown = [...blend.value];
+      kCardTrailed.forEach((at, i) => (shown[at] = trailed[i]!));
+      blend.jumpTo(shown);
+    },
+  );
   return (
     <div className="logo-section">
       {playing && (
-        <div
-          className="logo-section__halo"
-          data-logo-halo=""
-          style={{ opacity: 0.25 + 0.2 * pulse, transform: `translate(-50%, -50%) scale(${1 + 0.08 * pulse})` }}
-        />
+        <div ref={haloRef} className="logo-section__halo" data-logo-halo="" style={haloFrame(pulse)} />
       )}
       <div
         className="logo-card"

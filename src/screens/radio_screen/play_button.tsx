@@ -4,6 +4,7 @@ import { AppColors } from '../../core/app_colors';
 import type { AnimationClock } from '../../core/animation_clock';
 import { argb, cssColor } from '../../core/color';
 import { useBlend, type BlendValues } from '../../widgets/blend';
+import { pulseMotion, trailAt, trailMotion, trailPulse, useCompositorMotions, usePulseEpoch, type Motion, type Trail } from '../../widgets/compositor_motion';
 import { shadowLayerFilter, shadowLayerPose, shadowLayerTransform } from '../../widgets/elevation_shadow';
 import { MaterialIcon } from '../../widgets/icons';
 import { PulseRings } from '../../widgets/pulse_rings';
@@ -23,7 +24,8 @@ const kPlaySymbol = <MaterialIcon name="play_arrow" size={52} color="#fff" />;
 export interface PlayButtonProps {
   readonly playing: boolean;
   readonly connecting: boolean;
-  readonly pulse: number;
+  /** The pulse value p of the still picture; while the pulse runs, the compositor moves it. */
+  readonly pulse?: number;
   readonly ripple: AnimationClock;
   readonly onPressed: () => void;
 }
@@ -55,9 +57,38 @@ function applyButtonShadow(key: HTMLElement, ambient: HTMLElement, v: BlendValue
   }
 }
 
-export function PlayButton({ playing, connecting, pulse, ripple, onPressed }: PlayButtonProps) {
+function shadowFrame(kind: 'key' | 'ambient', elevation: number, scale: number, opacity: number): Keyframe {
+  const pose = shadowLayerPose(kind, kPlayButtonRadius, elevation, scale, opacity);
+  return { transform: shadowLayerTransform(pose), opacity: Number(pose.opacity.toFixed(4)) };
+}
+
+/** The button's scale at p while playing. */
+export function buttonScale(p: number): number {
+  return 1 + 0.05 * p;
+}
+
+// While the pulse runs: the button's scale follows p at once; elevation and shadow opacity trail
+// it as their 200 ms blend does (blend values 0 and 4), starting from the idle 8 and 0.35.
+let shadowTrail: Trail | null = null;
+function shadowTrailOf(): Trail {
+  shadowTrail ??= trailPulse((p) => [8 + 6 * p, 0.35 + 0.15 * p], [8, 0.35], 200);
+  return shadowTrail;
+}
+
+const kScaleMotion = pulseMotion({ transform: `scale(${buttonScale(0)})` }, { transform: `scale(${buttonScale(1)})` });
+let shadowMotions: { readonly key: readonly Motion[]; readonly ambient: readonly Motion[] } | null = null;
+function shadowMotionsOf() {
+  const trail = shadowTrailOf();
+  shadowMotions ??= {
+    key: trailMotion(trail, ([e, a], p) => shadowFrame('key', e!, buttonScale(p), a!)),
+    ambient: trailMotion(trail, ([e, a], p) => shadowFrame('ambient', e!, buttonScale(p), a!)),
+  };
+  return shadowMotions;
+}
+
+export function PlayButton({ playing, connecting, pulse = 0, ripple, onPressed }: PlayButtonProps) {
   const color = playing ? AppColors.primaryBlue : AppColors.accentRed;
-  const scale = playing ? 1 + 0.05 * pulse : 1;
+  const scale = playing ? buttonScale(pulse) : 1;
   const elevation = playing ? 8 + 6 * pulse : 8;
   // Connecting: busy, and a tap cancels the attempt.
   const label = connecting ? kStatusConnectingText : playing ? kPauseLabel : kPlayLabel;
@@ -69,10 +100,30 @@ export function PlayButton({ playing, connecting, pulse, ripple, onPressed }: Pl
     if (keyRef.current && ambientRef.current && shown.current.v.length > 0) applyButtonShadow(keyRef.current, ambientRef.current, shown.current.v, shown.current.scale);
   };
   // Elevation and shadow colour blend over 200 ms; colour, scale and content change at once.
-  useBlend([elevation, ...channels(color, 0.35 + 0.15 * pulse)], 200, (v) => {
+  const blend = useBlend([elevation, ...channels(color, 0.35 + 0.15 * pulse)], 200, (v) => {
     shown.current.v = v;
     write();
   });
+  // While the pulse runs the compositor moves the button and its shadow; the blend still brings
+  // the shadow's colour from red to blue, and from the pose on show back to idle when it stops.
+  const running = usePulseEpoch();
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  useCompositorMotions(
+    playing ? running : null,
+    () => {
+      const motions = shadowMotionsOf();
+      return [
+        [buttonRef.current, kScaleMotion],
+        [keyRef.current, motions.key],
+        [ambientRef.current, motions.ambient],
+      ];
+    },
+    (elapsed) => {
+      const [e, a] = trailAt(shadowTrailOf(), elapsed);
+      const v = blend.value;
+      blend.jumpTo([e!, v[1] ?? 0, v[2] ?? 0, v[3] ?? 0, a!]);
+    },
+  );
   useLayoutEffect(() => {
     if (shown.current.scale === scale) return;
     shown.current.scale = scale;
@@ -88,6 +139,7 @@ export function PlayButton({ playing, connecting, pulse, ripple, onPressed }: Pl
       <div ref={ambientRef} className="play-button__shadow" data-shadow-layer="ambient" aria-hidden="true" style={kAmbientLayerStyle} />
       <div ref={keyRef} className="play-button__shadow" data-shadow-layer="key" aria-hidden="true" style={kKeyLayerStyle} />
       <button
+        ref={buttonRef}
         type="button"
         className="play-button touch-response"
         aria-label={label}

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { StrictMode, type ReactNode } from 'react';
+import { Profiler, StrictMode, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnimationClock } from '../../core/animation_clock';
 import { AppTheme } from '../../core/app_theme';
@@ -8,6 +8,7 @@ import { makePlaybackStatus, type ProcessingPhase } from '../../core/playback_ty
 import type { RadioAudioHandler } from '../../services/radio_audio_handler';
 import { RadioPlayer } from '../../services/radio_player';
 import { ThemeService } from '../../services/theme_service';
+import { installFakeAnimations, type FakeAnimations } from '../../testing/fake_animations';
 import { FakeFrameSource } from '../../testing/fake_frame_source';
 import { makeFakePlaybackPlatform } from '../../testing/fake_playback_platform';
 import type { FakeStreamingAudioPlayer } from '../../testing/fake_player';
@@ -339,29 +340,71 @@ describe('RadioScreen: status row', () => {
   });
 });
 
-describe('RadioScreen: logo halo and play button follow the pulse clock', () => {
-  it.each([
-    { name: 'idle', play: false, afterMs: 0, halo: null, scale: '' },
-    { name: 'playing, p = 0', play: true, afterMs: 0, halo: { opacity: 0.25, scale: 'scale(1)' }, scale: '' },
-    { name: 'playing, p = 1', play: true, afterMs: 1400, halo: { opacity: 0.45, scale: 'scale(1.08)' }, scale: 'scale(1.05)' },
-  ])('$name', async ({ play, afterMs, halo, scale }) => {
+describe('RadioScreen: the pulse runs on the compositor while playing', () => {
+  let animations: FakeAnimations;
+  beforeEach(() => {
+    animations = installFakeAnimations();
+    animations.now = 5000;
+  });
+  afterEach(() => animations.uninstall());
+
+  async function startPlaying() {
+    const commits = { count: 0 };
+    const view = render(
+      <Profiler id="screen" onRender={() => commits.count++}>
+        <Providers>
+          <RadioScreen />
+        </Providers>
+      </Profiler>,
+    );
+    fireEvent.click(playButton(kPlayLabel));
+    await settle();
+    return { ...view, commits };
+  }
+
+  it('idle: no halo, no rings, the button unscaled, nothing animated', () => {
     const { container } = renderScreen();
-    if (play) {
-      fireEvent.click(playButton(kPlayLabel));
-      await settle();
-      act(() => frames.tick(16)); // the clocks' first frame: p = 0
-      act(() => frames.advance(afterMs));
-    }
-    const haloEl = container.querySelector<HTMLElement>('[data-logo-halo]');
-    if (halo === null) {
-      expect(haloEl).toBeNull();
-      expect(container.querySelector('[data-pulse-rings]')).toBeNull();
-    } else {
-      expect(Number(haloEl!.style.opacity)).toBeCloseTo(halo.opacity, 5);
-      expect(haloEl!.style.transform).toContain(halo.scale);
-      expect(container.querySelector('[data-pulse-rings]')).not.toBeNull();
-    }
-    expect(screen.getByRole('button', { name: play ? kPauseLabel : kPlayLabel }).style.transform).toBe(scale);
+    expect(container.querySelector('[data-logo-halo]')).toBeNull();
+    expect(container.querySelector('[data-pulse-rings]')).toBeNull();
+    expect(screen.getByRole('button', { name: kPlayLabel }).style.transform).toBe('');
+    expect(animations.started).toEqual([]);
+  });
+
+  it('moves the halo and the button between p = 0 and p = 1, 1400 ms each way, all from one start', async () => {
+    const { container } = await startPlaying();
+    const halo = container.querySelector<HTMLElement>('[data-logo-halo]')!;
+    // The still picture under the animation is that of p = 0.
+    expect(Number(halo.style.opacity)).toBeCloseTo(0.25, 5);
+    expect(halo.style.transform).toContain('scale(1)');
+    const [haloMotion] = animations.on(halo);
+    expect(haloMotion!.keyframes).toEqual([
+      { opacity: 0.25, transform: 'translate(-50%, -50%) scale(1)' },
+      { opacity: 0.45, transform: 'translate(-50%, -50%) scale(1.08)' },
+    ]);
+    expect(haloMotion!.timing).toMatchObject({ duration: 1400, direction: 'alternate', iterations: Infinity, easing: 'linear' });
+    const button = screen.getByRole('button', { name: kPauseLabel });
+    const [scale] = animations.on(button);
+    expect(scale!.keyframes).toEqual([{ transform: 'scale(1)' }, { transform: 'scale(1.05)' }]);
+    expect(scale!.timing).toMatchObject({ duration: 1400, direction: 'alternate' });
+    // Rings, glow discs, live dot, card and shadow layers: every one started at the same moment.
+    expect(container.querySelectorAll('[data-ring]')).toHaveLength(2);
+    expect(new Set(animations.started.map((a) => a.startTime))).toEqual(new Set([5000]));
+    expect(animations.started.length).toBeGreaterThanOrEqual(15);
+  });
+
+  it('renders nothing for a clock tick, and stops every animation when playing stops', async () => {
+    const { container, commits } = await startPlaying();
+    const before = commits.count;
+    const started = animations.started.length;
+    act(() => frames.advance(1400));
+    expect(commits.count).toBe(before);
+    expect(animations.started).toHaveLength(started);
+
+    fireEvent.click(playButton(kPauseLabel));
+    await settle();
+    expect(animations.started.every((a) => a.cancelled)).toBe(true);
+    expect(container.querySelector('[data-logo-halo]')).toBeNull();
+    expect(screen.getByRole('button', { name: kPlayLabel }).style.transform).toBe('');
   });
 });
 

@@ -1,24 +1,24 @@
 // The app's one screen: the station's logo and names, the live status, what is on air, the play
-// button and the link row, over the waveform and glow backgrounds. The parts that show the pulse
-// value p render again from the pulse clock's ticks, the rest of the page only when its other
-// inputs change.
-import { memo, type CSSProperties } from 'react';
+// button and the link row, over the waveform and glow backgrounds. The page renders when its
+// inputs change (a status, the theme, the connecting flag), never for a clock tick: while playing,
+// the compositor runs the pulse and the ripple on the parts' layers, and the waveform's worker its
+// own clock.
+import { memo, useMemo, type CSSProperties } from 'react';
 import type { AppPalette } from '../../core/app_colors';
-import type { AnimationClock } from '../../core/animation_clock';
 import { cssColor, cssColorAt, type Argb } from '../../core/color';
 import { ThemeService, type ThemeToggleIcon } from '../../services/theme_service';
 import { AmbientGlowBackground, AudioWaveformBackground } from '../../widgets/ambient_glow_background';
+import { PulseEpoch, PulseEpochContext } from '../../widgets/compositor_motion';
 import { kArabicTextProps } from '../../widgets/arabic_text';
 import { MaterialIcon } from '../../widgets/icons';
 import { SocialLinksRow } from '../../widgets/social_links_row';
 import { Tooltip } from '../../widgets/tooltip';
 import { useDefaultTextStyle, usePalette } from '../../widgets/theme_context';
 import { cssLinearGradient } from '../../widgets/theme_css';
-import { useClockValue } from '../../widgets/use_animation_clock';
 import { LogoSection } from './logo_section';
 import { NowPlayingPanel } from './now_playing_panel';
-import { PlayButton, type PlayButtonProps } from './play_button';
-import { StatusRow, type StatusRowProps } from './status_row';
+import { PlayButton } from './play_button';
+import { StatusRow } from './status_row';
 import { kScreenSubtitle, kScreenTitle, kThemeTooltipPrefix } from './texts';
 import { useRadioScreenState } from './use_radio_screen_state';
 import '../../widgets/touch_response.css';
@@ -68,30 +68,21 @@ function toggleTheme(): void {
 }
 
 const Waveform = memo(AudioWaveformBackground);
+const Glow = memo(AmbientGlowBackground);
+const Logo = memo(LogoSection);
+const Status = memo(StatusRow);
+const Button = memo(PlayButton);
 
-// The parts that show p, each rendering again on its own on every tick of the pulse clock (the
-// clock's value is 0 while not playing); the rest of the page renders only when its other inputs
-// change.
-const PulsedGlow = memo(function PulsedGlow({ clock, playing, isDark }: { readonly clock: AnimationClock; readonly playing: boolean; readonly isDark: boolean }) {
-  return <AmbientGlowBackground playing={playing} pulse={useClockValue(clock)} isDark={isDark} />;
-});
-
-const PulsedLogo = memo(function PulsedLogo({ clock, playing }: { readonly clock: AnimationClock; readonly playing: boolean }) {
-  return <LogoSection playing={playing} pulse={useClockValue(clock)} />;
-});
-
-const PulsedStatusRow = memo(function PulsedStatusRow({ clock, ...props }: Omit<StatusRowProps, 'pulse'> & { readonly clock: AnimationClock }) {
-  return <StatusRow {...props} pulse={useClockValue(clock)} />;
-});
-
-const PulsedPlayButton = memo(function PulsedPlayButton({ clock, ...props }: Omit<PlayButtonProps, 'pulse'> & { readonly clock: AnimationClock }) {
-  return <PlayButton {...props} pulse={useClockValue(clock)} />;
-});
+// The p of the parts' still pictures: the pulse starts from 0, and stands at 0 while not playing;
+// while it runs, the compositor moves the layers from there.
+const kStillPulse = 0;
 
 export function RadioScreen() {
   const model = useRadioScreenState();
   const palette = usePalette();
-  const { playing, pulseClock, isDark } = model;
+  const { playing, isDark } = model;
+  // One start for every pulsing layer while the station plays; a new one each time it starts.
+  const epoch = useMemo(() => (playing ? new PulseEpoch() : null), [playing]);
   // Every text of the page starts from the theme's default text style.
   const pageStyle = {
     ...useDefaultTextStyle(),
@@ -100,41 +91,43 @@ export function RadioScreen() {
   } as CSSProperties;
 
   return (
-    <div className="radio-screen" dir="ltr" style={pageStyle}>
-      <div className="radio-screen__safe-area">
-        <div className="radio-screen__layer">
-          <Waveform playing={playing} isDark={isDark} />
-        </div>
-        <div className="radio-screen__layer">
-          <PulsedGlow clock={pulseClock} playing={playing} isDark={isDark} />
-        </div>
-        <div className="radio-screen__foreground">
-          <div className="radio-screen__top-row">
-            <_ThemeButton icon={model.toggleIcon} label={model.toggleLabel} color={palette.textPrimary} />
+    <PulseEpochContext.Provider value={epoch}>
+      <div className="radio-screen" dir="ltr" style={pageStyle}>
+        <div className="radio-screen__safe-area">
+          <div className="radio-screen__layer">
+            <Waveform playing={playing} isDark={isDark} />
           </div>
-          <main className="radio-screen__column">
-            {kFlexOne}
-            <PulsedLogo clock={pulseClock} playing={playing} />
-            {kGap24}
-            <_StationNames primary={palette.textPrimary} secondary={palette.textSecondary} />
-            {kGap12}
-            <PulsedStatusRow clock={pulseClock} text={model.statusText} playing={playing} color={palette.textMuted} />
-            {playing && kGap20}
-            {playing && <NowPlayingPanel titleStream={model.nowPlayingStream} initialTitle={model.currentTitle} />}
-            {kFlexTwo}
-            <PulsedPlayButton
-              clock={pulseClock}
-              playing={playing}
-              connecting={model.connectingShown}
-              ripple={model.ripple}
-              onPressed={model.togglePlayback}
-            />
-            {kGap28}
-            {kSocialLinksRow}
-            {kGap24}
-          </main>
+          <div className="radio-screen__layer">
+            <Glow playing={playing} pulse={kStillPulse} isDark={isDark} />
+          </div>
+          <div className="radio-screen__foreground">
+            <div className="radio-screen__top-row">
+              <_ThemeButton icon={model.toggleIcon} label={model.toggleLabel} color={palette.textPrimary} />
+            </div>
+            <main className="radio-screen__column">
+              {kFlexOne}
+              <Logo playing={playing} pulse={kStillPulse} />
+              {kGap24}
+              <_StationNames primary={palette.textPrimary} secondary={palette.textSecondary} />
+              {kGap12}
+              <Status text={model.statusText} playing={playing} pulse={kStillPulse} color={palette.textMuted} />
+              {playing && kGap20}
+              {playing && <NowPlayingPanel titleStream={model.nowPlayingStream} initialTitle={model.currentTitle} />}
+              {kFlexTwo}
+              <Button
+                playing={playing}
+                pulse={kStillPulse}
+                connecting={model.connectingShown}
+                ripple={model.ripple}
+                onPressed={model.togglePlayback}
+              />
+              {kGap28}
+              {kSocialLinksRow}
+              {kGap24}
+            </main>
+          </div>
         </div>
       </div>
-    </div>
+    </PulseEpochContext.Provider>
   );
 }

@@ -1,0 +1,202 @@
+// The waveform backdrop of the radio screen: three sine lines and 32 bars, painted on a canvas
+// with its own 3200 ms clock; decorative: hidden from assistive technology and transparent to
+// touches. It fills its positioned parent (position: absolute; inset: 0).
+import { useLayoutEffect, useRef, type CSSProperties } from 'react';
+import { useAnimationClock } from './use_animation_clock';
+import { kWaveformDurationMs, paintBand, wavePhase } from './waveform_geometry';
+import { _WaveformPainter, WaveformSurface, type WaveformCanvas, type WaveformWorkerMessage } from './waveform_painter';
+
+export { _WaveformPainter } from './waveform_painter';
+
+/** What the picture shows: `stillAt` holds the clock at that value (0..1) instead of running it. */
+export interface WaveformState {
+  readonly playing: boolean;
+  readonly isDark: boolean;
+  readonly stillAt: number | null;
+}
+
+/** Where the pictures go: a canvas painted here from the view's clock, or the waveform worker. */
+interface WaveformTarget {
+  /** True when the target runs the 3200 ms clock itself; the view's clock then rests. */
+  readonly ownsClock: boolean;
+  resize(width: number, height: number, dpr: number): void;
+  show(state: WaveformState, clockValue: number): void;
+  close(): void;
+}
+
+function mainThreadTarget(canvas: HTMLCanvasElement): WaveformTarget {
+  const surface = new WaveformSurface(canvas);
+  return {
+    ownsClock: false,
+    resize: (width, height, dpr) => void surface.resize(width, height, dpr),
+    show: (state, clockValue) => surface.update(new _WaveformPainter(wavePhase(state.stillAt ?? clockValue), state.playing, state.isDark)),
+    close: () => {},
+  };
+}
+
+/**
+ * Hands the canvas to a worker where the browser can (OffscreenCanvas and module workers). The
+ * worker runs the clock with its own display frames and paints every picture, so while playing
+ * the page's main thread does nothing per frame: it sends a message when the state changes.
+ * Null where the browser cannot.
+ */
+function workerTarget(canvas: HTMLCanvasElement, onFailure: () => void): WaveformTarget | null {
+  if (typeof Worker !== 'function' || typeof canvas.transferControlToOffscreen !== 'function') return null;
+  let worker: Worker;
+  let offscreen: OffscreenCanvas;
+  try {
+    worker = new Worker(new URL('./waveform_worker.ts', import.meta.url), { type: 'module' });
+    offscreen = canvas.transferControlToOffscreen();
+  } catch {
+    return null;
+  }
+  const send = (message: WaveformWorkerMessage, transfer: Transferable[] = []) => worker.postMessage(message, transfer);
+  send({ type: 'init', canvas: offscreen as unknown as WaveformCanvas }, [offscreen]);
+  // A worker that cannot load (an old browser without module workers, a missing file offline)
+  // or fails later: the page paints on a fresh canvas itself.
+  worker.addEventListener('error', onFailure);
+  let last: WaveformState | null = null;
+  return {
+    ownsClock: true,
+    resize: (width, height, dpr) => {
+      send({ type: 'resize', width, height, dpr });
+      if (last) send({ type: 'state', ...last });
+    },
+    show: (state) => {
+      if (last && last.playing === state.playing && last.isDark === state.isDark && last.stillAt === state.stillAt) return;
+      last = state;
+      send({ type: 'state', ...state });
+    },
+    close: () => {
+      worker.removeEventListener('error', onFailure);
+      worker.terminate();
+    },
+  };
+}
+
+const kWaveformViewStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  overflow: 'hidden',
+  pointerEvents: 'none',
+};
+
+// The canvas covers only the band the picture can reach (paintBand): fewer pixels per frame.
+function makeCanvas(): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  Object.assign(canvas.style, { position: 'absolute', left: '0px', top: '0px', width: '100%', height: '0px', display: 'block', pointerEvents: 'none' });
+  return canvas;
+}
+
+export interface AudioWaveformBackgroundProps {
+  readonly playing: boolean;
+  readonly isDark: boolean;
+  /** Holds the clock at this value (0..1) instead of running it: a still picture, for tests. */
+  readonly stillAt?: number;
+}
+
+/**
+ * Paints from its clock's ticks, without rendering React again: while playing that is every
+ * display frame, in the waveform worker where there is one. The canvas is made in the effect (not
+ * by React) because a canvas handed to a worker cannot be handed over twice, and StrictMode runs
+ * effects twice.
+ */
+export function AudioWaveformBackground({ playing, isDark, stillAt }: AudioWaveformBackgroundProps) {
+  const clock = useAnimationClock(kWaveformDurationMs);
+  const viewRef = useRef<HTMLDivElement>(null);
+  const inputs = useRef<WaveformState>({ playing, isDark, stillAt: stillAt ?? null });
+  const syncRef = useRef<(() => void) | null>(null);
+
+  useLayoutEffect(() => {
+    inputs.current = { playing, isDark, stillAt: stillAt ?? null };
+  });
+
+  useLayoutEffect(() => {
+    const view = viewRef.current!;
+    let width = 0;
+    let height = 0;
+    let dpr = 0; // 0: the target needs its size before the next picture
+    let canvas: HTMLCanvasElement;
+    let target: WaveformTarget;
+
+    const open = (allowWorker: boolean) => {
+      canvas = makeCanvas();
+      view.appendChild(canvas);
+      target = (allowWorker ? workerTarget(canvas, fallBack) : null) ?? mainThreadTarget(canvas);
+      dpr = 0;
+    };
+    const paint = () => {
+      const ratio = window.devicePixelRatio || 1;
+      if (ratio !== dpr) {
+        dpr = ratio;
+        target.resize(width, height, ratio);
+        const band = paintBand(height);
+        canvas.style.top = `${band.top}px`;
+        canvas.style.height = `${band.bottom - band.top}px`;
+      }
+      target.show(inputs.current, clock.value);
+    };
+    // Runs the view's clock while it plays (unless the target has its own), or stops it and sets
+    // it to 0: the idle picture of phase 0 shows at once, and playing starts from phase 0.
+    const sync = () => {
+      const { playing: on, stillAt: still } = inputs.current;
+      if (on && still === null && !target.ownsClock) {
+        if (!clock.isAnimating) clock.repeat();
+      } else if (clock.isAnimating || clock.value !== 0) {
+        clock.reset(); // notifies: painted below as well, which the repaint test lets pass
+      }
+      paint();
+    };
+    function fallBack() {
+      target.close();
+      canvas.remove();
+      open(false);
+      sync();
+    }
+    const setSize = (w: number, h: number) => {
+      if (w !== width || h !== height) {
+        width = w;
+        height = h;
+        dpr = 0;
+      }
+      paint();
+    };
+
+    open(true);
+    const measure = () => {
+      const r = view.getBoundingClientRect();
+      setSize(r.width, r.height);
+    };
+    measure();
+    syncRef.current = sync;
+    clock.addListener(paint);
+    sync();
+    let stopWatching: () => void;
+    if (typeof ResizeObserver !== 'undefined') {
+      const observer = new ResizeObserver((entries) => {
+        const box = entries[entries.length - 1]?.contentRect;
+        if (box) setSize(box.width, box.height);
+      });
+      observer.observe(view);
+      stopWatching = () => observer.disconnect();
+    } else {
+      window.addEventListener('resize', measure);
+      stopWatching = () => window.removeEventListener('resize', measure);
+    }
+    return () => {
+      stopWatching();
+      clock.removeListener(paint);
+      syncRef.current = null;
+      target.close();
+      canvas.remove();
+    };
+  }, [clock]);
+
+  // A render with new inputs: the clock follows `playing` (a change of isDark alone leaves it be)
+  // and a new picture goes to the target, whose repaint test decides.
+  useLayoutEffect(() => {
+    syncRef.current?.();
+  }, [clock, playing, isDark, stillAt]);
+
+  return <div ref={viewRef} aria-hidden="true" data-waveform="" style={kWaveformViewStyle} />;
+}

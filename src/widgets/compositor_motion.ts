@@ -1,0 +1,169 @@
+// The screen's periodic movement as Web Animations on transform, opacity and filter of layers
+// drawn once, which the compositor runs without the main thread: no React render and no style
+// write per frame. The pulse is 1400 ms up and 1400 ms down, linear; the ripple 2200 ms forward.
+// Where a value trails the pulse (a box whose decoration blends to every new value over a fixed
+// time), the trailing is worked out once, ahead, as the keyframes of one 2800 ms cycle.
+import { createContext, useContext, useLayoutEffect, useRef } from 'react';
+
+export const kPulseHalfMs = 1400;
+/** One full pulse cycle: up and down again. */
+export const kPulseCycleMs = 2 * kPulseHalfMs;
+/** Spacing of the keyframes of a trailed value. */
+const kTrailStepMs = 50;
+/** The display frames the blends were made for. */
+const kFrameMs = 1000 / 60;
+
+/**
+ * Present while the station plays: the moment the pulse and the ripple started, shared by every
+ * animated layer, so a layer that appears later (the dark theme's glow after a toggle) joins in
+ * step. Absent (null): the views show the still picture of the `pulse` they are given.
+ */
+export class PulseEpoch {
+  /** Timeline time (ms) of the pulse's start; fixed by the first layer that starts. */
+  startTime: number | null = null;
+}
+
+export const PulseEpochContext = createContext<PulseEpoch | null>(null);
+
+export function usePulseEpoch(): PulseEpoch | null {
+  return useContext(PulseEpochContext);
+}
+
+/** The pulse value p at `ms` after the pulse started: 0 → 1 in 1400 ms, back to 0 in 1400 ms. */
+export function pulseAt(ms: number): number {
+  const u = (((ms % kPulseCycleMs) + kPulseCycleMs) % kPulseCycleMs) / kPulseHalfMs;
+  return u <= 1 ? u : 2 - u;
+}
+
+export interface Motion {
+  readonly keyframes: readonly Keyframe[];
+  readonly timing: KeyframeAnimationOptions;
+}
+
+/** A value linear in p: the frames at p = 0 and p = 1, back and forth, 1400 ms each way. */
+export function pulseMotion(atZero: Keyframe, atOne: Keyframe): readonly Motion[] {
+  return [{ keyframes: [atZero, atOne], timing: { duration: kPulseHalfMs, iterations: Infinity, direction: 'alternate', easing: 'linear' } }];
+}
+
+/**
+ * A blended decoration of numbers that trails the pulse: sampled every 50 ms over the first cycle
+ * (starting from the idle decoration) and over a later cycle, once the start has died away.
+ */
+export interface Trail {
+  readonly first: readonly (readonly number[])[];
+  readonly steady: readonly (readonly number[])[];
+}
+
+/**
+ * The values on show of a blend that starts from `initial` and, on every display frame (60 a
+ * second), starts a new `blendMs` blend from the value on show towards `target(p)` for the pulse
+ * of the frame before: each frame moves the value 1/18 of the way (for 300 ms) to where the pulse
+ * was. Sampled at 0, 50, ..., 2800 ms of the first cycle and of the fourth.
+ */
+export function trailPulse(target: (p: number) => readonly number[], initial: readonly number[], blendMs: number): Trail {
+  const lastMs = 4 * kPulseCycleMs;
+  // The value on show at each frame n (time n x 1000/60 ms); frame 0 shows where it starts.
+  const frames: (readonly number[])[] = [initial];
+  for (let n = 1; (n - 1) * kFrameMs <= lastMs; n++) {
+    const shown = frames[n - 1]!;
+    const goal = target(pulseAt((n - 1) * kFrameMs));
+    frames.push(shown.map((v, i) => v + (goal[i]! - v) * (kFrameMs / blendMs)));
+  }
+  const at = (ms: number) => {
+    const x = ms / kFrameMs;
+    const n = Math.floor(x);
+    const a = frames[n]!;
+    const b = frames[n + 1] ?? a;
+    return a.map((v, i) => v + (b[i]! - v) * (x - n));
+  };
+  const cycle = (fromMs: number) => Array.from({ length: kPulseCycleMs / kTrailStepMs + 1 }, (_, k) => at(fromMs + k * kTrailStepMs));
+  return { first: cycle(0), steady: cycle(3 * kPulseCycleMs) };
+}
+
+function sampleAt(samples: readonly (readonly number[])[], ms: number): readonly number[] {
+  const x = Math.min(samples.length - 1, Math.max(0, ms / kTrailStepMs));
+  const i = Math.floor(x);
+  const a = samples[i]!;
+  const b = samples[Math.min(samples.length - 1, i + 1)]!;
+  return a.map((v, k) => v + (b[k]! - v) * (x - i));
+}
+
+/** The trailed values at `ms` after the pulse started. */
+export function trailAt(trail: Trail, ms: number): readonly number[] {
+  if (ms < kPulseCycleMs) return sampleAt(trail.first, Math.max(0, ms));
+  return sampleAt(trail.steady, (ms - kPulseCycleMs) % kPulseCycleMs);
+}
+
+/**
+ * The motion of one layer that shows trailed values: the first cycle once, then the later cycle
+ * for ever. `frame` gives the layer's keyframe for the values and the pulse of that moment.
+ */
+export function trailMotion(trail: Trail, frame: (values: readonly number[], p: number) => Keyframe): readonly Motion[] {
+  const keyframes = (samples: readonly (readonly number[])[]) => samples.map((v, k) => frame(v, pulseAt(k * kTrailStepMs)));
+  return [
+    { keyframes: keyframes(trail.first), timing: { duration: kPulseCycleMs, iterations: 1, easing: 'linear' } },
+    { keyframes: keyframes(trail.steady), timing: { duration: kPulseCycleMs, delay: kPulseCycleMs, iterations: Infinity, easing: 'linear' } },
+  ];
+}
+
+type Animatable = Element & { animate(keyframes: Keyframe[], options: KeyframeAnimationOptions): Animation };
+
+/** False where the browser (or jsdom) has no Web Animations: the views then show still pictures. */
+export function canAnimate(el: Element | null | undefined): el is Animatable {
+  return !!el && typeof (el as Partial<Animatable>).animate === 'function';
+}
+
+function timelineNow(el: Element): number | null {
+  const time = el.ownerDocument.timeline?.currentTime;
+  return typeof time === 'number' ? time : null;
+}
+
+/** Starts `motions` on `el` from the epoch's start (fixing it now when it is not yet fixed). */
+export function startMotions(el: Element | null | undefined, motions: readonly Motion[], epoch: PulseEpoch): Animation[] {
+  if (!canAnimate(el)) return [];
+  epoch.startTime ??= timelineNow(el);
+  return motions.map((m) => {
+    const animation = el.animate([...m.keyframes], m.timing);
+    if (epoch.startTime !== null) animation.startTime = epoch.startTime;
+    return animation;
+  });
+}
+
+/** Time since the epoch's start, by the timeline of `el`'s document. */
+export function elapsedSince(epoch: PulseEpoch, el: Element | null | undefined): number {
+  if (!el || epoch.startTime === null) return 0;
+  const now = timelineNow(el);
+  return now === null ? 0 : Math.max(0, now - epoch.startTime);
+}
+
+/**
+ * Runs the layers' motions while `epoch` is present and cancels them when it goes (or the view
+ * does); `onStop` then learns how long they ran, to carry on from the picture on show. The layers
+ * are read when the motions start, after the commit that made them.
+ */
+export function useCompositorMotions(
+  epoch: PulseEpoch | null,
+  layers: () => readonly (readonly [Element | null | undefined, readonly Motion[]])[],
+  onStop?: (elapsedMs: number) => void,
+): void {
+  const latest = useRef({ layers, onStop });
+  useLayoutEffect(() => {
+    latest.current = { layers, onStop };
+  });
+  useLayoutEffect(() => {
+    if (!epoch) return;
+    const started: Animation[] = [];
+    let anchor: Element | null | undefined = null;
+    for (const [el, motions] of latest.current.layers()) {
+      const animations = startMotions(el, motions, epoch);
+      if (animations.length > 0) anchor ??= el;
+      started.push(...animations);
+    }
+    return () => {
+      if (started.length === 0) return;
+      const elapsed = elapsedSince(epoch, anchor);
+      for (const animation of started) animation.cancel();
+      latest.current.onStop?.(elapsed);
+    };
+  }, [epoch]);
+}
