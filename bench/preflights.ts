@@ -15,10 +15,10 @@ export async function benchPreflights(browser: Browser, appUrl: string, station:
     const page = await context.newPage();
     await page.goto(appUrl, { waitUntil: 'networkidle' });
     for (let i = 0; i < connections; i++) {
-      await page.getByRole('button', { name: 'تشغيل' }).click();
+      await page.getByRole('button', { name: 'تشغيل' }).click({ force: true });
       await page.getByRole('button', { name: 'إيقاف مؤقت' }).waitFor({ timeout: 20_000 });
       await page.waitForTimeout(1_000);
-      await page.getByRole('button', { name: 'إيقاف مؤقت' }).click();
+      await page.getByRole('button', { name: 'إيقاف مؤقت' }).click({ force: true });
       await page.getByRole('button', { name: 'تشغيل' }).waitFor({ timeout: 20_000 });
     }
   } finally {
