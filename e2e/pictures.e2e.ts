@@ -103,3 +103,71 @@ describe('the playing screen looks as it did', () => {
     });
   }
 });
+
+describe('the playing screen in Chromium', () => {
+  it('renders nothing while playing: the clocks tick, the compositor moves the layers, React commits nothing', async () => {
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${devUrl}e2e/pages/playing_screen.html`);
+      await page.waitForFunction(() => document.body.dataset.ready === 'true');
+      await page.getByRole('button', { name: 'تشغيل' }).click();
+      await page.getByRole('button', { name: 'إيقاف مؤقت' }).waitFor();
+      await page.waitForTimeout(500); // the status's own renders settle
+      const before = await page.evaluate(() => window.__commits!);
+      const running = await page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length);
+      await page.waitForTimeout(1000);
+      const after = await page.evaluate(() => window.__commits!);
+      expect(running).toBeGreaterThan(10);
+      expect(after - before).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('lets the logo halo spread over the top row, unclipped by the scrolling column', async () => {
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${devUrl}e2e/pages/playing_screen.html?play`);
+      await page.waitForFunction(() => document.body.dataset.ready === 'true');
+      // Every layer held at the pulse's start, so the two pictures differ by the halo alone.
+      await page.evaluate(() => document.getAnimations().forEach((a) => a.pause()));
+      const column = await page.locator('.radio-screen__column').boundingBox();
+      const halo = await page.locator('[data-logo-halo]').boundingBox();
+      const topRowBottom = await page.locator('.radio-screen__top-row').evaluate((el) => el.getBoundingClientRect().bottom);
+      // The halo (175 across, blurred by sigma 28) reaches above the column's content.
+      expect(halo!.y - 3 * 28).toBeLessThan(topRowBottom);
+      const clip = { x: 0, y: 0, width: 390, height: Math.floor(topRowBottom) };
+      const withHalo = await page.screenshot({ clip });
+      await page.locator('[data-logo-halo]').evaluate((el) => ((el as HTMLElement).style.visibility = 'hidden'));
+      const withoutHalo = await page.screenshot({ clip });
+      const tinted = await page.evaluate(
+        async ({ a, b, x }) => {
+          const load = async (data: string) => {
+            const img = new Image();
+            img.src = `data:image/png;base64,${data}`;
+            await img.decode();
+            const canvas = new OffscreenCanvas(img.width, img.height);
+            const ctx = canvas.getContext('2d')!;
+            ctx.drawImage(img, 0, 0);
+            return ctx.getImageData(0, 0, img.width, img.height);
+          };
+          const [p, q] = await Promise.all([load(a), load(b)]);
+          // Rows above the top row's bottom, in the halo's column: darker with the halo.
+          let rows = 0;
+          for (let y = 0; y < p.height; y++) {
+            const i = (y * p.width + Math.round(x)) * 4;
+            if (q.data[i]! - p.data[i]! >= 1) rows++;
+          }
+          return rows;
+        },
+        { a: withHalo.toString('base64'), b: withoutHalo.toString('base64'), x: halo!.x + halo!.width / 2 },
+      );
+      expect(tinted).toBeGreaterThan(0);
+      expect(column!.y).toBeLessThanOrEqual(0);
+    } finally {
+      await context.close();
+    }
+  });
+});

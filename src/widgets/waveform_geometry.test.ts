@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { AppColors } from '../core/app_colors';
 import { withOpacity } from '../core/color';
-import { barRects, paintBand, shouldRepaint, waveLayers, wavePhase, wavePoints } from './waveform_geometry';
+import { barRects, paintBand, shouldRepaint, traceWave, waveLayers, wavePhase, type WaveLayer } from './waveform_geometry';
+
+/** The points of one line, as the painter walks them. */
+function wavePoints(layer: WaveLayer, phase: number, width: number): { x: number; y: number }[] {
+  const points: { x: number; y: number }[] = [];
+  traceWave(layer, phase, width, (x, y) => points.push({ x, y }));
+  return points;
+}
 
 const H = 800;
 

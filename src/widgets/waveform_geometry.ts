@@ -1,6 +1,6 @@
 // Geometry of the waveform backdrop: three sine lines in a fixed envelope and a row of 32 bars.
 // Pure functions of the clock phase, the playing flag and the area's size (W x H, logical
-// pixels, origin top-left, y downwards); the canvas calls live in ambient_glow_background.tsx.
+// pixels, origin top-left, y downwards); the canvas calls live in waveform_painter.ts.
 import { AppColors } from '../core/app_colors';
 import { withOpacity, type Argb } from '../core/color';
 
@@ -14,11 +14,6 @@ export interface WaveLayer {
   readonly frequency: number;
   readonly phaseOffset: number;
   readonly strokeWidth: number;
-}
-
-export interface WavePoint {
-  readonly x: number;
-  readonly y: number;
 }
 
 export interface BarRect {
@@ -113,12 +108,6 @@ export function traceWave(
     const y = layer.baseline + Math.sin(t * layer.frequency * Math.PI * 2 + phase + layer.phaseOffset) * layer.amplitude * envelope;
     point(x, y, x === 0);
   }
-}
-
-export function wavePoints(layer: WaveLayer, phase: number, width: number): WavePoint[] {
-  const points: WavePoint[] = [];
-  traceWave(layer, phase, width, (x, y) => points.push({ x, y }));
-  return points;
 }
 
 /** The 32 bars in paint order, centred horizontally, all standing on 0.62 x H. */
