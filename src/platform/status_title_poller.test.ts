@@ -263,6 +263,17 @@ describe('StatusTitlesPlayer', () => {
     expect(w.calls.map((c) => c.url)).toEqual(['http://radio.test:8000/status-json.xsl', 'http://other.test/status-json.xsl']);
   });
 
+  it('asks a status page that refused no more after a new open of the same stream', async () => {
+    const w = wrapped(() => 'refuse', false);
+    await playing(w);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(w.calls).toHaveLength(3);
+    w.inner.emitState(false, PlayerPhase.ready);
+    await playing(w); // a new open of the same stream, as after a pause
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(w.calls).toHaveLength(3);
+  });
+
   it('passes the player through: open, commands and state', async () => {
     const w = wrapped(() => answer(0), false);
     await w.player.setUrl(stream, [['User-Agent', 'x']]);

@@ -68,6 +68,7 @@ export class StatusTitlePoller {
     private readonly streamUrl: string,
     private readonly onTitle: (title: string) => void,
     private readonly options: StatusTitlePollerOptions,
+    private readonly onGiveUp: () => void = () => {},
   ) {
     this.timers = options.timers ?? realTimers;
     this.random = options.random ?? Math.random;
@@ -156,6 +157,7 @@ export class StatusTitlePoller {
     this.tried.add(this.endpointIndex);
     if (++this.refusals >= this.maxRefusals) {
       this._state = 'gaveUp';
+      this.onGiveUp();
       return;
     }
     if (!this.locked) this.endpointIndex = (this.endpointIndex + 1) % this.endpoints.length;
@@ -198,6 +200,8 @@ export class StatusTitlesPlayer implements StreamingAudioPlayer {
   private waitTimer: unknown = null;
   private readonly timers: PollerTimers;
   private readonly inBandWaitMs: number;
+  /** Status addresses that refused: not asked again for the player's life. */
+  private readonly refused = new Set<string>();
 
   constructor(
     readonly inner: PlayerWithTitleSource,
@@ -223,7 +227,15 @@ export class StatusTitlesPlayer implements StreamingAudioPlayer {
     this.inBandSeen = false;
     this.own.add(null);
     await this.inner.setUrl(url, headers, options);
-    this.poller = new StatusTitlePoller(statusEndpointsFor(url, this.deps.statusSetting), url, (title) => this.own.add({ info: { title } }), this.deps);
+    const endpoints = statusEndpointsFor(url, this.deps.statusSetting);
+    const key = endpoints.map((e) => e.url).join(' ');
+    this.poller = new StatusTitlePoller(
+      this.refused.has(key) ? [] : endpoints,
+      url,
+      (title) => this.own.add({ info: { title } }),
+      this.deps,
+      () => this.refused.add(key),
+    );
     this.update();
   }
 
