@@ -15,10 +15,6 @@ export interface RadioScreenModel {
   readonly playing: boolean;
   /** The connecting look: a tap waiting for its attempt, or a playing status still without audio. */
   readonly connectingShown: boolean;
-  /** The pulse value p: the 1400 ms clock's value, 0 while not playing. */
-  readonly pulse: number;
-  /** The clock p comes from, for the parts that follow it on every tick. */
-  readonly pulseClock: AnimationClock;
   readonly statusText: string;
   readonly ripple: AnimationClock;
   readonly togglePlayback: () => void;
@@ -34,7 +30,7 @@ export interface RadioScreenModel {
  * while the screen is shown (status and theme listeners, clock ticks) and disposes of it in order
  * when the screen goes. The page renders again on each status (its own subscription, besides the
  * state's), each theme change and each change of the connecting flag; a clock tick alone renders
- * only the parts that follow the pulse clock.
+ * nothing.
  */
 export function useRadioScreenState(): RadioScreenModel {
   const frames = useContext(FrameSourceContext);
@@ -47,9 +43,9 @@ export function useRadioScreenState(): RadioScreenModel {
     messagesRef.current = messages;
   });
 
-  // What the page shows besides p. A clock tick changes only p, which the p-driven parts take
-  // from the pulse clock themselves (useClockValue), so a tick rebuilds the page only when one of
-  // these changed as well.
+  // What the page shows. A clock tick changes only p, which the pulsing parts do not take from the
+  // page (the compositor moves their layers), so a tick renders the page only when one of these
+  // changed as well.
   const shownRef = useRef<readonly unknown[]>([]);
   useLayoutEffect(() => {
     const shown = () => {
@@ -84,8 +80,6 @@ export function useRadioScreenState(): RadioScreenModel {
   return {
     playing,
     connectingShown: playState === 'connecting',
-    pulse: state._pulseController.value,
-    pulseClock: state._pulseController,
     statusText: statusTextFor(status, connecting),
     ripple: state._rippleController,
     togglePlayback,
