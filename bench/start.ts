@@ -1,7 +1,10 @@
-// Start latency: from the tap on the play button to audio advancing, for the app and for a plain
-// <audio src> on the same stream, both timed inside the page (performance.now) so the driver's
-// own latency is not counted. "Advancing" is the first currentTime above 0 for both.
+// Start latency: from the tap on the play button to the stream's request and to audio
+// advancing, for the app and for a plain <audio src> on the same stream, all timed inside the
+// page (performance.now) so the driver's own latency is not counted. "Advancing" is the first
+// currentTime above 0. And the page's own start: the first frame that is not white and the root
+// view, with the notification permission undecided and decided.
 import type { Browser, Page } from 'playwright-core';
+import { captureFrames, isWhite } from '../e2e/frames_capture';
 import { addProbes } from '../e2e/media_probe';
 import { kNameShim, median, newBenchContext, summary, type Figure } from './harness';
 
@@ -9,7 +12,27 @@ declare global {
   interface Window {
     __benchTap?: number;
     __benchAdvanced?: number;
+    __benchClick?: number;
+    __benchRequest?: number;
+    __benchRootView?: number;
   }
+}
+
+/** Before the app's scripts: the first click, the first fetch of the stream and the root view's first appearance. */
+function watchRequestAndRoot(streamUrl: string) {
+  const fetch = window.fetch;
+  window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (url === streamUrl && window.__benchClick && !window.__benchRequest) window.__benchRequest = performance.now();
+    return fetch.call(this, input, init);
+  };
+  document.addEventListener('click', () => (window.__benchClick ??= performance.now()), { capture: true });
+  new MutationObserver((_, observer) => {
+    if (document.querySelector('.radio-screen')) {
+      window.__benchRootView = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { subtree: true, childList: true });
 }
 
 // Polls every millisecond from the tap on; records when any media element first advances.
@@ -38,15 +61,38 @@ async function elapsed(page: Page): Promise<number> {
   return page.evaluate(() => window.__benchAdvanced! - window.__benchTap!);
 }
 
-async function appStart(browser: Browser, appUrl: string): Promise<number> {
+async function appStart(browser: Browser, appUrl: string, streamUrl: string): Promise<{ audioMs: number; requestMs: number }> {
   const context = await newBenchContext(browser, { viewport: { width: 390, height: 844 }, hasTouch: true });
   try {
     await addProbes(context);
+    await context.addInitScript(watchRequestAndRoot, streamUrl);
     const page = await context.newPage();
     await page.goto(appUrl, { waitUntil: 'networkidle' });
     await page.evaluate(watchFromTap);
     await page.getByRole('button', { name: 'تشغيل' }).click();
-    return await elapsed(page);
+    const audioMs = await elapsed(page);
+    const requestMs = await page.evaluate(() => (window.__benchRequest ?? Number.NaN) - window.__benchClick!);
+    return { audioMs, requestMs };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Navigation start to the first non-white frame and to the root view, in ms. */
+async function pageStart(browser: Browser, appUrl: string, permission: 'undecided' | 'granted'): Promise<{ firstFrameMs: number; rootViewMs: number }> {
+  const context = await newBenchContext(browser, { viewport: { width: 390, height: 844 } });
+  try {
+    if (permission === 'granted') await context.grantPermissions(['notifications']);
+    await context.addInitScript(watchRequestAndRoot, '');
+    const page = await context.newPage();
+    const capture = await captureFrames(page, [[8, 8]]);
+    await page.goto(appUrl);
+    await page.waitForFunction(() => window.__benchRootView !== undefined, undefined, { timeout: 20_000 });
+    await page.waitForTimeout(100);
+    const rootViewMs = await page.evaluate(() => window.__benchRootView!);
+    const frames = (await capture.stop()).filter((frame) => frame.atMs >= 0);
+    const first = frames.find((frame) => !isWhite(frame.pixels[0]!));
+    return { firstFrameMs: first?.atMs ?? Number.NaN, rootViewMs };
   } finally {
     await context.close();
   }
@@ -72,13 +118,28 @@ async function plainStart(browser: Browser, streamUrl: string): Promise<number> 
 
 export async function benchStart(browser: Browser, appUrl: string, streamUrl: string, runs: number): Promise<Figure[]> {
   const app: number[] = [];
+  const request: number[] = [];
   const plain: number[] = [];
+  const frames = { undecided: [] as number[], granted: [] as number[] };
+  const roots = { undecided: [] as number[], granted: [] as number[] };
   // Interleaved, so both see the same machine load and station state.
   for (let i = 0; i < runs; i++) {
-    app.push(await appStart(browser, appUrl));
+    const run = await appStart(browser, appUrl, streamUrl);
+    app.push(run.audioMs);
+    request.push(run.requestMs);
     plain.push(await plainStart(browser, streamUrl));
+    for (const permission of ['undecided', 'granted'] as const) {
+      const start = await pageStart(browser, appUrl, permission);
+      frames[permission].push(start.firstFrameMs);
+      roots[permission].push(start.rootViewMs);
+    }
   }
   return [
+    { name: 'start: page, navigation → first non-white frame, permission undecided (ms)', value: summary(frames.undecided, 0) },
+    { name: 'start: page, navigation → root view, permission undecided (ms)', value: summary(roots.undecided, 0) },
+    { name: 'start: page, navigation → first non-white frame, permission granted (ms)', value: summary(frames.granted, 0) },
+    { name: 'start: page, navigation → root view, permission granted (ms)', value: summary(roots.granted, 0) },
+    { name: 'start: app, tap → stream request (ms)', value: summary(request, 1), target: '< 5 ms' },
     { name: 'start: app, tap → audio advancing (ms)', value: summary(app, 0), target: '≤ 150 ms on loopback' },
     { name: 'start: plain <audio src>, same stream (ms)', value: summary(plain, 0) },
     { name: 'start: ratio app / plain', value: (median(app) / median(plain)).toFixed(2) },

@@ -170,8 +170,11 @@ export class RadioAudioHandler extends BaseAudioHandler {
     if (this._attempt !== null) return this._attempt.done;
     const controller = new AbortController();
     this._isConnecting = true;
+    // The attempt runs up to the stream's request at once; the status that announces it follows
+    // right after, so its listeners (screen, media session) do not delay the request.
+    const attempt = this._runAttempt(controller);
     this._publishPlaybackState();
-    const done = this._runAttempt(controller).finally(() => {
+    const done = attempt.finally(() => {
       // A pause or stop has already let go of a cancelled attempt, and a newer one may be running.
       if (this._attempt?.controller === controller) {
         this._attempt = null;

@@ -52,6 +52,18 @@ describe('the tap reaches the open at once', () => {
     expect(player.setUrlOptions[0]?.signal?.aborted).toBe(false);
   });
 
+  it('has asked for the stream before its status listeners hear of the attempt', async () => {
+    const { handler, player } = await readyHandler();
+    const opensSeen: number[] = [];
+    handler.playbackStatus.listen((status) => {
+      if (status.playing) opensSeen.push(player.setUrlCalls.length);
+    });
+
+    void handler.play();
+
+    expect(opensSeen[0]).toBe(1);
+  });
+
   it('stops the paused player first after a pause, and opens once the stop has completed', async () => {
     const { handler, player } = await readyHandler();
     await handler.play();
