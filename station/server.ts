@@ -10,11 +10,13 @@
 //        ?charset=refs          as a mount without a charset given UTF-8 titles: what ISO-8859-1
 //                               cannot hold becomes decimal references (&#1606;...), & stays as is
 //        ?charset=cp1256        Arabic titles as Windows-1256 bytes (older Arabic broadcast software)
-//        ?align=frame           the burst starts on an MP3 frame boundary; by default it starts
-//                               `midFrameBytes` into a frame, as Icecast's byte-counted burst does
-//        ?http=1.0              "HTTP/1.0 200 OK" written on the socket, as Icecast 2.4 answers
+//        ?align=frame|mid       the burst starts on an MP3 frame boundary, or `midFrameBytes` into a
+//                               frame as Icecast's byte-counted burst does (the default: burstAlign)
+//        ?http=1.0|1.1          "HTTP/1.0 200 OK" written on the socket, as Icecast 2.4 answers, or
+//                               Node's HTTP/1.1 answer (the default: statusLine)
 //        ?icy=1                 "ICY 200 OK" written on the socket, as a SHOUTcast v1 server
-//                               answers (Chromium takes it for HTTP/0.9: fetch fails, <audio> plays)
+//                               answers (Chromium takes it for HTTP/0.9: fetch fails, <audio> plays);
+//                               no CORS headers then, as such servers send none
 //        ?preflight=close       OPTIONS for this URL gets no answer (see below)
 //        ?metaint=N             another metadata interval for this connection
 //        ?titleMs=N             titles change every N ms, counted from this connection's start
