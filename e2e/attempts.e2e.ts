@@ -124,10 +124,10 @@ describe('a failed attempt', () => {
 
 describe('a pause during an attempt', () => {
   it('leaves the app idle and silent with no message, and a later tap plays', async () => {
-    const cases = [
+    const cases: ReadonlyArray<readonly [string, AppOptions]> = [
       ['the stream never answers', { stream: `${station}/hang` }],
       ['the stream answers late, after the pause', { delayMs: 1_500 }],
-    ] as const;
+    ];
     await Promise.all(
       cases.map(async ([what, options]) => {
         const page = await openApp(options);
