@@ -47,12 +47,16 @@ async function audioAdvances(page: Page, seconds: number, timeoutMs = 20_000): P
   await expect.poll(async () => (await info(page)).currentTime, { timeout: timeoutMs, interval: 100 }).toBeGreaterThan(from + seconds);
 }
 
-describe('a station that announces one metadata interval and uses another', () => {
-  it('makes a bounded number of requests, and then either plays or is quiet', async () => {
+describe('a stream the browser cannot decode as announced', () => {
+  it.each([
+    ['announces icy-metaint 8192 and puts its blocks every 16000 bytes', 'metaint=8192&every=16000'],
+    ['sends AAC labelled audio/mpeg', 'codec=aac&type=audio/mpeg'],
+    ['sends MP3 labelled audio/aac', 'type=audio/aac'],
+  ])('that %s: a bounded number of requests, and then it plays or is quiet', async (_name, query) => {
     // A quarter of the default back-off: the rule of at most 20 requests in 60 s, in 15 s.
     const page = await pageWithPlayer({ backoffBaseMs: 62, backoffCapMs: 7_500 });
-    const id = client('lying');
-    await page.evaluate((url) => window.harness.open(url), `${station.origin}/live?metaint=8192&every=16000&client=${id}`);
+    const id = client('undecodable');
+    await page.evaluate((url) => window.harness.open(url), `${station.origin}/live?${query}&client=${id}`);
     await page.evaluate(() => window.harness.play());
     await sleep(15_000);
     const after = station.stats(id);
@@ -66,6 +70,7 @@ describe('a station that announces one metadata interval and uses another', () =
     }
     await sleep(3_000);
     expect(station.stats(id).gets - after.gets).toBeLessThanOrEqual(1);
+    console.log(`${query}: ${after.gets} requests, ${state.phase}, ${state.mode}, ${state.stateName}`);
   }, 40_000);
 });
 

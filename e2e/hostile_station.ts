@@ -10,12 +10,15 @@
 //                        (socket closed, no answer) for S seconds
 //     ?silence=1         the head is sent, then nothing
 //     ?preflight=none    OPTIONS gets no answer (the socket is closed), as Icecast 2.4 does
+//     ?codec=aac         the loop as AAC (ADTS, made with ffmpeg) instead of MP3
+//     ?type=T            Content-Type T instead of the codec's own (a mislabelled stream)
 //     ?client=ID         counts the requests under ID
 //   GET /_stats?client=ID   JSON: gets, options, open, total
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { spawnSync } from 'node:child_process';
 import { splitMp3Frames } from '../station/mp3_frames';
 import { encodeTitleBlock } from '../station/icy_framing';
 
@@ -37,12 +40,20 @@ export interface HostileStation {
 const kTitles = ['Hostile one', 'Hostile two', 'Hostile three'];
 
 export async function startHostileStation(): Promise<HostileStation> {
-  const loop = splitMp3Frames(new Uint8Array(readFileSync(fileURLToPath(new URL('../station/audio/loop.mp3', import.meta.url)))));
-  const audio = Buffer.concat(loop.frames);
+  const loopFile = fileURLToPath(new URL('../station/audio/loop.mp3', import.meta.url));
+  const loop = splitMp3Frames(new Uint8Array(readFileSync(loopFile)));
+  const mp3 = Buffer.concat(loop.frames);
+  let aac: Buffer | null = null;
+  const aacLoop = (): Buffer => {
+    if (aac) return aac;
+    const run = spawnSync('ffmpeg', ['-v', 'error', '-i', loopFile, '-c:a', 'aac', '-b:a', `${loop.bitrateKbps}k`, '-f', 'adts', '-'], { maxBuffer: 64 << 20 });
+    if (run.status !== 0 || run.stdout.length === 0) throw new Error('ffmpeg could not make the AAC loop: install ffmpeg (apt-get install ffmpeg)');
+    return (aac = run.stdout);
+  };
   const bytesPerMs = (loop.bitrateKbps * 1000) / 8 / 1000;
   const epoch = performance.now();
   const livePosition = () => Math.floor((performance.now() - epoch) * bytesPerMs) + 4 * 65536;
-  const slice = (from: number, to: number): Buffer => {
+  const slice = (audio: Buffer, from: number, to: number): Buffer => {
     const parts: Buffer[] = [];
     for (let at = from; at < to; ) {
       const i = at % audio.length;
@@ -68,10 +79,12 @@ export async function startHostileStation(): Promise<HostileStation> {
     const metaint = Number(q.get('metaint') ?? 16000);
     const every = Number(q.get('every') ?? metaint);
     const burst = Number(q.get('burst') ?? 65536);
+    const codec = q.get('codec') === 'aac' ? 'aac' : 'mpeg';
+    const audio = codec === 'aac' ? aacLoop() : mp3;
     res.writeHead(200, {
       'Access-Control-Allow-Origin': '*',
       'Access-Control-Expose-Headers': 'icy-metaint, icy-br',
-      'Content-Type': 'audio/mpeg',
+      'Content-Type': q.get('type') ?? (codec === 'aac' ? 'audio/aac' : 'audio/mpeg'),
       'Cache-Control': 'no-cache, no-store',
       Pragma: 'no-cache',
       Expires: 'Mon, 26 Jul 1997 05:00:00 GMT',
@@ -107,7 +120,7 @@ export async function startHostileStation(): Promise<HostileStation> {
       if (res.destroyed || res.writableNeedDrain) return;
       const now = livePosition();
       if (now <= sent) return;
-      write(slice(sent, now));
+      write(slice(audio, sent, now));
       sent = now;
     };
     const silent = q.get('silence') === '1';

@@ -170,5 +170,8 @@ declare global {
     harness: typeof harness;
   }
 }
-window.harness = harness;
+// The dev server re-runs this module when a source file changes (other work on the tree): the
+// harness of the running test, and its player, stay in place instead of the page reloading.
+(import.meta as { hot?: { accept(): void } }).hot?.accept();
+window.harness ??= harness;
 document.body.dataset.ready = 'true';

@@ -673,10 +673,14 @@ describe('an outage', () => {
 });
 
 describe('audio the browser cannot decode', () => {
-  it('backs off like a drop, tries without trusting icy-metaint, then the element, then stops quiet', async () => {
+  it.each<[string, 'rejectAppends' | 'swallowAppends']>([
+    ['refuses every append', 'rejectAppends'],
+    ['takes the bytes but buffers nothing (another codec than labelled)', 'swallowAppends'],
+  ])('when the SourceBuffer %s: backs off like a drop, tries without trusting icy-metaint, then the element, then stops quiet', async (_name, fault) => {
     const kit = createFakeMse();
-    kit.decoder.rejectAppends = true;
-    const { player, net, el } = setup({ kit, replies: [{ headers: kIcecastFixtureHeaders, body: icyBody(16000, ['A', 'B']), then: 'open' }] });
+    kit.decoder[fault] = true;
+    // 160 kB: more than a decoder may take without buffering anything.
+    const { player, net, el } = setup({ kit, replies: [{ headers: kIcecastFixtureHeaders, body: icyBody(16000, new Array<null>(10).fill(null)), then: 'open' }] });
     await player.setUrl(kUrl, kHeaders);
     void player.play();
     await settle();

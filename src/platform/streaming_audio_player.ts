@@ -38,7 +38,7 @@ import { playheadMove, toRanges, trimRange } from '../core/live_playhead';
 import { abortError, isAbortError, StreamOpenError } from '../core/stream_errors';
 import { TitleSchedule } from '../core/title_schedule';
 import { ElementSource, type Clock, type EventSourceLike, type MediaElementLike } from './element_source';
-import { IcyConnection, type IcyEndReason } from './icy_connection';
+import { IcyConnection } from './icy_connection';
 import { detectMseSupport, MseSink, type MseSupport } from './mse_sink';
 
 export type { Clock, EventSourceLike, MediaElementLike } from './element_source';
@@ -88,6 +88,12 @@ const kDecodeFailuresBeforeFallback = 3;
 const kHeardS = 1;
 /** Seconds of play without a decode failure that end a run of failures. */
 const kCleanPlayS = 10;
+/**
+ * Audio bytes a SourceBuffer may take without buffering a single second more before they count
+ * as a decode failure: a decoder handed another codec than the stream's label may drop every
+ * byte without an error (128 KiB: 8 s at 128 kbps).
+ */
+const kUndecodedBytes = 128 * 1024;
 
 const HAVE_FUTURE_DATA = 3;
 
@@ -108,12 +114,16 @@ class Session {
   heardS = 0;
   cleanS = 0;
   lastTime = 0;
+  /** Where the buffered audio last grew: its end time and the bytes handed by then. */
+  bufferedEnd = 0;
+  grewAtOffset = 0;
   readonly tail = new AudioTail();
   splicer: BurstSplicer | null = null;
   readonly titles = new TitleSchedule();
 
   constructor(
-    readonly transport: { value: Transport },
+    /** How this session reaches the stream; it changes on refusals and decode failures. */
+    public transport: Transport,
     readonly backoff: Backoff,
   ) {}
 }
@@ -220,7 +230,7 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
   /** 'mse' while the stream goes through Media Source Extensions, 'element' in the fallback. */
   get mode(): 'mse' | 'element' {
     const session = this._session;
-    if (session) return session.transport.value === 'element' ? 'element' : 'mse';
+    if (session) return session.transport === 'element' ? 'element' : 'mse';
     return this._lastMode;
   }
 
@@ -321,7 +331,7 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
     session.controller.abort(abortError());
     session.connection?.close();
     session.connection = null;
-    this._lastMode = session.transport.value === 'element' ? 'element' : 'mse';
+    this._lastMode = session.transport === 'element' ? 'element' : 'mse';
     session.media?.close();
     session.media = null;
     this._clock.clearTimeout(session.reconnectTimer);
@@ -334,7 +344,7 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
   /** Starts a session: the fetch is issued before this returns. */
   private _open(headTimeoutMs: number): Promise<void> {
     const url = this._url!;
-    const transport = { value: this._mse ? this._workingTransport(url) : ('element' as const) };
+    const transport: Transport = this._mse ? this._workingTransport(url) : 'element';
     const backoff = new Backoff({ baseMs: this._limits.backoffBaseMs, capMs: this._limits.backoffCapMs, random: this._random });
     const session = new Session(transport, backoff);
     const opened = this._connect(session, headTimeoutMs, true).then(
@@ -410,7 +420,7 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
     session.cleanS = 0;
     if (session.decodeFailures === kDecodeFailuresBeforeFallback) session.trustMetaint = false;
     else if (session.decodeFailures > kDecodeFailuresBeforeFallback) {
-      session.transport.value = 'element';
+      session.transport = 'element';
       session.lastResort = true;
     }
     this._enter({ kind: 'reconnecting', session });
@@ -440,7 +450,7 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
   private async _connect(session: Session, headTimeoutMs: number, initial: boolean): Promise<void> {
     const url = this._url!;
     const signal = session.controller.signal;
-    if (session.transport.value === 'element' || !this._mse) return this._connectElement(session, url, headTimeoutMs);
+    if (session.transport === 'element' || !this._mse) return this._connectElement(session, url, headTimeoutMs);
     const mse = this._mse;
     // The MediaSource opens while the request is on its way.
     const sink = this._sink(session, mse);
@@ -458,16 +468,16 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
       });
     let connection: IcyConnection;
     try {
-      connection = await request(session.transport.value === 'icy');
+      connection = await request(session.transport === 'icy');
     } catch (e) {
       // Browser workaround: a server that never answers the preflight, or refuses CORS, makes
       // fetch fail like a network that is down. Cross-origin and not yet known to work: first a
       // simple request (no Icy-MetaData, no preflight), then the element (it needs no CORS).
       if (!isRefusal(e) || remembered || signal.aborted || !this._isCrossOrigin(url)) throw e;
-      if (session.transport.value === 'icy') {
+      if (session.transport === 'icy') {
         try {
           connection = await request(false);
-          session.transport.value = 'plain';
+          session.transport = 'plain';
         } catch (again) {
           if (!isRefusal(again) || signal.aborted || !initial) throw again;
           return this._toElement(session, url, headTimeoutMs);
@@ -498,7 +508,7 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
       throw abortError();
     }
     sink.configure(mime);
-    this._working.set(originOf(url), session.transport.value);
+    this._working.set(originOf(url), session.transport);
     session.connection = connection;
     session.heardS = 0;
     const tail = session.tail.bytes();
@@ -507,12 +517,12 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
     connection.start({
       audio: (bytes) => this._onAudio(session, connection, bytes),
       title: (title) => this._onTitle(session, connection, title),
-      end: (reason) => this._onConnectionEnd(session, connection, reason),
+      end: () => this._onConnectionEnd(session, connection),
     });
   }
 
   private _toElement(session: Session, url: string, headTimeoutMs: number): Promise<void> {
-    session.transport.value = 'element';
+    session.transport = 'element';
     return this._connectElement(session, url, headTimeoutMs);
   }
 
@@ -539,6 +549,13 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
     const sink: MseSink = new MseSink(this._el, mse, {
       maxQueuedBytes: this._limits.maxQueuedBytes,
       onAppended: (offset, endTime) => {
+        if (endTime > session.bufferedEnd) {
+          session.bufferedEnd = endTime;
+          session.grewAtOffset = offset;
+        } else if (offset - session.grewAtOffset > kUndecodedBytes) {
+          this._decodeFailed(session);
+          return;
+        }
         session.titles.mapped(offset, endTime);
         this._followPlayhead(session);
         this._publishDueTitles(session);
@@ -556,6 +573,8 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
     });
     session.media = sink;
     session.lastTime = 0;
+    session.bufferedEnd = 0;
+    session.grewAtOffset = 0;
     return sink;
   }
 
@@ -592,7 +611,7 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
     this._publishDueTitles(session);
   }
 
-  private _onConnectionEnd(session: Session, connection: IcyConnection, _reason: IcyEndReason): void {
+  private _onConnectionEnd(session: Session, connection: IcyConnection): void {
     if (session.connection !== connection) return;
     this._lost(session);
   }

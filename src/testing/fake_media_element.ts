@@ -59,7 +59,7 @@ export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
     readonly type: string,
     private readonly _quotaBytes: number,
     private readonly _onChange: () => void,
-    private readonly _shared: { rejectAppends: boolean } = { rejectAppends: false },
+    private readonly _shared: { rejectAppends: boolean; swallowAppends?: boolean } = { rejectAppends: false },
   ) {
     super();
   }
@@ -107,7 +107,8 @@ export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
     }
     this._run(() => {
       this.appended.push(copy);
-      this._end += copy.length / kFakeBytesPerSecond;
+      // A decoder given another codec than the label may take the bytes and buffer nothing.
+      if (!this._shared.swallowAppends) this._end += copy.length / kFakeBytesPerSecond;
       this.updating = false;
       this.dispatchEvent(new Event('updateend'));
       this._onChange();
@@ -138,7 +139,7 @@ export class FakeMediaSource extends EventTarget implements MediaSourceLike {
   constructor(
     private readonly _quotaBytes: number,
     managed: boolean,
-    private readonly _shared: { rejectAppends: boolean } = { rejectAppends: false },
+    private readonly _shared: { rejectAppends: boolean; swallowAppends?: boolean } = { rejectAppends: false },
   ) {
     super();
     if (managed) this.streaming = true;
@@ -356,7 +357,7 @@ export interface FakeMse {
   readonly buffer: FakeSourceBuffer | undefined;
   readonly supportedTypes: Set<string>;
   /** Every SourceBuffer, present and future, refuses appends like a decoder that gives up. */
-  readonly decoder: { rejectAppends: boolean };
+  readonly decoder: { rejectAppends: boolean; swallowAppends: boolean };
 }
 
 export function createFakeMse(options: { quotaBytes?: number; managed?: boolean; supportedTypes?: string[] } = {}): FakeMse {
@@ -366,7 +367,7 @@ export function createFakeMse(options: { quotaBytes?: number; managed?: boolean;
   const urls = new Map<string, FakeMediaSource>();
   const supportedTypes = new Set(options.supportedTypes ?? ['audio/mpeg', 'audio/aac']);
   let next = 0;
-  const decoder = { rejectAppends: false };
+  const decoder = { rejectAppends: false, swallowAppends: false };
   class KitMediaSource extends FakeMediaSource {
     constructor() {
       super(quota, managed, decoder);
