@@ -17,13 +17,15 @@ export const kStationName = 'إذاعة تالفيرو';
  * A stream on the app's own origin ("/live": the dev server passes it to the local station) is
  * made absolute against the page's address, so every user of the URL sees a full one.
  */
-function onPageOrigin(url: string): string {
-  if (!url.startsWith('/')) return url;
-  const page = (globalThis as { location?: { href?: string } }).location?.href;
-  return page === undefined ? url : new URL(url, page).href;
+export function streamUrlOnPage(url: string, pageHref: string | undefined): string {
+  if (!url.startsWith('/') || pageHref === undefined) return url;
+  return new URL(url, pageHref).href;
 }
 
-export const kStationStreamUrl: string = onPageOrigin(__STATION_SETTINGS__.streamUrl);
+export const kStationStreamUrl: string = streamUrlOnPage(
+  __STATION_SETTINGS__.streamUrl,
+  (globalThis as { location?: { href?: string } }).location?.href,
+);
 
 export const kUserAgent = 'Mozilla/5.0 (Linux; Android 11) AppleWebKit/537.36 TalveroRadio/1.0';
 
