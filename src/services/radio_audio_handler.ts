@@ -199,11 +199,11 @@ export class RadioAudioHandler extends BaseAudioHandler {
       if (ready.state === 'pending') await withTimeout(this._ready, Infinity, { signal });
       if (this._player.loadedSource === null || this._needsReconnect) {
         await this._connectLiveStream(signal, remaining);
+        // A pause that landed as the open completed keeps its reconnect, and no audio follows it.
+        signal.throwIfAborted();
         this._needsReconnect = false;
       }
       if (this._player.playing) return;
-      // A pause that landed while the open completed must not be followed by audio.
-      signal.throwIfAborted();
       started = true;
       this._startPlayer();
       // The state stream replays its latest pair, so a player that is already playing counts.

@@ -170,6 +170,23 @@ describe('a pause or stop during an attempt cancels it', () => {
     expect((attempt.error as Error).name).toBe('AbortError');
   });
 
+  it('keeps the reconnect of a pause that lands just after the open completed', async () => {
+    const { handler, player } = await readyHandler();
+    player.queueOpens({ result: 'hang' });
+    const attempt = track(handler.play());
+    await vi.advanceTimersByTimeAsync(0);
+
+    player.hungOpens[0]!.load();
+    // One microtask later: the open has completed, the attempt has not yet moved on.
+    queueMicrotask(() => void handler.pause());
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect((attempt.error as Error).name).toBe('AbortError');
+    expect(player.playCount).toBe(0);
+    await handler.play();
+    expect(player.calls.filter((call) => call === 'setUrl')).toHaveLength(2);
+  });
+
   it('does not wait for a player that ignores the signal', async () => {
     const { handler, player } = await readyHandler();
     player.honoursSignal = false;
