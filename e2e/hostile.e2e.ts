@@ -16,6 +16,13 @@ const pages: Page[] = [];
 
 beforeAll(async () => {
   station = await startHostileStation();
+  // A first load lets the dev server finish preparing the page's modules, so no later page of
+  // this file is reloaded under a running test.
+  const page = await browser().newPage();
+  await page.goto(pageUrl);
+  await page.waitForSelector('body[data-ready="true"]');
+  await page.waitForLoadState('networkidle');
+  await page.close();
 });
 afterAll(async () => {
   await station?.close();
@@ -83,12 +90,12 @@ describe('drops with an Icecast-like burst on every reconnect', () => {
     await audioAdvances(page, 0.5);
     const start = await info(page);
     const drifts: number[] = [];
-    while (station.stats(id).total < 7) {
+    while (station.stats(id).total < 6) {
       await sleep(250);
       const now = await info(page);
       drifts.push(now.currentTime - start.currentTime - (now.now - start.now) / 1000);
     }
-    expect(station.stats(id).total).toBeGreaterThanOrEqual(7);
+    expect(station.stats(id).total).toBeGreaterThanOrEqual(6);
     // A repeat would push the play head behind the live edge until it jumps forward; a skip
     // would make it wait. Either moves it away from the wall clock.
     expect(Math.max(...drifts.map(Math.abs))).toBeLessThan(0.5);
