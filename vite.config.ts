@@ -1,59 +1,13 @@
-import { rmSync } from 'node:fs';
-import { resolve, sep } from 'node:path';
-import { defineConfig, type Plugin, type ProxyOptions } from 'vite';
+import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { readStationSettings, StationSettingError } from './config/station_env.ts';
+import { stationDefine, stationProxy, stationSettingsGuard } from './config/station_build.ts';
 import { pwaPlugin } from './config/pwa_plugin.ts';
 import { fontSubsetPlugin } from './config/font_subset_plugin.ts';
 import { kFirstScreenFaces, kFontSubsets } from './config/font_subsets.ts';
 import { themeSchemesPlugin } from './config/theme_schemes_plugin.ts';
 
-/**
- * The station settings for `define`. A refused setting stops the build or the dev server once the
- * configuration is resolved (see stationSettingsGuard), so the message comes without a stack trace.
- */
-function stationDefine(command: 'build' | 'serve'): { define: Record<string, string>; refusal: StationSettingError | null } {
-  try {
-    const { settings, notes } = readStationSettings(process.env, {
-      allowSameOriginStream: command === 'serve',
-      forDeployment: command === 'build',
-    });
-    for (const note of notes) console.warn(`[station] ${note}`);
-    return { define: { __STATION_SETTINGS__: JSON.stringify(settings) }, refusal: null };
-  } catch (e) {
-    if (e instanceof StationSettingError) return { define: { __STATION_SETTINGS__: 'null' }, refusal: e };
-    throw e;
-  }
-}
-
-/** Ends a build refused for its settings, removing its output folder so no stale build is deployed. */
-function stationSettingsGuard(refusal: StationSettingError | null): Plugin {
-  return {
-      name: 'talvero-station-settings',
-      configResolved(config) {
-        if (refusal === null) return;
-        const outDir = resolve(config.root, config.build.outDir);
-      // The folders Vite itself would empty: inside the project (not the project itself), or any with emptyOutDir.
-      const emptied = config.build.emptyOutDir ?? outDir.startsWith(config.root + sep);
-      if (config.command === 'build' && emptied && outDir !== config.root) rmSync(outDir, { recursive: true, force: true });
-        console.error(`[station] ${refusal.message}`);
-        process.exit(1);
-      },
-  };
-}
-
-/**
- * `npm start` serves the stream on the app's own origin: the dev server passes these paths to the
- * station (STATION_PROXY_TARGET), so a phone that opened the app reaches the stream through it.
- */
-function stationProxy(): Record<string, ProxyOptions> | undefined {
-  const target = process.env.STATION_PROXY_TARGET;
-  if (!target) return undefined;
-  return Object.fromEntries(['/live', '/status-json.xsl'].map((path) => [path, { target, changeOrigin: true }]));
-}
-
 export default defineConfig(({ command, mode }) => {
-  const station = mode === 'test' ? null : stationDefine(command);
+  const station = mode === 'test' ? null : stationDefine(process.env, command);
   return {
     // The colour schemes, generated when the module graph is built; build only: fonts cut to the
     // glyphs used, the CSP <meta> and /sw.js.
@@ -67,7 +21,7 @@ export default defineConfig(({ command, mode }) => {
       statusUrl: 'auto',
     }) } : station?.define,
     build: { target: 'es2022', sourcemap: false },
-    server: { proxy: stationProxy() },
+    server: { proxy: stationProxy(process.env.STATION_PROXY_TARGET) },
     test: {
       environment: 'jsdom',
       include: ['src/**/*.test.{ts,tsx}', 'station/**/*.test.ts', 'config/**/*.test.ts'],
