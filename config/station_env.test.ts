@@ -123,6 +123,12 @@ describe('link rules', () => {
     expect(linkProblem(value)).toContain(rule);
   });
 
+  it('does not echo a password into the refusal', () => {
+    expect(() => readStationSettings({ STATION_STREAM_URL: 'https://user:secret@a.example/live' })).toThrow(
+      'STATION_STREAM_URL must not carry a user name or password; got "https://***@a.example/live"',
+    );
+  });
+
   it.each(['STATION_STREAM_URL', 'STATION_WHATSAPP_URL', 'STATION_FACEBOOK_URL', 'STATION_YOUTUBE_URL', 'STATION_STATUS_URL'])(
     'names %s and the rule in the refusal',
     (variable) => {

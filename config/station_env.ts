@@ -53,7 +53,9 @@ export function linkProblem(value: string): string | null {
 
 function checkHttpUrl(variable: string, value: string): string {
   const problem = linkProblem(value);
-  if (problem !== null) throw new StationSettingError(`${variable} ${problem}; got "${value}"`);
+  // A password is not echoed into the build log.
+  const shown = value.replace(/^(https?:\/\/)[^/?#]*@/i, '$1***@');
+  if (problem !== null) throw new StationSettingError(`${variable} ${problem}; got "${shown}"`);
   return value;
 }
 
