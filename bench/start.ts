@@ -145,3 +145,43 @@ export async function benchStart(browser: Browser, appUrl: string, streamUrl: st
     { name: 'start: ratio app / plain', value: (median(app) / median(plain)).toFixed(2) },
   ];
 }
+
+// `npx tsx bench/start.ts --icecast [--runs N]`: the tap figures against a real Icecast 2.4 (its
+// /utf8.mp3 mount, fed by ffmpeg), with the app built for that stream.
+const invokedDirectly = process.argv[1]?.endsWith('bench/start.ts') === true;
+if (invokedDirectly && process.argv.includes('--icecast')) {
+  const { resolve } = await import('node:path');
+  const { build, preview } = await import('vite');
+  const { startIcecast } = await import('../e2e/icecast_server');
+  const { launchChromium } = await import('../e2e/browser');
+  const { root } = await import('./harness');
+  const at = process.argv.indexOf('--runs');
+  const runs = Math.max(1, at >= 0 ? Number(process.argv[at + 1]) : 5);
+  const icecast = await startIcecast();
+  const streamUrl = `${icecast.origin}/utf8.mp3`;
+  const outDir = resolve(root, 'bench/results/dist-icecast');
+  process.env.STATION_STREAM_URL = streamUrl;
+  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const app = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
+  const address = app.httpServer?.address();
+  const browser = await launchChromium();
+  try {
+    if (!address || typeof address === 'string') throw new Error('preview server has no address');
+    const appUrl = `http://127.0.0.1:${address.port}/`;
+    await appStart(browser, appUrl, streamUrl);
+    const request: number[] = [];
+    const audio: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const run = await appStart(browser, appUrl, streamUrl);
+      request.push(run.requestMs);
+      audio.push(run.audioMs);
+    }
+    console.log(`Icecast ${streamUrl}, ${runs} runs after one warm-up`);
+    console.log(`start: app, tap → stream request (ms): ${summary(request, 1)}`);
+    console.log(`start: app, tap → audio advancing (ms): ${summary(audio, 0)}`);
+  } finally {
+    await browser.close();
+    await app.close();
+    await icecast.close();
+  }
+}
