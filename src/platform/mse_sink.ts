@@ -89,6 +89,7 @@ export class MseSink {
   private _objectUrl: string | null;
   private readonly _maxQueued: number;
   private _rejectOpen: ((e: unknown) => void) | null = null;
+  private _pumping = false;
 
   constructor(
     private readonly _el: MediaElementLike,
@@ -220,59 +221,75 @@ export class MseSink {
     }
   }
 
+  /** Starts the next operation when the SourceBuffer is free; never re-entered. */
   private _pump(): void {
-    const buffer = this._buffer;
-    if (this._closed || !buffer || this._inFlight || buffer.updating) return;
-    if (this._source.readyState !== 'open' || !this._streaming || this._waitingForRoom) return;
-    const op = this._queue[0];
-    if (!op) {
-      this._options.onIdle?.();
-      return;
-    }
-    if (op.kind === 'remove') {
-      this._queue.shift();
-      try {
-        buffer.remove(op.start, op.end);
-        this._inFlight = op;
-      } catch {
-        // A range the buffer no longer holds, or a source that is closing: nothing to remove.
-        this._pump();
+    if (this._pumping) return;
+    this._pumping = true;
+    // Each chance is taken once per pump, so a remove the buffer refuses cannot loop.
+    let idleCalled = false;
+    let roomAsked = false;
+    try {
+      for (;;) {
+        const buffer = this._buffer;
+        if (this._closed || !buffer || this._inFlight || buffer.updating) return;
+        if (this._source.readyState !== 'open' || !this._streaming || this._waitingForRoom) return;
+        const op = this._queue[0];
+        if (!op) {
+          if (idleCalled) return;
+          idleCalled = true;
+          this._options.onIdle?.();
+          continue;
+        }
+        if (op.kind === 'remove') {
+          this._queue.shift();
+          try {
+            buffer.remove(op.start, op.end);
+            this._inFlight = op;
+          } catch {
+            // A range the buffer no longer holds, or a source that is closing: nothing to remove.
+          }
+          continue;
+        }
+        const merged = this._mergeAppends();
+        try {
+          buffer.appendBuffer(merged.bytes as Uint8Array<ArrayBuffer>);
+          this._queue.shift();
+          this._queuedBytes -= merged.bytes.length;
+          this._inFlight = merged;
+        } catch (e) {
+          if (errorName(e) !== 'QuotaExceededError') {
+            this._options.onFailure?.(e);
+            return;
+          }
+          // Full: keep the audio first in line, make room behind the play head if there is any.
+          const room = roomAsked ? null : (this._options.onQuotaExceeded?.() ?? null);
+          roomAsked = true;
+          if (room && room.end > room.start) this._queue.unshift({ kind: 'remove', start: room.start, end: room.end });
+          else this._waitingForRoom = true;
+        }
       }
-      return;
+    } finally {
+      this._pumping = false;
     }
-    // Consecutive appends go to the SourceBuffer as one.
+  }
+
+  /** Joins the appends at the head of the queue into one (one appendBuffer call for all). */
+  private _mergeAppends(): Extract<Operation, { kind: 'append' }> {
     let count = 0;
     let bytes = 0;
-    while (count < this._queue.length && this._queue[count]!.kind === 'append') bytes += (this._queue[count++] as { bytes: Uint8Array }).bytes.length;
+    for (let op = this._queue[0]; op?.kind === 'append'; op = this._queue[++count]) bytes += op.bytes.length;
     const last = this._queue[count - 1] as Extract<Operation, { kind: 'append' }>;
+    if (count === 1) return last;
     const chunk = new Uint8Array(bytes);
     let at = 0;
     for (let i = 0; i < count; i++) {
-      const part = (this._queue[i] as { bytes: Uint8Array }).bytes;
+      const part = (this._queue[i] as Extract<Operation, { kind: 'append' }>).bytes;
       chunk.set(part, at);
       at += part.length;
     }
-    const merged: Operation = { kind: 'append', bytes: chunk, endOffset: last.endOffset };
+    const merged: Extract<Operation, { kind: 'append' }> = { kind: 'append', bytes: chunk, endOffset: last.endOffset };
     this._queue.splice(0, count, merged);
-    try {
-      buffer.appendBuffer(chunk);
-      this._queue.shift();
-      this._queuedBytes -= chunk.length;
-      this._inFlight = merged;
-    } catch (e) {
-      if (errorName(e) === 'QuotaExceededError') {
-        // Full: keep the audio first in line, make room behind the play head if there is any.
-        const room = this._options.onQuotaExceeded?.() ?? null;
-        if (room && room.end > room.start) {
-          this._queue.unshift({ kind: 'remove', start: room.start, end: room.end });
-          this._pump();
-        } else {
-          this._waitingForRoom = true;
-        }
-        return;
-      }
-      this._options.onFailure?.(e);
-    }
+    return merged;
   }
 
   private readonly _onUpdateEnd = () => {
