@@ -17,17 +17,19 @@ const kFailureMessage = 'تعذّر الاتصال بالبث. حاول مرة �
 
 declare global {
   interface Window {
-    __attempts?: { taps: number[]; messageAt: number | null };
+    __attempts?: { taps: number[]; messageAt: number | null; liveAt: number | null };
   }
 }
 
-/** Records, in page time, every tap (click) and the first time the failure message shows. */
-function watchTapAndMessage(message: string) {
-  const record = { taps: [] as number[], messageAt: null as number | null };
+/** Records, in page time, every tap (click) and the first time the failure message and the live status show. */
+function watchTapAndMessage({ message, live }: { message: string; live: string }) {
+  const record = { taps: [] as number[], messageAt: null as number | null, liveAt: null as number | null };
   window.__attempts = record;
   document.addEventListener('click', () => record.taps.push(performance.now()), { capture: true });
   new MutationObserver(() => {
-    if (record.messageAt === null && document.body?.textContent?.includes(message)) record.messageAt = performance.now();
+    const text = document.body?.textContent ?? '';
+    if (record.messageAt === null && text.includes(message)) record.messageAt = performance.now();
+    if (record.liveAt === null && text.includes(live)) record.liveAt = performance.now();
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
@@ -44,7 +46,7 @@ async function openApp({ stream, delayMs }: AppOptions = {}): Promise<Page> {
   // A decided permission: start-up does not wait for a prompt.
   await context.grantPermissions(['notifications']);
   await addProbes(context);
-  await context.addInitScript(watchTapAndMessage, kFailureMessage);
+  await context.addInitScript(watchTapAndMessage, { message: kFailureMessage, live: 'مباشر الآن' });
   await context.route(
     (url) => url.href === kBuiltStream,
     async (route) => {
@@ -98,12 +100,16 @@ describe('a failed attempt', () => {
       cases.map(async ([fault, stream]) => {
         const page = await openApp({ stream });
         try {
+          const connectingSeen = page
+            .waitForFunction(() => document.querySelector('button[aria-busy="true"]') !== null, undefined, { timeout: 10_000, polling: 20 })
+            .then(() => true, () => false);
           const ms = await tapToMessage(page);
           const after = await page.evaluate(() => ({
+            liveShown: window.__attempts!.liveAt !== null,
             session: navigator.mediaSession.playbackState,
             button: document.querySelector('button[aria-label="تشغيل"]') !== null,
           }));
-          return { fault, ms: Math.round(ms), ...after };
+          return { fault, ms: Math.round(ms), ...after, connectingSeen: await connectingSeen };
         } finally {
           await page.context().close();
         }
@@ -114,6 +120,11 @@ describe('a failed attempt', () => {
       // 15 s from the tap, plus the time the page takes to render the message.
       expect(outcome.ms, outcome.fault).toBeLessThanOrEqual(15_300);
       expect(outcome.session, outcome.fault).not.toBe('playing');
+      expect(outcome.liveShown, outcome.fault).toBe(false);
+    }
+    // The slow faults keep the screen in its connecting look (never "live") until the message.
+    for (const fault of ['hangs before its head', 'sends its head, then no audio']) {
+      expect(outcomes.find((o) => o.fault === fault)!.connectingSeen, fault).toBe(true);
     }
     // The quick faults do not wait for the limit.
     for (const fault of ['refuses the connection', 'answers 404', 'answers 500', 'redirects in a loop', 'has a name that does not resolve']) {
@@ -139,8 +150,13 @@ describe('a pause during an attempt', () => {
           // Past the late answer and past the 15 s limit of the cancelled attempt.
           await page.waitForTimeout(16_000);
 
-          const state = await page.evaluate(() => ({ message: window.__attempts!.messageAt, session: navigator.mediaSession.playbackState }));
+          const state = await page.evaluate(() => ({
+            message: window.__attempts!.messageAt,
+            live: window.__attempts!.liveAt,
+            session: navigator.mediaSession.playbackState,
+          }));
           expect(state.message, what).toBeNull();
+          expect(state.live, what).toBeNull();
           expect(state.session, what).not.toBe('playing');
           expect(await audioTime(page), what).toBe(0);
           expect(await playButton(page).isVisible(), what).toBe(true);
