@@ -91,9 +91,10 @@ const kCleanPlayS = 10;
 /**
  * Audio bytes a SourceBuffer may take without buffering a single second more before they count
  * as a decode failure: a decoder handed another codec than the stream's label may drop every
- * byte without an error (128 KiB: 8 s at 128 kbps).
+ * byte without an error (Chromium does with AAC labelled audio/mpeg). 64 KiB: 4 s at 128 kbps,
+ * about one server burst.
  */
-const kUndecodedBytes = 128 * 1024;
+const kUndecodedBytes = 64 * 1024;
 
 const HAVE_FUTURE_DATA = 3;
 
