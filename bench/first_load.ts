@@ -2,8 +2,30 @@
 // profile) and warm (the service worker active), from CDP Network events. encodedDataLength is
 // what crossed the wire, so gzip by the server (vite preview gzips text, like a static host) is
 // counted as sent.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { median, newBenchContext, summary, type Figure } from './harness';
+
+/** Text is sent compressed (the preview server gzips it, like a static host); images and fonts as they are. */
+const kCompressed = /\.(html|js|mjs|css|json|webmanifest|svg)$/i;
+
+/**
+ * What installing the app fetches: every file of the service worker's shell list, each at the
+ * size it crosses the wire. Read from the build's /sw.js.
+ */
+export function installBytes(outDir: string): { total: number; files: { url: string; bytes: number }[] } {
+  const worker = readFileSync(resolve(outDir, 'sw.js'), 'utf8');
+  const urls = [...worker.matchAll(/url:\s*[`"']([^`"']+)[`"']/g)].map((m) => m[1]!);
+  if (urls.length === 0) throw new Error('no shell list found in sw.js');
+  const files = urls.map((url) => {
+    const name = url === './' ? 'index.html' : url;
+    const data = readFileSync(resolve(outDir, name));
+    return { url, bytes: kCompressed.test(name) ? gzipSync(data, { level: 9 }).length : data.length };
+  });
+  return { total: files.reduce((sum, f) => sum + f.bytes, 0), files };
+}
 
 interface Fetched {
   url: string;
@@ -84,6 +106,7 @@ interface LoadSample {
   warmTotal: number;
   warmFromWorker: number;
   files: Fetched[];
+  coldFiles: Fetched[];
 }
 
 async function sample(browser: Browser, appUrl: string): Promise<LoadSample> {
@@ -93,8 +116,13 @@ async function sample(browser: Browser, appUrl: string): Promise<LoadSample> {
     const log = await instrument(page);
     await page.goto(appUrl, { waitUntil: 'networkidle' });
     await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+    // The first screen: the root view up and every font its text asked for loaded.
+    await page.getByRole('button', { name: 'تشغيل' }).waitFor();
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await page.waitForLoadState('networkidle');
     const cold = log.beforePaint();
-    const coldTotal = sum(log.fromNetwork());
+    const coldFiles = log.fromNetwork();
+    const coldTotal = sum(coldFiles);
     const workerActive = await page.evaluate(() =>
       Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 15_000))]),
     );
@@ -110,6 +138,7 @@ async function sample(browser: Browser, appUrl: string): Promise<LoadSample> {
       warmTotal: sum(log.fromNetwork()),
       warmFromWorker: [...log.requests.values()].filter((r) => r.fromWorker).length,
       files: cold,
+      coldFiles,
     };
   } finally {
     await context.close();
@@ -118,7 +147,7 @@ async function sample(browser: Browser, appUrl: string): Promise<LoadSample> {
 
 const kb = (bytes: number) => bytes / 1024;
 
-export async function benchFirstLoad(browser: Browser, appUrl: string, runs: number): Promise<Figure[]> {
+export async function benchFirstLoad(browser: Browser, appUrl: string, runs: number, outDir?: string): Promise<Figure[]> {
   const samples: LoadSample[] = [];
   for (let i = 0; i < runs; i++) samples.push(await sample(browser, appUrl));
   const last = samples[samples.length - 1]!;
@@ -126,9 +155,28 @@ export async function benchFirstLoad(browser: Browser, appUrl: string, runs: num
     .sort((a, b) => b.bytes - a.bytes)
     .map((f) => `${new URL(f.url).pathname} ${kb(f.bytes).toFixed(1)} KB`)
     .join(', ');
+  const install = outDir ? installBytes(outDir) : null;
   return [
-    { name: 'first load, cold: KB before first paint', value: summary(samples.map((s) => kb(s.coldBeforePaint))), target: '≤ 200 KB', note: breakdown },
-    { name: 'first load, cold: KB until network idle (shell, without the worker’s precache)', value: summary(samples.map((s) => kb(s.coldTotal))) },
+    { name: 'first load, cold: KB before first paint', value: summary(samples.map((s) => kb(s.coldBeforePaint))), note: breakdown },
+    {
+      name: 'first load, cold: KB until the first screen is up with its fonts (what the page fetches; the worker’s precache apart)',
+      value: summary(samples.map((s) => kb(s.coldTotal))),
+      target: '≤ 150 KB',
+      note: [...last.coldFiles]
+        .sort((a, b) => b.bytes - a.bytes)
+        .map((f) => `${new URL(f.url).pathname} ${kb(f.bytes).toFixed(1)} KB`)
+        .join(', '),
+    },
+    ...(install
+      ? [
+          {
+            name: 'install: KB of everything precached',
+            value: kb(install.total).toFixed(1),
+            target: '≤ 300 KB',
+            note: [...install.files].sort((a, b) => b.bytes - a.bytes).map((f) => `${f.url} ${kb(f.bytes).toFixed(1)}`).join(', '),
+          },
+        ]
+      : []),
     { name: 'repeat load, worker active: network KB before first paint', value: summary(samples.map((s) => kb(s.warmBeforePaint))), target: '0 KB for the shell' },
     { name: 'repeat load, worker active: network KB until idle', value: summary(samples.map((s) => kb(s.warmTotal))), note: `${median(samples.map((s) => s.warmFromWorker))} responses from the worker` },
   ];

@@ -66,7 +66,7 @@ async function section(key: string, run: () => Promise<Figure[]>) {
 try {
   await section('start', () => startFigures(env.browser, env.appUrl, env.streamUrl));
   await section('frames', () => benchFrames(env.browser, env.appUrl, Math.max(1, Math.min(runs, 3)), frameSeconds));
-  await section('load', () => benchFirstLoad(env.browser, env.appUrl, runs));
+  await section('load', () => benchFirstLoad(env.browser, env.appUrl, runs, env.outDir));
   await section('long', () => benchLongPlay(env.browser, env.appUrl, minutes));
   await section('preflights', () => benchPreflights(env.browser, env.appUrl, env.station));
   await section('icecast', async () => (await import('./icecast_start')).benchIcecastStart(env.browser, runs));

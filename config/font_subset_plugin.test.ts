@@ -74,6 +74,10 @@ describe('first-screen faces', () => {
     }
   });
 
+  it('give every face a glyph with an outline: a face of blank glyphs alone is refused by the browser', () => {
+    for (const face of kFirstScreenFaces) expect(face.codePoints.some((c) => c > 0x20 && c !== 0xa0), face.name).toBe(true);
+  });
+
   it('writes code points as a sorted unicode-range without repeats', () => {
     expect(unicodeRange([0x54, 0x20, 0x644, 0x20])).toBe('U+20,U+54,U+644');
   });

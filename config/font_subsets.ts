@@ -26,7 +26,15 @@ function codePoints(texts: readonly string[], keep: (c: number) => boolean): num
   return [...new Set(texts.join('').split('').map((c) => c.codePointAt(0)!))].filter(keep).sort((a, b) => a - b);
 }
 
+// The space, in a face of its own for each weight of 'Almarai': the browser takes an element's line
+// metrics from the first face of its family that holds a space, and would fetch the whole Latin
+// file for that (17 KB) on a screen that draws no Latin at that weight. The full stop comes along:
+// a font of blank glyphs only has an empty outline table, which the browser's font checker refuses.
+const kSpaces = [0x20, 0x2e, 0xa0];
+
 export const kFirstScreenFaces: readonly DerivedFace[] = [
+  { from: /almarai-latin-400-normal-[\w-]+\.woff2$/, name: 'almarai-space-400', family: 'Almarai', weight: 400, codePoints: kSpaces },
+  { from: /almarai-latin-700-normal-[\w-]+\.woff2$/, name: 'almarai-space-700', family: 'Almarai', weight: 700, codePoints: kSpaces },
   { from: /almarai-arabic-700-normal-[\w-]+\.woff2$/, name: 'almarai-first-screen-arabic-700', family: kFirstScreenFamily, weight: 700, codePoints: codePoints(kFirstScreenTexts[700], isArabic) },
   // Spaces and dots of the bold Arabic texts are in the Latin file.
   { from: /almarai-latin-700-normal-[\w-]+\.woff2$/, name: 'almarai-first-screen-latin-700', family: kFirstScreenFamily, weight: 700, codePoints: codePoints(kFirstScreenTexts[700], (c) => !isArabic(c)) },

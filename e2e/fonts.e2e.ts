@@ -95,4 +95,41 @@ describe('fonts of the built app', () => {
       await page.close();
     }
   });
+
+  it('fetches for the first screen only the small faces of its fixed texts, not whole Almarai files', async () => {
+    const context = await browser().newContext();
+    try {
+      const page = await context.newPage();
+      const refused: string[] = [];
+      page.on('console', (m) => {
+        if (/decode downloaded font|OTS parsing error/i.test(m.text())) refused.push(m.text());
+      });
+      await openWithFontsLoaded(page);
+      const fonts = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => new URL(e.name).pathname)
+          .filter((path) => /\.woff2?$/.test(path)),
+      );
+      expect(fonts.filter((f) => /almarai/.test(f)).length).toBeGreaterThan(0);
+      for (const font of fonts.filter((f) => /almarai/.test(f))) expect(font).toMatch(/almarai-(first-screen|space)-/);
+      // A face the browser refuses falls back to the whole file it was cut from.
+      expect(refused).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('leaves the weights the app never draws out of the installed shell', async () => {
+    const page = await browser().newPage();
+    try {
+      const response = await page.goto(new URL('sw.js', appUrl).href);
+      const worker = (await response!.text()).replace(/\s+/g, ' ');
+      expect(worker).toMatch(/almarai-arabic-700-normal-/);
+      expect(worker).toMatch(/almarai-latin-400-normal-/);
+      expect(worker).not.toMatch(/almarai-[a-z]+-(300|800)-normal/);
+    } finally {
+      await page.close();
+    }
+  });
 });

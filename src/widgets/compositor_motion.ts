@@ -45,22 +45,19 @@ export function pulseMotion(atZero: Keyframe, atOne: Keyframe): readonly Motion[
   return [{ keyframes: [atZero, atOne], timing: { duration: kPulseHalfMs, iterations: Infinity, direction: 'alternate', easing: 'linear' } }];
 }
 
-/**
- * A blended decoration of numbers that trails the pulse: sampled every 50 ms over the first cycle
- * (starting from the idle decoration) and over a later cycle, once the start has died away.
- */
+/** A blended decoration of numbers that trails the pulse: one cycle of its steady state, every 50 ms. */
 export interface Trail {
-  readonly first: readonly (readonly number[])[];
   readonly steady: readonly (readonly number[])[];
 }
 
 /**
- * The values on show of a blend that starts from `initial` and, on every display frame (60 a
- * second), starts a new `blendMs` blend from the value on show towards `target(p)` for the pulse
- * of the frame before: each frame moves the value 1/18 of the way (for 300 ms) to where the pulse
- * was. Sampled at 0, 50, ..., 2800 ms of the first cycle and of the fourth.
+ * The values on show of a blend that, on every display frame (60 a second), starts a new
+ * `blendMs` blend from the value on show towards `target(p)` for the pulse of the frame before:
+ * each frame moves the value 1/18 of the way (for 300 ms) to where the pulse was. Started from
+ * `initial` and sampled at 0, 50, ..., 2800 ms of the fourth cycle, once the start has died away.
  */
 export function trailPulse(target: (p: number) => readonly number[], initial: readonly number[], blendMs: number): Trail {
+  const fromMs = 3 * kPulseCycleMs;
   const lastMs = 4 * kPulseCycleMs;
   // The value on show at each frame n (time n x 1000/60 ms); frame 0 shows where it starts.
   const frames: (readonly number[])[] = [initial];
@@ -76,34 +73,36 @@ export function trailPulse(target: (p: number) => readonly number[], initial: re
     const b = frames[n + 1] ?? a;
     return a.map((v, i) => v + (b[i]! - v) * (x - n));
   };
-  const cycle = (fromMs: number) => Array.from({ length: kPulseCycleMs / kTrailStepMs + 1 }, (_, k) => at(fromMs + k * kTrailStepMs));
-  return { first: cycle(0), steady: cycle(3 * kPulseCycleMs) };
-}
-
-function sampleAt(samples: readonly (readonly number[])[], ms: number): readonly number[] {
-  const x = Math.min(samples.length - 1, Math.max(0, ms / kTrailStepMs));
-  const i = Math.floor(x);
-  const a = samples[i]!;
-  const b = samples[Math.min(samples.length - 1, i + 1)]!;
-  return a.map((v, k) => v + (b[k]! - v) * (x - i));
+  return { steady: Array.from({ length: kPulseCycleMs / kTrailStepMs + 1 }, (_, k) => at(fromMs + k * kTrailStepMs)) };
 }
 
 /** The trailed values at `ms` after the pulse started. */
 export function trailAt(trail: Trail, ms: number): readonly number[] {
-  if (ms < kPulseCycleMs) return sampleAt(trail.first, Math.max(0, ms));
-  return sampleAt(trail.steady, (ms - kPulseCycleMs) % kPulseCycleMs);
+  const x = (Math.max(0, ms) % kPulseCycleMs) / kTrailStepMs;
+  const i = Math.floor(x);
+  const a = trail.steady[i]!;
+  const b = trail.steady[Math.min(trail.steady.length - 1, i + 1)]!;
+  return a.map((v, k) => v + (b[k]! - v) * (x - i));
 }
 
 /**
- * The motion of one layer that shows trailed values: the first cycle once, then the later cycle
- * for ever. `frame` gives the layer's keyframe for the values and the pulse of that moment.
+ * The motion of one layer that shows trailed values: their steady cycle, from the start, for
+ * ever. One animation per layer and property: Chromium's compositor runs no two animations of one
+ * property on one element, and no filter animation at all. `frame` gives the layer's keyframe for
+ * the values and the pulse of that moment.
  */
 export function trailMotion(trail: Trail, frame: (values: readonly number[], p: number) => Keyframe): readonly Motion[] {
-  const keyframes = (samples: readonly (readonly number[])[]) => samples.map((v, k) => frame(v, pulseAt(k * kTrailStepMs)));
   return [
-    { keyframes: keyframes(trail.first), timing: { duration: kPulseCycleMs, iterations: 1, easing: 'linear' } },
-    { keyframes: keyframes(trail.steady), timing: { duration: kPulseCycleMs, delay: kPulseCycleMs, iterations: Infinity, easing: 'linear' } },
+    {
+      keyframes: trail.steady.map((v, k) => frame(v, pulseAt(k * kTrailStepMs))),
+      timing: { duration: kPulseCycleMs, iterations: Infinity, easing: 'linear' },
+    },
   ];
+}
+
+/** A one-time fade of a layer's opacity over `ms`, linear, holding its end. */
+export function fadeMotion(from: number, to: number, ms: number): readonly Motion[] {
+  return [{ keyframes: [{ opacity: from }, { opacity: to }], timing: { duration: ms, iterations: 1, easing: 'linear', fill: 'forwards' } }];
 }
 
 type Animatable = Element & { animate(keyframes: Keyframe[], options: KeyframeAnimationOptions): Animation };

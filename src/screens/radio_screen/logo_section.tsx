@@ -4,7 +4,7 @@ import logoUrl from '../../../assets/images/logo.png';
 import { AppColors } from '../../core/app_colors';
 import { cssColor, type Argb } from '../../core/color';
 import { useBlend, type BlendValues } from '../../widgets/blend';
-import { pulseMotion, trailAt, trailMotion, trailPulse, useCompositorMotions, usePulseEpoch, type Motion, type Trail } from '../../widgets/compositor_motion';
+import { fadeMotion, pulseMotion, trailAt, trailMotion, trailPulse, useCompositorMotions, usePulseEpoch, type Trail } from '../../widgets/compositor_motion';
 import { blurRadiusToSigma } from '../../widgets/glass_panel';
 import { usePalette } from '../../widgets/theme_context';
 import { channels } from './decoration';
@@ -54,17 +54,24 @@ function cardTrailOf(cardSurface: Argb): Trail {
   return cardTrail;
 }
 
-interface CardMotions {
-  readonly red: readonly Motion[];
-  readonly blue: readonly Motion[];
-  readonly shadow: readonly Motion[];
+// The compositor animates no blur radius: the shadow while the pulse runs is two discs blurred
+// once, at the radii of p = 0 (24) and p = 1 (34), cross-faded by where the trailed radius stands.
+const kPulseShadowSigmas = [blurRadiusToSigma(24), blurRadiusToSigma(34)] as const;
+
+/** The two pulse shadows' opacities for the shadow's opacity `alpha` at Gaussian sigma `sigma`. */
+export function pulseShadowOpacities(alpha: number, sigma: number): readonly [low: number, high: number] {
+  const [low, high] = kPulseShadowSigmas;
+  const u = Math.min(1, Math.max(0, (sigma - low) / (high - low)));
+  return [alpha * (1 - u), alpha * u];
 }
 
-function cardMotions(trail: Trail): CardMotions {
+const round4 = (x: number) => Number(x.toFixed(4));
+
+function cardMotions(trail: Trail) {
   return {
-    red: trailMotion(trail, (v) => ({ opacity: v[0] })),
-    blue: trailMotion(trail, (v) => ({ opacity: v[1] })),
-    shadow: trailMotion(trail, (v) => ({ opacity: v[2], filter: `blur(${Number(v[3]!.toFixed(3))}px)` })),
+    red: trailMotion(trail, (v) => ({ opacity: round4(v[0]!) })),
+    shadowLow: trailMotion(trail, (v) => ({ opacity: round4(pulseShadowOpacities(v[2]!, v[3]!)[0]) })),
+    shadowHigh: trailMotion(trail, (v) => ({ opacity: round4(pulseShadowOpacities(v[2]!, v[3]!)[1]) })),
   };
 }
 
@@ -93,6 +100,12 @@ export interface LogoSectionProps {
 const kRedBorderStyle: CSSProperties = { borderColor: cssColor(AppColors.accentRed) };
 const kBlueBorderStyle: CSSProperties = { borderColor: cssColor(AppColors.primaryBlue) };
 const kCardShadowStyle: CSSProperties = { backgroundColor: cssColor(AppColors.primaryBlue) };
+// The layers the compositor moves while the pulse runs; at rest they show nothing. Their groups
+// (which fade them in) stay opaque at rest: Chromium leaves to the main thread an animation
+// under a transparent ancestor.
+const kPulseRedStyle: CSSProperties = { ...kRedBorderStyle, opacity: 0 };
+const kPulseShadowLowStyle: CSSProperties = { ...kCardShadowStyle, opacity: 0, filter: `blur(${Number(kPulseShadowSigmas[0].toFixed(3))}px)` };
+const kPulseShadowHighStyle: CSSProperties = { ...kCardShadowStyle, opacity: 0, filter: `blur(${Number(kPulseShadowSigmas[1].toFixed(3))}px)` };
 
 export function LogoSection({ playing, pulse = 0 }: LogoSectionProps) {
   const palette = usePalette();
@@ -101,8 +114,14 @@ export function LogoSection({ playing, pulse = 0 }: LogoSectionProps) {
   const blueRef = useRef<HTMLDivElement>(null);
   const shadowRef = useRef<HTMLDivElement>(null);
   const haloRef = useRef<HTMLDivElement>(null);
-  // While the pulse runs, the compositor moves the halo and the card's border and shadow; the
-  // still picture below is that of `pulse`.
+  const pulseRedRef = useRef<HTMLDivElement>(null);
+  const pulseRedFadeRef = useRef<HTMLDivElement>(null);
+  const pulseShadowsRef = useRef<HTMLDivElement>(null);
+  const shadowLowRef = useRef<HTMLDivElement>(null);
+  const shadowHighRef = useRef<HTMLDivElement>(null);
+  // While the pulse runs, the compositor moves the halo and the card's border and shadow on
+  // layers of their own, faded in over the blend's 300 ms while the idle border and shadow fade
+  // out; the fill blends as ever. The still picture is that of `pulse`.
   const running = usePulseEpoch();
   const epoch = playing ? running : null;
   // Border, fill and shadow blend over 300 ms to each new value; the halo and the blur do not.
@@ -122,11 +141,17 @@ export function LogoSection({ playing, pulse = 0 }: LogoSectionProps) {
     epoch,
     () => {
       const card = cardMotions(cardTrailOf(palette.cardSurface));
+      const shown = blend.value;
       return [
         [haloRef.current, kHaloMotion],
-        [redRef.current, card.red],
-        [blueRef.current, card.blue],
-        [shadowRef.current, card.shadow],
+        [redRef.current, fadeMotion(shown[4] ?? 0, 0, 300)],
+        [blueRef.current, fadeMotion(shown[5] ?? 0, 0, 300)],
+        [shadowRef.current, fadeMotion(shown[6] ?? 0, 0, 300)],
+        [pulseRedFadeRef.current, fadeMotion(0, 1, 300)],
+        [pulseRedRef.current, card.red],
+        [pulseShadowsRef.current, fadeMotion(0, 1, 300)],
+        [shadowLowRef.current, card.shadowLow],
+        [shadowHighRef.current, card.shadowHigh],
       ];
     },
     // Playing stopped: the blend carries on to the idle card from the decoration on show.
@@ -150,10 +175,17 @@ export function LogoSection({ playing, pulse = 0 }: LogoSectionProps) {
       >
         {/* The card's shadow lies inside the card's clip and shows only through its fill. */}
         <div ref={shadowRef} className="logo-card__shadow" style={kCardShadowStyle} />
+        <div ref={pulseShadowsRef} className="logo-card__layer">
+          <div ref={shadowLowRef} className="logo-card__shadow" style={kPulseShadowLowStyle} />
+          <div ref={shadowHighRef} className="logo-card__shadow" style={kPulseShadowHighStyle} />
+        </div>
         <div ref={boxRef} className="logo-card__box" data-card-box="">
           {kLogoImage}
           <div ref={redRef} className="logo-card__border" data-card-border="red" style={kRedBorderStyle} />
           <div ref={blueRef} className="logo-card__border" data-card-border="blue" style={kBlueBorderStyle} />
+          <div ref={pulseRedFadeRef} className="logo-card__layer">
+            <div ref={pulseRedRef} className="logo-card__border" style={kPulseRedStyle} />
+          </div>
         </div>
       </div>
       {kCardFilters}

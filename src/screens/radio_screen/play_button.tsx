@@ -68,7 +68,8 @@ export function buttonScale(p: number): number {
 }
 
 // While the pulse runs: the button's scale follows p at once; elevation and shadow opacity trail
-// it as their 200 ms blend does (blend values 0 and 4), starting from the idle 8 and 0.35.
+// it as their 200 ms blend does (blend values 0 and 4). The layers join that cycle at once (the
+// blend's start from the idle 8 and 0.35 is a tenth of the pulse's range, while the colour changes).
 let shadowTrail: Trail | null = null;
 function shadowTrailOf(): Trail {
   shadowTrail ??= trailPulse((p) => [8 + 6 * p, 0.35 + 0.15 * p], [8, 0.35], 200);
