@@ -17,6 +17,7 @@ import { FakeUrlLauncher } from '../../testing/fake_url_launcher';
 import { MessageHost } from '../../widgets/message_host';
 import { UrlLauncherContext } from '../../widgets/social_links_row';
 import { ThemeOnShowContext } from '../../widgets/theme_context';
+import { PulseEpoch, PulseEpochContext } from '../../widgets/compositor_motion';
 import { FrameSourceContext } from '../../widgets/use_animation_clock';
 import {
   _LogoSection,
@@ -24,6 +25,7 @@ import {
   _PlayButton,
   RadioScreen,
 } from '.';
+import { pulseShadowOpacities } from './logo_section';
 
 // The texts as the listener reads them.
 const kStatusLiveText = 'مباشر الآن';
@@ -488,6 +490,50 @@ describe('_LogoSection', () => {
     expect(logo.border().red).toBeCloseTo(0.425 - (0.075 * 16) / 300, 4);
     act(() => frames.advance(300));
     expect(logo.border()).toEqual({ red: 0.35, blue: 0 });
+  });
+});
+
+describe('_LogoSection while the pulse runs', () => {
+  it.each([
+    // Shadow alpha and sigma of blur radius 24 (p = 0) and 34 (p = 1), and halfway between.
+    [0.18, 14.356, [0.18, 0]],
+    [0.3, 20.13, [0, 0.3]],
+    [0.24, (14.356 + 20.13) / 2, [0.12, 0.12]],
+  ])('draws the shadow at alpha %s, sigma %s as two pre-blurred layers at %j', (alpha, sigma, [low, high]) => {
+    const [a, b] = pulseShadowOpacities(alpha, sigma);
+    expect(a).toBeCloseTo(low!, 2);
+    expect(b).toBeCloseTo(high!, 2);
+  });
+
+  it('moves its border and shadow on layers of their own and fades the idle ones out over 300 ms', () => {
+    const animations = installFakeAnimations();
+    try {
+      const { container } = render(
+        <Providers>
+          <PulseEpochContext.Provider value={new PulseEpoch()}>
+            <_LogoSection playing />
+          </PulseEpochContext.Provider>
+        </Providers>,
+      );
+      const on = (el: Element | null) => animations.on(el).map((a) => ({ keyframes: a.keyframes, timing: a.timing }));
+      const [red, blue] = [container.querySelector('[data-card-border="red"]'), container.querySelector('[data-card-border="blue"]')];
+      for (const idle of [red, blue]) {
+        const [fade] = on(idle);
+        expect(fade!.keyframes.at(-1)).toEqual({ opacity: 0 });
+        expect(fade!.timing).toMatchObject({ duration: 300, fill: 'forwards' });
+      }
+      // The pulsing red border: trailing 0.35 + 0.15 p, one 2800 ms cycle for ever.
+      const pulseRed = container.querySelector('.logo-card__layer .logo-card__border');
+      const [motion] = on(pulseRed);
+      const opacities = motion!.keyframes.map((k) => Number(k.opacity));
+      expect(Math.min(...opacities)).toBeGreaterThan(0.35);
+      expect(Math.max(...opacities)).toBeLessThan(0.5);
+      expect(motion!.timing).toMatchObject({ duration: 2800, iterations: Infinity });
+      // Every layer runs one animation: the compositor runs no two of one property on one element.
+      for (const a of animations.started) expect(animations.on(a.element)).toHaveLength(1);
+    } finally {
+      animations.uninstall();
+    }
   });
 });
 
