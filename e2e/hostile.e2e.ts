@@ -22,6 +22,7 @@ beforeAll(async () => {
   await page.goto(pageUrl);
   await page.waitForSelector('body[data-ready="true"]');
   await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(2_000);
   await page.close();
 });
 afterAll(async () => {
@@ -38,7 +39,7 @@ async function pageWithPlayer(limits?: Limits, random?: number): Promise<Page> {
   const page = await browser().newPage();
   pages.push(page);
   await addProbes(page);
-  await page.goto(pageUrl);
+  await page.goto(pageUrl, { waitUntil: 'networkidle' });
   await page.waitForSelector('body[data-ready="true"]');
   await page.evaluate(([l, r]) => window.harness.newPlayer(l ?? undefined, r ?? undefined), [limits ?? null, random ?? null] as const);
   return page;
