@@ -100,6 +100,31 @@ describe('MseSink', () => {
     expect(buffer.overlaps).toBe(0);
   });
 
+  it('waits instead of looping when the browser refuses the remove that would make room', async () => {
+    const kit = createFakeMse({ quotaBytes: kFakeBytesPerSecond });
+    let asked = 0;
+    let trimmer: MseSink | null = null;
+    const { sink, buffer } = await openSink(kit, {
+      onQuotaExceeded: () => {
+        asked++;
+        return { start: 0, end: 0.5 };
+      },
+      // A trim on every idle moment, refused every time.
+      onIdle: () => trimmer?.remove(0, 0.25),
+    });
+    trimmer = sink;
+    buffer.refuseRemoves = true;
+    sink.append(bytes(kFakeBytesPerSecond, 1));
+    await settle();
+    sink.append(bytes(100, 2));
+    await settle();
+    // One try, one more after the refused remove, then it waits for the play head to move.
+    expect(asked).toBe(1);
+    expect(buffer.quotaErrors).toBe(2);
+    expect(sink.queuedBytes).toBe(100);
+    expect(buffer.overlaps).toBe(0);
+  });
+
   it('waits for retry() when nothing can be removed, losing no audio', async () => {
     const kit = createFakeMse({ quotaBytes: kFakeBytesPerSecond });
     const { sink, buffer } = await openSink(kit, { onQuotaExceeded: () => null });

@@ -50,6 +50,8 @@ export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
   autoFinish = true;
   /** The next appends fail the way a decoder refuses data: "error", then "updateend". */
   rejectAppends = false;
+  /** remove() throws, as for a range the browser will not take. */
+  refuseRemoves = false;
   private _running: (() => void) | null = null;
   private _start = 0;
   private _end = 0;
@@ -118,7 +120,7 @@ export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
   remove(start: number, end: number): void {
     if (this.updating) this.overlaps++;
     if (this.detached || this.updating) throw new DOMException('not now', 'InvalidStateError');
-    if (!(end > start)) throw new TypeError('bad range');
+    if (!(end > start) || this.refuseRemoves) throw new TypeError('bad range');
     this.updating = true;
     this.removals.push([start, end]);
     this._run(() => {
