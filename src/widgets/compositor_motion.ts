@@ -100,7 +100,10 @@ export function trailMotion(trail: Trail, frame: (values: readonly number[], p: 
   ];
 }
 
-/** A one-time fade of a layer's opacity over `ms`, linear, holding its end. */
+/**
+ * A one-time fade of a layer's opacity over `ms`, linear, holding its end until the animation is
+ * let go of as soon as it has run (see startMotions): the layer's own style must show the end.
+ */
 export function fadeMotion(from: number, to: number, ms: number): readonly Motion[] {
   return [{ keyframes: [{ opacity: from }, { opacity: to }], timing: { duration: ms, iterations: 1, easing: 'linear', fill: 'forwards' } }];
 }
@@ -124,6 +127,9 @@ export function startMotions(el: Element | null | undefined, motions: readonly M
   return motions.map((m) => {
     const animation = el.animate([...m.keyframes], m.timing);
     if (epoch.startTime !== null) animation.startTime = epoch.startTime;
+    // A finished one-time animation still costs the main thread a style update on every frame
+    // in Chromium; its layer's own style shows the end from then on.
+    if (m.timing.iterations !== Infinity) animation.onfinish = () => animation.cancel();
     return animation;
   });
 }

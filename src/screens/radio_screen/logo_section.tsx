@@ -125,6 +125,8 @@ export function LogoSection({ playing, pulse = 0 }: LogoSectionProps) {
   const running = usePulseEpoch();
   const epoch = playing ? running : null;
   // Border, fill and shadow blend over 300 ms to each new value; the halo and the blur do not.
+  // While the pulse runs the idle border and shadow stay at 0 once they have faded out.
+  const runningRef = useRef(false);
   const blend = useBlend(cardDecoration(playing, pulse, palette.cardSurface), 300, (v) => {
     const box = boxRef.current;
     const red = redRef.current;
@@ -132,9 +134,10 @@ export function LogoSection({ playing, pulse = 0 }: LogoSectionProps) {
     const shadow = shadowRef.current;
     if (!box || !red || !blue || !shadow) return;
     setStyle(box, 'backgroundColor', cssAt(v, 0));
-    setStyle(red, 'opacity', opacityAt(v, 4));
-    setStyle(blue, 'opacity', opacityAt(v, 5));
-    setStyle(shadow, 'opacity', opacityAt(v, 6));
+    const hidden = runningRef.current;
+    setStyle(red, 'opacity', hidden ? '0' : opacityAt(v, 4));
+    setStyle(blue, 'opacity', hidden ? '0' : opacityAt(v, 5));
+    setStyle(shadow, 'opacity', hidden ? '0' : opacityAt(v, 6));
     setStyle(shadow, 'filter', `blur(${Number((v[7] ?? 0).toFixed(3))}px)`);
   });
   useCompositorMotions(
@@ -142,6 +145,8 @@ export function LogoSection({ playing, pulse = 0 }: LogoSectionProps) {
     () => {
       const card = cardMotions(cardTrailOf(palette.cardSurface));
       const shown = blend.value;
+      runningRef.current = true;
+      blend.applyNow(); // under the fades: what shows once they have run
       return [
         [haloRef.current, kHaloMotion],
         [redRef.current, fadeMotion(shown[4] ?? 0, 0, 300)],
@@ -159,6 +164,7 @@ export function LogoSection({ playing, pulse = 0 }: LogoSectionProps) {
       const trailed = trailAt(cardTrailOf(palette.cardSurface), elapsed);
       const shown = [...blend.value];
       kCardTrailed.forEach((at, i) => (shown[at] = trailed[i]!));
+      runningRef.current = false;
       blend.jumpTo(shown);
     },
   );
