@@ -17,6 +17,8 @@ declare module 'vitest' {
     appUrl: string;
     /** Vite dev server: test pages under /e2e/pages/ can import any module of src/. */
     devUrl: string;
+    /** Folder of the production build behind appUrl. */
+    appDist: string;
   }
 }
 
@@ -47,6 +49,7 @@ export default async function setup(project: TestProject) {
   project.provide('stationNoCorsOrigin', stationNoCors.origin);
   project.provide('appUrl', serverUrl(app));
   project.provide('devUrl', serverUrl(dev));
+  project.provide('appDist', outDir);
 
   return async () => {
     await Promise.allSettled([app.close(), dev.close(), station.close(), stationNoCors.close()]);

@@ -135,8 +135,8 @@ describe('Content-Security-Policy', () => {
 });
 
 // A copy of the build on a small static server of its own, so a test can publish a new version.
-// The build is the one the global setup made (e2e/artifacts/dist).
-const builtApp = resolve(import.meta.dirname, 'artifacts/dist');
+// The build is the one the global setup made.
+const builtApp = inject('appDist');
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',
