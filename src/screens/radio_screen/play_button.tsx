@@ -108,13 +108,13 @@ export function PlayButton({ playing, connecting, pulse = 0, ripple, onPressed }
   // While the pulse runs the compositor moves the button and its shadow; the blend still brings
   // the shadow's colour from red to blue, and from the pose on show back to idle when it stops.
   const running = usePulseEpoch();
-  const buttonRef = useRef<HTMLButtonElement>(null);
+  const scaleRef = useRef<HTMLDivElement>(null);
   useCompositorMotions(
     playing ? running : null,
     () => {
       const motions = shadowMotionsOf();
       return [
-        [buttonRef.current, kScaleMotion],
+        [scaleRef.current, kScaleMotion],
         [keyRef.current, motions.key],
         [ambientRef.current, motions.ambient],
       ];
@@ -139,19 +139,22 @@ export function PlayButton({ playing, connecting, pulse = 0, ripple, onPressed }
       )}
       <div ref={ambientRef} className="play-button__shadow" data-shadow-layer="ambient" aria-hidden="true" style={kAmbientLayerStyle} />
       <div ref={keyRef} className="play-button__shadow" data-shadow-layer="key" aria-hidden="true" style={kKeyLayerStyle} />
-      <button
-        ref={buttonRef}
-        type="button"
-        className="play-button touch-response"
-        aria-label={label}
-        lang="ar"
-        dir="rtl"
-        aria-busy={connecting || undefined}
-        onClick={onPressed}
-        style={{ backgroundColor: cssColor(color), transform: scale === 1 ? undefined : `scale(${scale})` }}
-      >
-        {connecting ? kProgressRing : playing ? kPauseSymbol : kPlaySymbol}
-      </button>
+      {/* The scale moves this group, not the button: restyling the button on every frame would
+          restyle its touch response too. */}
+      <div ref={scaleRef} className="play-button__scale" data-button-scale="" style={{ transform: scale === 1 ? undefined : `scale(${scale})` }}>
+        <button
+          type="button"
+          className="play-button touch-response"
+          aria-label={label}
+          lang="ar"
+          dir="rtl"
+          aria-busy={connecting || undefined}
+          onClick={onPressed}
+          style={{ backgroundColor: cssColor(color) }}
+        >
+          {connecting ? kProgressRing : playing ? kPauseSymbol : kPlaySymbol}
+        </button>
+      </div>
     </div>
   );
 }

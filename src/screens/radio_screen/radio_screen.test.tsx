@@ -368,7 +368,7 @@ describe('RadioScreen: the pulse runs on the compositor while playing', () => {
     const { container } = renderScreen();
     expect(container.querySelector('[data-logo-halo]')).toBeNull();
     expect(container.querySelector('[data-pulse-rings]')).toBeNull();
-    expect(screen.getByRole('button', { name: kPlayLabel }).style.transform).toBe('');
+    expect(screen.getByRole('button', { name: kPlayLabel }).parentElement!.style.transform).toBe('');
     expect(animations.started).toEqual([]);
   });
 
@@ -384,7 +384,9 @@ describe('RadioScreen: the pulse runs on the compositor while playing', () => {
       { opacity: 0.45, transform: 'translate(-50%, -50%) scale(1.08)' },
     ]);
     expect(haloMotion!.timing).toMatchObject({ duration: 1400, direction: 'alternate', iterations: Infinity, easing: 'linear' });
-    const button = screen.getByRole('button', { name: kPauseLabel });
+    // The button's group scales (the button itself would restyle its touch response each frame).
+    const button = screen.getByRole('button', { name: kPauseLabel }).parentElement!;
+    expect(button).toHaveAttribute('data-button-scale');
     const [scale] = animations.on(button);
     expect(scale!.keyframes).toEqual([{ transform: 'scale(1)' }, { transform: 'scale(1.05)' }]);
     expect(scale!.timing).toMatchObject({ duration: 1400, direction: 'alternate' });
@@ -406,7 +408,7 @@ describe('RadioScreen: the pulse runs on the compositor while playing', () => {
     await settle();
     expect(animations.started.every((a) => a.cancelled)).toBe(true);
     expect(container.querySelector('[data-logo-halo]')).toBeNull();
-    expect(screen.getByRole('button', { name: kPlayLabel }).style.transform).toBe('');
+    expect(screen.getByRole('button', { name: kPlayLabel }).parentElement!.style.transform).toBe('');
   });
 });
 
@@ -597,7 +599,7 @@ describe('_PlayButton', () => {
     expect(layers().key).toMatchObject({ fill: 'rgb(35, 91, 159)', filter: 'blur(6px)' });
     expect(layers().ambient).toMatchObject({ fill: 'rgb(35, 91, 159)', filter: 'blur(2px)' });
     rerender(view(1));
-    expect(button.style.transform).toBe('scale(1.05)');
+    expect(button.parentElement!.style.transform).toBe('scale(1.05)');
     // The shadow scales with the button at once, its elevation and alpha not yet.
     expectElevation(layers(), 8, 1.05, 0.35);
     act(() => frames.tick(16));
