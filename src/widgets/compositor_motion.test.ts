@@ -57,17 +57,17 @@ describe('trailPulse: a 300 ms blend restarted on every frame, against the pulse
 });
 
 describe('trailMotion and fadeMotion', () => {
-  it('turns one cycle of trailed values into one endless animation of keyframes 50 ms apart', () => {
+  it('turns one cycle of trailed values into one endless animation of keyframes 100 ms apart', () => {
     const trail = trailPulse((p) => [p], [0], 300);
     const motions = trailMotion(trail, (v, p) => ({ opacity: v[0], offsetPulse: p }) as Keyframe);
     expect(motions).toHaveLength(1);
     const [motion] = motions;
-    expect(motion!.keyframes).toHaveLength(57);
+    expect(motion!.keyframes).toHaveLength(29);
     expect(motion!.timing).toEqual({ duration: 2800, iterations: Infinity, easing: 'linear' });
     // Each keyframe is told the pulse of its moment: 0 at 0 ms, 1 at 1400 ms.
     expect((motion!.keyframes[0] as { offsetPulse: number }).offsetPulse).toBe(0);
-    expect((motion!.keyframes[28] as { offsetPulse: number }).offsetPulse).toBeCloseTo(1, 12);
-    expect(motion!.keyframes[28]!.opacity).toBeCloseTo(trailAt(trail, 1400)[0]!, 12);
+    expect((motion!.keyframes[14] as { offsetPulse: number }).offsetPulse).toBeCloseTo(1, 12);
+    expect(motion!.keyframes[14]!.opacity).toBeCloseTo(trailAt(trail, 1400)[0]!, 12);
   });
 
   it('fades once over the given time and holds the end', () => {

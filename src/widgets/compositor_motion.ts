@@ -9,7 +9,7 @@ export const kPulseHalfMs = 1400;
 /** One full pulse cycle: up and down again. */
 export const kPulseCycleMs = 2 * kPulseHalfMs;
 /** Spacing of the keyframes of a trailed value. */
-const kTrailStepMs = 50;
+const kTrailStepMs = 100;
 /** The display frames the blends were made for. */
 const kFrameMs = 1000 / 60;
 
@@ -45,7 +45,7 @@ export function pulseMotion(atZero: Keyframe, atOne: Keyframe): readonly Motion[
   return [{ keyframes: [atZero, atOne], timing: { duration: kPulseHalfMs, iterations: Infinity, direction: 'alternate', easing: 'linear' } }];
 }
 
-/** A blended decoration of numbers that trails the pulse: one cycle of its steady state, every 50 ms. */
+/** A blended decoration of numbers that trails the pulse: one cycle of its steady state, every 100 ms. */
 export interface Trail {
   readonly steady: readonly (readonly number[])[];
 }
@@ -54,7 +54,7 @@ export interface Trail {
  * The values on show of a blend that, on every display frame (60 a second), starts a new
  * `blendMs` blend from the value on show towards `target(p)` for the pulse of the frame before:
  * each frame moves the value 1/18 of the way (for 300 ms) to where the pulse was. Started from
- * `initial` and sampled at 0, 50, ..., 2800 ms of the fourth cycle, once the start has died away.
+ * `initial` and sampled at 0, 100, ..., 2800 ms of the fourth cycle, once the start has died away.
  */
 export function trailPulse(target: (p: number) => readonly number[], initial: readonly number[], blendMs: number): Trail {
   const fromMs = 3 * kPulseCycleMs;
