@@ -1,16 +1,18 @@
 // The browser player in Chromium against a station whose audio cannot be decoded as announced:
 // a lying metadata interval and mislabelled codecs.
-import { describe, expect, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { audioAdvances, client, info, pageWithPlayer, sleep, station, withHostileStation } from './hostile_harness';
 
 withHostileStation();
 
-describe('a stream the browser cannot decode as announced', () => {
+// The three streams are served and counted apart, so they run side by side.
+describe.concurrent('a stream the browser cannot decode as announced', () => {
   it.for<[string, string]>([
     ['announces icy-metaint 8192 and puts its blocks every 16000 bytes', 'metaint=8192&every=16000'],
     ['sends AAC labelled audio/mpeg', 'codec=aac&type=audio/mpeg'],
     ['sends MP3 labelled audio/aac', 'type=audio/aac'],
   ])('that %s: a bounded number of requests, and then it plays or is quiet', { timeout: 40_000 }, async ([, query], context) => {
+    const { expect } = context;
     // A quarter of the default back-off: the rule of at most 20 requests in 60 s, in 15 s.
     const page = await pageWithPlayer(context, { backoffBaseMs: 62, backoffCapMs: 7_500 });
     const id = client('undecodable');
@@ -24,7 +26,7 @@ describe('a stream the browser cannot decode as announced', () => {
       expect(after.open).toBe(0);
     } else {
       // Playing, through a found interval or the element: audio moves and the requests stop.
-      await audioAdvances(page, 1);
+      await audioAdvances(page, 1, 20_000, expect);
     }
     await sleep(3_000);
     expect(station().stats(id).gets - after.gets).toBeLessThanOrEqual(1);

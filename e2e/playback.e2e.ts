@@ -118,7 +118,10 @@ describe('opening the stream', () => {
     const page = await pageWithPlayer();
     const client = `hang-${Date.now()}`;
     const url = `${station}/hang?client=${client}`;
-    expect(await page.evaluate((u) => window.harness.resolve(u), url)).toBe(url);
+    // The limit shortened from 12 s to 1.5 s: what matters here is that the request is closed.
+    const started = Date.now();
+    expect(await page.evaluate(([u, limit]) => window.harness.resolve(u, limit), [url, 1_500] as const)).toBe(url);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1_400);
     await expect.poll(async () => (await stats(client)).openConnections).toBe(0);
     expect((await stats(client)).totalConnections).toBe(1);
   });

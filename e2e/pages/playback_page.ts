@@ -101,8 +101,8 @@ const harness = {
       now: performance.now(),
     };
   },
-  resolve(url: string): Promise<string> {
-    return StreamResolver.resolve(() => createFetchHttpClient(), url);
+  resolve(url: string, headLimitMs?: number): Promise<string> {
+    return StreamResolver.resolve(() => createFetchHttpClient(), url, headLimitMs === undefined ? {} : { headLimitMs });
   },
 
   // -- The real handler, as the app starts it ----------------------------------------------------
