@@ -2,11 +2,11 @@
 // failure reaches the listener as the message bar within 15 s of the tap, and a pause during an
 // attempt leaves the app idle and silent with no message. The build plays the station's /live;
 // each test sends those requests (the open and the probe alike) to a fault route instead.
-import { createServer } from 'node:net';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chromiumForThisFile } from './chromium_per_file';
 import { addProbes, audioTime } from './media_probe';
+import { closedPort } from './closed_port';
 
 const appUrl = inject('appUrl');
 const station = inject('stationOrigin');
@@ -62,15 +62,6 @@ async function openApp({ stream, delayMs }: AppOptions = {}): Promise<Page> {
 
 function playButton(page: Page) {
   return page.getByRole('button', { name: 'تشغيل', exact: true });
-}
-
-/** A port on loopback that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 /** Taps play and yields the time from the tap to the failure message, in ms of page time. */

@@ -1,12 +1,12 @@
 // The browser playback layer in Chromium against the local station: the MSE player, its element
 // fallback, the probe, the media session and the real handler.
-import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { kUtf8Titles } from '../station/icy_framing';
 import type { StationStats } from '../station/server';
 import { launchChromium } from './browser';
 import { addProbes, waitForAudioAdvance } from './media_probe';
+import { closedPort } from './closed_port';
 
 const devUrl = inject('devUrl');
 const station = inject('stationOrigin');
@@ -56,15 +56,6 @@ async function audioAdvances(page: Page, seconds: number, timeoutMs = 30_000): P
 async function stats(client: string): Promise<StationStats> {
   const response = await fetch(`${station}/_stats?client=${encodeURIComponent(client)}`);
   return (await response.json()) as StationStats;
-}
-
-/** A port on loopback that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 const isStationTitle = (title: string | null) => title !== null && kUtf8Titles.includes(title);

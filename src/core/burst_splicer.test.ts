@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { splitMp3Frames } from '../../station/mp3_frames';
 import { seededRandom } from '../testing/seeded_random';
 import { AudioTail, BurstSplicer, type AudioCodec, type BurstSplicerOptions } from './burst_splicer';
+import { concat } from '../testing/bytes';
 
 // Real frames: 128 kbps, 44.1 kHz MP3 frames of 417/418 bytes, every one different.
 const mp3Frames = splitMp3Frames(new Uint8Array(readFileSync(resolve(import.meta.dirname, '../../station/audio/loop.mp3')))).frames.slice(0, 400);
@@ -28,16 +29,6 @@ const mp3Silence = (() => {
   return frame;
 })();
 const adtsSilence = adtsFrame(new Uint8Array(9));
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
 
 /** A source's bytes, addressed as (frame index, bytes into that frame). */
 function source(frames: readonly Uint8Array[]) {

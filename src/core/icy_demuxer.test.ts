@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { decodeIcyText, IcyDemuxer, parseIcyMetadata, parseMetaintHeader, type IcyDemuxerOptions, type IcyDemuxEvent } from './icy_demuxer';
 import { seededRandom } from '../testing/seeded_random';
+import { concat } from '../testing/bytes';
 
 const fixtures = resolve(import.meta.dirname, '../testing/fixtures');
 const fixture = new Uint8Array(readFileSync(resolve(fixtures, 'icecast-mp3-utf8.icy')));
@@ -20,16 +21,6 @@ const fixtureTitles = ['', 'نشرة الأخبار - الساعة الثامن�
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
 
 
 /** Audio-like bytes without any 0 byte, so that only the zeros a test places are zeros. */

@@ -7,6 +7,7 @@ import { StreamOpenError } from '../core/stream_errors';
 import { createFakeMse, kFakeBytesPerSecond, type FakeMse } from '../testing/fake_media_element';
 import { createFakeStreamFetch, icecastFixture, kIcecastFixtureHeaders, type FakeReply } from '../testing/fake_stream_fetch';
 import { createBrowserAudioPlayer, type PlayerLimits } from './streaming_audio_player';
+import { metadataBlock } from '../testing/bytes';
 
 const kUrl = 'https://radio.test/live';
 const kHeaders: HeaderList = [
@@ -28,9 +29,7 @@ function icyBody(metaint: number, titles: ReadonlyArray<string | null>, fill = 0
       out.push(0);
       continue;
     }
-    const text = new TextEncoder().encode(`StreamTitle='${title}';`);
-    const blocks = Math.ceil(text.length / 16);
-    out.push(blocks, ...text, ...new Array<number>(blocks * 16 - text.length).fill(0));
+    out.push(...metadataBlock(title));
   }
   return new Uint8Array(out);
 }
@@ -47,9 +46,7 @@ function interleave(audio: Uint8Array, metaint: number, titles: ReadonlyArray<st
       out.push(0);
       continue;
     }
-    const text = new TextEncoder().encode(`StreamTitle='${title}';`);
-    const blocks = Math.ceil(text.length / 16);
-    out.push(blocks, ...text, ...new Array<number>(blocks * 16 - text.length).fill(0));
+    out.push(...metadataBlock(title));
   }
   return new Uint8Array(out);
 }
