@@ -113,15 +113,19 @@ function latin1(text: string): Uint8Array {
 /**
  * Interleaves metadata into one connection's audio. The first block of a connection always
  * carries the current title; later blocks are a single 0 byte while the title is unchanged.
+ * `onNewTitle` hears of every block that carries a title, with the number of audio bytes sent
+ * before it (the offset of the audio byte that follows the block).
  */
 export class IcyInterleaver {
   private untilBlock: number;
   private lastTitle: string | null = null;
+  private audioBytes = 0;
 
   constructor(
     readonly metaint: number,
     private readonly currentTitle: () => string,
     private readonly charset: IcyCharset,
+    private readonly onNewTitle?: (title: string, audioOffset: number) => void,
   ) {
     if (!Number.isInteger(metaint) || metaint <= 0) throw new RangeError(`metaint must be a positive integer, got ${metaint}`);
     this.untilBlock = metaint;
@@ -135,6 +139,7 @@ export class IcyInterleaver {
       const take = Math.min(this.untilBlock, audio.length - offset);
       out.push(audio.subarray(offset, offset + take));
       offset += take;
+      this.audioBytes += take;
       this.untilBlock -= take;
       if (this.untilBlock === 0) {
         out.push(this.nextBlock());
@@ -148,6 +153,7 @@ export class IcyInterleaver {
     const title = this.currentTitle();
     if (title === this.lastTitle) return new Uint8Array([0]);
     this.lastTitle = title;
+    this.onNewTitle?.(title, this.audioBytes);
     return encodeTitleBlock(title, this.charset);
   }
 }

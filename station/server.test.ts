@@ -381,6 +381,32 @@ describe('stats', () => {
     expect(station.stats(client).totalConnections).toBe(1);
   });
 
+  it('lists, per connection, each new title sent with the audio offset that follows its block', async () => {
+    const client = `t${Math.random().toString(36).slice(2)}`;
+    const url = `${station.origin}/live?metaint=1000&titleMs=250&client=${client}`;
+    // Two connections of one client at once, numbered in the order they were opened.
+    const first = await open(url, { 'Icy-MetaData': '1' });
+    const second = await open(url, { 'Icy-MetaData': '1' });
+    const bodies = await Promise.all([read(first, { ms: 1500 }), read(second, { ms: 1500 })]);
+    const received = bodies.map(({ body }) =>
+      splitIcy(body, 1000)
+        .slots.map((slot, i) => ({ slot, audioOffset: (i + 1) * 1000 }))
+        .filter(({ slot }) => slot.length > 0)
+        .map(({ slot, audioOffset }) => ({ title: /^StreamTitle='(.*)';$/s.exec(blockText(slot.block).toString('utf8'))![1]!, audioOffset })),
+    );
+    const sent = station.stats(client).titlesSent;
+    received.forEach((titles, i) => {
+      expect(titles.length).toBeGreaterThanOrEqual(3);
+      expect(titles[0]!.audioOffset).toBe(1000);
+      // The station may have sent a block more than was read before the connection closed.
+      const listed = sent.filter((t) => t.connection === i + 1).map(({ title, audioOffset }) => ({ title, audioOffset }));
+      expect(listed.slice(0, titles.length)).toEqual(titles);
+      expect(listed.length).toBeLessThanOrEqual(titles.length + 1);
+    });
+    // The station's own book lists them too, under its own connection numbers.
+    expect(station.stats().titlesSent).toContainEqual(expect.objectContaining(received[0]![1]!));
+  });
+
   it('ends every open stream when the station closes', async () => {
     const own = await startStation({ port: 0 });
     const reading = read(await open(`${own.origin}/live`, { 'Icy-MetaData': '1' }), { ms: 30_000 });

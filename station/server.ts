@@ -35,7 +35,12 @@
 //        ?charset=cp1256        Windows-1256 bytes read as ISO-8859-1 and re-encoded
 //        ?shape=array           "source" as an array with a second mount (/other), as with several
 //   GET  /stats?sid=1&json=1    SHOUTcast v2-shaped stats: {"songtitle":...}
-//   GET  /_stats[?client=ID]    JSON: open and total stream connections, last request headers
+//   GET  /_stats[?client=ID]    JSON: open and total stream connections, last request headers, and
+//                               `titlesSent`: for each metadata block that carried a new title,
+//                               {connection, title, audioOffset}: the stream connection (1 for the
+//                               first counted in that book), and how many audio bytes that
+//                               connection had been sent before the block (the offset of the audio
+//                               byte that follows the title; bytes per second = bitrate / 8)
 //   OPTIONS *                   CORS preflight with Access-Control-Max-Age: 600 (405 without CORS
 //                               headers when CORS is off); with the start option preflight 'close'
 //                               or ?preflight=close the socket is closed unanswered (empty reply),
@@ -94,6 +99,16 @@ export interface StationStats {
   readonly lastRequestHeaders: Record<string, string> | null;
   /** The latest requests (at most 50), OPTIONS included, /_stats left out; oldest first. */
   readonly recentRequests: readonly RequestRecord[];
+  /** The latest new titles sent in metadata blocks (at most 50), oldest first. */
+  readonly titlesSent: readonly SentTitle[];
+}
+
+export interface SentTitle {
+  /** Which stream connection of this book (1 for its first) sent it. */
+  readonly connection: number;
+  readonly title: string;
+  /** Audio bytes this connection had sent before the block: the title precedes that byte. */
+  readonly audioOffset: number;
 }
 
 export interface RunningStation {
@@ -125,11 +140,17 @@ class StatsBook {
   total = 0;
   lastRequestHeaders: Record<string, string> | null = null;
   readonly recent: RequestRecord[] = [];
+  readonly titles: SentTitle[] = [];
 
   record(entry: RequestRecord) {
     if (entry.method !== 'OPTIONS') this.lastRequestHeaders = entry.headers;
     this.recent.push(entry);
     if (this.recent.length > RECENT_LIMIT) this.recent.shift();
+  }
+
+  recordTitle(entry: SentTitle) {
+    this.titles.push(entry);
+    if (this.titles.length > RECENT_LIMIT) this.titles.shift();
   }
 
   snapshot(): StationStats {
@@ -138,6 +159,7 @@ class StatsBook {
       totalConnections: this.total,
       lastRequestHeaders: this.lastRequestHeaders,
       recentRequests: [...this.recent],
+      titlesSent: [...this.titles],
     };
   }
 }
@@ -170,10 +192,11 @@ export async function startStation(opts: StationOptions = {}): Promise<RunningSt
     return [all, book];
   };
 
-  /** Registers an open stream connection; returns the function that ends its bookkeeping. */
+  /** Registers an open stream connection; returns its books, each with its number there. */
   const track = (res: ServerResponse, client: string | null, extra?: () => void) => {
     const tracked = books(client);
     for (const b of tracked) { b.open++; b.total++; }
+    const numbered = tracked.map((book) => ({ book, connection: book.total }));
     let done = false;
     const finish = () => {
       if (done) return;
@@ -184,6 +207,7 @@ export async function startStation(opts: StationOptions = {}): Promise<RunningSt
     };
     cleanups.add(finish);
     res.on('close', finish);
+    return numbered;
   };
 
   const corsHeaders = (on: boolean, exposeMetaint: boolean): Record<string, string> =>
@@ -272,7 +296,7 @@ export async function startStation(opts: StationOptions = {}): Promise<RunningSt
     }
 
     const timers: { pump?: NodeJS.Timeout; drop?: NodeJS.Timeout } = {};
-    track(res, client, () => {
+    const tracked = track(res, client, () => {
       clearInterval(timers.pump);
       clearTimeout(timers.drop);
     });
@@ -282,7 +306,10 @@ export async function startStation(opts: StationOptions = {}): Promise<RunningSt
     if (q.has('drop') && Number.isFinite(drop) && drop >= 0) timers.drop = setTimeout(() => sink.destroy(), drop * 1000);
     if (q.get('silence') === '1') return;
 
-    const interleaver = wantsMetadata ? new IcyInterleaver(metaint, currentTitle, charset) : null;
+    const onNewTitle = (title: string, audioOffset: number) => {
+      for (const { book, connection } of tracked) book.recordTitle({ connection, title, audioOffset });
+    };
+    const interleaver = wantsMetadata ? new IcyInterleaver(metaint, currentTitle, charset, onNewTitle) : null;
     const count = loop.frames.length;
     const burstFrames = Math.round((burstSeconds * 1000) / frameMs);
     // Join the station's live position, starting the burst at the audio of the last seconds.

@@ -43,6 +43,8 @@ function whenAdvanced(read: () => number, timeoutMs = 20_000): Promise<number> {
 
 let player: BrowserStreamingAudioPlayer | null = null;
 const titles: Array<string | null> = [];
+/** Each title as the player published it, with the element's play position at that moment. */
+const published: Array<{ title: string | null; currentTime: number }> = [];
 const states: string[] = [];
 /** Changes of the player's state machine, with the page time they were seen at. */
 const transitions: Array<{ at: number; state: string }> = [];
@@ -53,6 +55,7 @@ const harness = {
   newPlayer(limits?: PlayerLimits, random?: number): void {
     void player?.stop();
     titles.length = 0;
+    published.length = 0;
     states.length = 0;
     transitions.length = 0;
     player = createBrowserAudioPlayer(
@@ -65,7 +68,9 @@ const harness = {
       if (transitions.at(-1)?.state !== state) transitions.push({ at: performance.now(), state });
     }, 10);
     player.icyMetadataStream.listen((m) => {
-      if (m) titles.push(m.info?.title ?? null);
+      if (!m) return;
+      titles.push(m.info?.title ?? null);
+      published.push({ title: m.info?.title ?? null, currentTime: player!.element.currentTime });
     });
     player.playerStateStream.listen((s) => states.push(`${s.playing ? 'playing' : 'not playing'}/${s.phase}`));
   },
@@ -94,6 +99,7 @@ const harness = {
       loadedSource: player!.loadedSource,
       src: el.src,
       titles: [...titles],
+      published: [...published],
       states: [...states],
       stateName: player!.stateName,
       inBandTitles: player!.inBandTitles,
