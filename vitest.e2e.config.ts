@@ -1,5 +1,20 @@
 import { availableParallelism } from 'node:os';
+import { basename } from 'node:path';
 import { defineConfig } from 'vitest/config';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
+
+// The files that wait longest on live audio start first, so none of them ends the run alone.
+const kLongestFirst = ['playback', 'hostile', 'attempts', 'screen', 'hostile_decode', 'icecast', 'a11y'];
+
+class LongestFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const rank = (file: TestSpecification) => {
+      const at = kLongestFirst.indexOf(basename(file.moduleId, '.e2e.ts'));
+      return at < 0 ? kLongestFirst.length : at;
+    };
+    return [...files].sort((a, b) => rank(a) - rank(b));
+  }
+}
 
 // Browser tests: Chromium driven by playwright-core against the local station and the built app.
 export default defineConfig({
@@ -13,5 +28,6 @@ export default defineConfig({
     // half the cores (at most 6) keep the pacing realistic.
     maxWorkers: Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))),
     fileParallelism: true,
+    sequence: { sequencer: LongestFirst },
   },
 });
