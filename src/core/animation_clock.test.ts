@@ -228,3 +228,129 @@ describe('AnimationClock dispose', () => {
     expect(listener).not.toHaveBeenCalled();
   });
 });
+
+/** A frame source that also tells the time between frames; `wait` moves time on without a frame. */
+class TimedFakeFrameSource extends FakeFrameSource {
+  frameTimeNow(): number {
+    return this.now;
+  }
+
+  wait(ms: number): void {
+    this.now += ms;
+  }
+}
+
+function makeTimedClock(durationMs = 1000) {
+  const frames = new TimedFakeFrameSource();
+  const clock = new AnimationClock(durationMs, frames);
+  return { frames, clock };
+}
+
+describe('AnimationClock on a frame source that tells the time', () => {
+  it.each([
+    // reverse, start value, ms waited without a frame, expected value
+    [false, 0, 250, 0.25],
+    [false, 0, 1100, 0.1],
+    [false, 0.6, 500, 0.1],
+    [true, 0, 1300, 0.7],
+    [true, 0.5, 700, 0.8],
+    [true, 0, 2250, 0.25],
+  ])('without listeners asks for no frame and reads its value from the time (reverse %s, from %s, after %s ms: %s)', (reverse, start, waited, expected) => {
+    const { frames, clock } = makeTimedClock();
+    clock.value = start;
+    clock.repeat({ reverse });
+    frames.wait(waited);
+    expect(clock.value).toBeCloseTo(expected, 9);
+    expect(clock.isAnimating).toBe(true);
+    expect(frames.requestCount).toBe(0);
+  });
+
+  it.each([
+    ['addListener', (clock: AnimationClock, onTick: () => void) => {
+      clock.addListener(onTick);
+      return () => clock.removeListener(onTick);
+    }],
+    ['subscribe', (clock: AnimationClock, onTick: () => void) => clock.subscribe(onTick)],
+  ])('ticks only while someone listens (%s), and keeps time across the change', (_name, listen) => {
+    const { frames, clock } = makeTimedClock();
+    clock.repeat();
+    frames.wait(200);
+    const seen: number[] = [];
+    const stopListening = listen(clock, () => seen.push(Number(clock.value.toFixed(6))));
+    expect(frames.pendingCount).toBe(1);
+    frames.tick(100);
+    frames.tick(100);
+    expect(seen).toEqual([0.3, 0.4]);
+
+    stopListening();
+    expect(frames.pendingCount).toBe(0);
+    frames.wait(350);
+    expect(clock.value).toBeCloseTo(0.75, 9);
+    frames.advance(500);
+    expect(seen).toEqual([0.3, 0.4]);
+    expect(frames.pendingCount).toBe(0);
+  });
+
+  it('stops at the value of the moment, and a later repeat goes on from it', () => {
+    const { frames, clock } = makeTimedClock();
+    clock.repeat();
+    frames.wait(430);
+    clock.stop();
+    frames.wait(5000);
+    expect(clock.value).toBeCloseTo(0.43, 9);
+    clock.repeat();
+    frames.wait(100);
+    expect(clock.value).toBeCloseTo(0.53, 9);
+  });
+
+  it('restarts in a new mode from the value of the moment', () => {
+    const { frames, clock } = makeTimedClock();
+    clock.repeat();
+    frames.wait(800);
+    clock.repeat({ reverse: true });
+    frames.wait(300); // up from 0.8 to 1 in 200 ms, then down for 100 ms
+    expect(clock.value).toBeCloseTo(0.9, 9);
+  });
+
+  it.each([
+    // reverse, ms before the value is set, value set, ms after, expected value
+    [false, 300, 0.8, 300, 0.1],
+    [true, 1200, 0.5, 100, 0.4],
+    [true, 300, 0.5, 100, 0.6],
+  ])('a value set while running frameless carries on from it (reverse %s, set after %s ms to %s)', (reverse, before, set, after, expected) => {
+    const { frames, clock } = makeTimedClock();
+    clock.repeat({ reverse });
+    frames.wait(before);
+    clock.value = set;
+    frames.wait(after);
+    expect(clock.value).toBeCloseTo(expected, 9);
+  });
+
+  it('reset goes back to 0 and stays there, notifying a listener once', () => {
+    const { frames, clock } = makeTimedClock(1400);
+    clock.repeat({ reverse: true });
+    frames.wait(900);
+    const listener = vi.fn();
+    clock.reset();
+    clock.addListener(listener);
+    clock.value = 0;
+    frames.wait(700);
+    expect(clock.value).toBe(0);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(frames.pendingCount).toBe(0);
+  });
+
+  it('does not go back when a frame is stamped before the time read last', () => {
+    const { frames, clock } = makeTimedClock();
+    clock.repeat();
+    frames.wait(500);
+    expect(clock.value).toBeCloseTo(0.5, 9);
+    const seen: number[] = [];
+    clock.addListener(() => seen.push(clock.value));
+    frames.now -= 10; // the frame began before the read above
+    frames.tick(0);
+    expect(seen[0]).toBeCloseTo(0.5, 9);
+    frames.tick(110);
+    expect(seen[1]).toBeCloseTo(0.6, 9);
+  });
+});

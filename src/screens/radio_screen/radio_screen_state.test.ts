@@ -368,6 +368,20 @@ describe('RadioScreenState', () => {
       expect(host.rebuilds).toBe(atDetach);
     });
 
+    it('gives a host that takes nothing from the ticks no rebuild on them, with the clocks still running', () => {
+      const state = new RadioScreenState(frames);
+      state.attach({ ...host, rebuildsOnTick: false });
+      handler.playbackStatus.add(status(true));
+      const before = host.rebuilds;
+      frames.tick(16);
+      frames.advance(700);
+      expect(host.rebuilds).toBe(before);
+      expect(state._pulseController.value).toBeCloseTo(700 / 1400, 5);
+      expect(state._rippleController.value).toBeCloseTo(700 / 2200, 5);
+      handler.playbackStatus.add(status(false));
+      expect(state._pulseController.value).toBe(0);
+    });
+
     it('disposes in order: theme listener, status subscription, pulse clock, ripple clock; playback goes on', () => {
       const order: string[] = [];
       const theme = ThemeService.instance;

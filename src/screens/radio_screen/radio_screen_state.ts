@@ -63,6 +63,12 @@ function isAbortError(error: unknown): boolean {
 export interface RadioScreenHost {
   /** Asks the view to render again. */
   requestRebuild(): void;
+  /**
+   * False when the view takes nothing from the clocks' ticks (the compositor moves its pulsing
+   * layers): the state then does not listen to them, and the clocks ask for no display frames on
+   * its account. Absent: every tick asks for a rebuild.
+   */
+  readonly rebuildsOnTick?: boolean;
   /** Shows a transient message bar; resolves once it is queued, rejects when it cannot be shown. */
   showMessage(text: string, durationMs: number): Promise<void>;
 }
@@ -112,8 +118,10 @@ export class RadioScreenState {
    */
   attach(host: RadioScreenHost): void {
     this._host = host;
-    this._pulseController.addListener(this._onTick);
-    this._rippleController.addListener(this._onTick);
+    if (host.rebuildsOnTick !== false) {
+      this._pulseController.addListener(this._onTick);
+      this._rippleController.addListener(this._onTick);
+    }
     this._statusSubscription = this._handler.playbackStatus.listen(this._onStatus);
     ThemeService.instance.addListener(this._onThemeChanged);
   }

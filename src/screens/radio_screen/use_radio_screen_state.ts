@@ -44,8 +44,8 @@ export function useRadioScreenState(): RadioScreenModel {
   });
 
   // What the page shows. A clock tick changes only p, which the pulsing parts do not take from the
-  // page (the compositor moves their layers), so a tick renders the page only when one of these
-  // changed as well.
+  // page (the compositor moves their layers), so the page does not follow the ticks at all, and
+  // renders on a request only when one of these changed.
   const shownRef = useRef<readonly unknown[]>([]);
   useLayoutEffect(() => {
     const shown = () => {
@@ -53,6 +53,7 @@ export function useRadioScreenState(): RadioScreenModel {
       return [state.connecting, theme.isDark, theme.toggleIcon, theme.toggleLabel];
     };
     state.attach({
+      rebuildsOnTick: false,
       requestRebuild: () => {
         const now = shown();
         if (now.length === shownRef.current.length && now.every((x, i) => x === shownRef.current[i])) return;
