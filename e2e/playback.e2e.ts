@@ -119,7 +119,8 @@ describe('opening the stream', () => {
 
   it('plays a station without CORS through the element, without titles', async () => {
     const page = await pageWithPlayer();
-    expect(await page.evaluate((url) => window.harness.open(url), `${stationNoCors}/live`)).toMatchObject({ ok: true });
+    // A burst aligned on frames: how slowly the element starts on a mid-frame burst is not the point here.
+    expect(await page.evaluate((url) => window.harness.open(url), `${stationNoCors}/live?align=frame`)).toMatchObject({ ok: true });
     await page.evaluate(() => window.harness.play());
     await audioAdvances(page, 2);
     expect(await info(page)).toMatchObject({ mode: 'element', playing: true, titles: [] });
@@ -217,7 +218,7 @@ describe('the connection', () => {
     const page = await pageWithPlayer();
     // A station that refuses CORS for this request only: the element plays it, tagged.
     const client = `fallback-${Date.now()}`;
-    await page.evaluate((url) => window.harness.open(url), `${station}/live?cors=0&client=${client}`);
+    await page.evaluate((url) => window.harness.open(url), `${station}/live?cors=0&align=frame&client=${client}`);
     await page.evaluate(() => window.harness.play());
     await audioAdvances(page, 0.5);
     expect((await info(page)).mode).toBe('element');
