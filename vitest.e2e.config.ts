@@ -25,8 +25,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     // Each file launches its own Chromium; most of their time is spent waiting on live audio, so
-    // half the cores (at most 6) keep the pacing realistic.
-    maxWorkers: Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))),
+    // half the cores (at most 8) keep the pacing realistic.
+    maxWorkers: Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2))),
     fileParallelism: true,
     sequence: { sequencer: LongestFirst },
   },
