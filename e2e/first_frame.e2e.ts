@@ -27,7 +27,10 @@ async function framesUntilRootView(stored: string | null): Promise<{ frames: Cap
   await page.locator('.radio-screen').waitFor({ timeout: 20_000 });
   // A few frames of the root view itself.
   await page.waitForTimeout(300);
-  const frames = (await capture.stop()).filter((frame) => frame.atMs >= 0);
+  // Frames captured before the page's first paint still show the document navigated away from
+  // (about:blank, white), so the page's own frames start at its first paint.
+  const firstPaint = await page.evaluate(() => performance.getEntriesByName('first-paint')[0]?.startTime ?? 0);
+  const frames = (await capture.stop()).filter((frame) => frame.atMs >= firstPaint);
   return { frames, page };
 }
 
