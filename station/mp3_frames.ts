@@ -1,61 +1,11 @@
-// MPEG audio frame headers, enough to cut an MP3 file into whole frames and pace them.
-//
-// Header (32 bits, big-endian):
-//   AAAAAAAA AAABBCCD EEEEFFGH IIJJKLMM
-//   A sync (11 ones)  B version (00 2.5, 10 2, 11 1)  C layer (01 III, 10 II, 11 I)
-//   D no-CRC  E bitrate index  F sample-rate index  G padding  H private  I channel mode ...
+// An MP3 file cut into whole frames, so the station can pace them; the frame headers are read by
+// the same parser the player's reconnect splicer uses.
+import { parseMpegHeader, type MpegFrameHeader } from '../src/core/audio_frames';
 
-export interface Mp3FrameHeader {
-  readonly version: 1 | 2 | 2.5;
-  readonly layer: 1 | 2 | 3;
-  readonly bitrateKbps: number;
-  readonly sampleRate: number;
-  readonly channels: 1 | 2;
-  readonly samplesPerFrame: number;
-  /** Whole frame length in bytes, header included. */
-  readonly length: number;
-}
-
-// Bitrates in kbps by [version 1 | 2/2.5][layer 1..3][index]; index 0 (free) and 15 are invalid.
-const BITRATES: Record<'v1' | 'v2', readonly (readonly number[])[]> = {
-  v1: [
-    [0, 32, 64, 96, 128, 160, 192, 224, 256, 288, 320, 352, 384, 416, 448],
-    [0, 32, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384],
-    [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
-  ],
-  v2: [
-    [0, 32, 48, 56, 64, 80, 96, 112, 128, 144, 160, 176, 192, 224, 256],
-    [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
-    [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
-  ],
-};
-const SAMPLE_RATES = { 1: [44_100, 48_000, 32_000], 2: [22_050, 24_000, 16_000], 2.5: [11_025, 12_000, 8_000] } as const;
+export type Mp3FrameHeader = MpegFrameHeader;
 
 /** Reads the frame header at `offset`, or null when the bytes there are not a valid header. */
-export function parseFrameHeader(bytes: Uint8Array, offset: number): Mp3FrameHeader | null {
-  if (offset + 4 > bytes.length) return null;
-  const b1 = bytes[offset + 1]!;
-  const b2 = bytes[offset + 2]!;
-  const b3 = bytes[offset + 3]!;
-  if (bytes[offset] !== 0xff || (b1 & 0xe0) !== 0xe0) return null;
-  const versionBits = (b1 >> 3) & 3;
-  const layerBits = (b1 >> 1) & 3;
-  if (versionBits === 1 || layerBits === 0) return null;
-  const version = versionBits === 3 ? 1 : versionBits === 2 ? 2 : 2.5;
-  const layer = (4 - layerBits) as 1 | 2 | 3;
-  const bitrateIndex = b2 >> 4;
-  const rateIndex = (b2 >> 2) & 3;
-  if (bitrateIndex === 0 || bitrateIndex === 15 || rateIndex === 3) return null;
-  const bitrateKbps = BITRATES[version === 1 ? 'v1' : 'v2'][layer - 1]![bitrateIndex]!;
-  const sampleRate = SAMPLE_RATES[version][rateIndex]!;
-  const padding = (b2 >> 1) & 1;
-  const channels = (b3 >> 6) === 3 ? 1 : 2;
-  const samplesPerFrame = layer === 1 ? 384 : layer === 2 || version === 1 ? 1152 : 576;
-  const length = layer === 1
-    ? (Math.floor((12 * bitrateKbps * 1000) / sampleRate) + padding) * 4
-    : Math.floor(((samplesPerFrame / 8) * bitrateKbps * 1000) / sampleRate) + padding;
-  return { version, layer, bitrateKbps, sampleRate, channels, samplesPerFrame, length };
-}
+export const parseFrameHeader: (bytes: Uint8Array, offset: number) => Mp3FrameHeader | null = parseMpegHeader;
 
 /** Size of a leading ID3v2 tag ("ID3", version, flags, 28-bit syncsafe size), or 0. */
 export function id3v2Size(bytes: Uint8Array): number {

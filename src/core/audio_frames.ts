@@ -40,8 +40,18 @@ const MPEG_SAMPLE_RATES = [[11_025, 12_000, 8_000], [], [22_050, 24_000, 16_000]
 /** Bytes a header needs before it can be read. */
 const kHeaderBytes = { mpeg: 4, aac: 7 } as const;
 
+/** An MPEG audio frame header read in full (the station cuts and paces its MP3 file with it). */
+export interface MpegFrameHeader extends FrameHeader {
+  readonly version: 1 | 2 | 2.5;
+  readonly layer: 1 | 2 | 3;
+  readonly bitrateKbps: number;
+  readonly sampleRate: number;
+  readonly channels: 1 | 2;
+  readonly samplesPerFrame: number;
+}
+
 /** The MPEG audio frame header at `at`, or null when the bytes there are not one. */
-export function parseMpegHeader(bytes: Uint8Array, at: number): FrameHeader | null {
+export function parseMpegHeader(bytes: Uint8Array, at: number): MpegFrameHeader | null {
   if (at < 0 || at + 4 > bytes.length) return null;
   const b1 = bytes[at + 1]!;
   const b2 = bytes[at + 2]!;
@@ -52,16 +62,26 @@ export function parseMpegHeader(bytes: Uint8Array, at: number): FrameHeader | nu
   const bitrateIndex = b2 >> 4;
   const rateIndex = (b2 >> 2) & 3;
   if (versionBits === 1 || layerBits === 0 || bitrateIndex === 0 || bitrateIndex === 15 || rateIndex === 3) return null;
-  const layer = 4 - layerBits;
+  const layer = (4 - layerBits) as 1 | 2 | 3;
   const v1 = versionBits === 3;
-  const kbps = MPEG_BITRATES[v1 ? 0 : 1][layer - 1]![bitrateIndex]!;
+  const bitrateKbps = MPEG_BITRATES[v1 ? 0 : 1][layer - 1]![bitrateIndex]!;
   const sampleRate = MPEG_SAMPLE_RATES[versionBits]![rateIndex]!;
   const padding = (b2 >> 1) & 1;
+  const samplesPerFrame = layer === 1 ? 384 : layer === 3 && !v1 ? 576 : 1152;
   const length = layer === 1
-    ? (Math.floor((12 * kbps * 1000) / sampleRate) + padding) * 4
-    : Math.floor((((layer === 3 && !v1 ? 576 : 1152) / 8) * kbps * 1000) / sampleRate) + padding;
+    ? (Math.floor((12 * bitrateKbps * 1000) / sampleRate) + padding) * 4
+    : Math.floor(((samplesPerFrame / 8) * bitrateKbps * 1000) / sampleRate) + padding;
   const mono = (b3 >> 6) === 3 ? 1 : 0;
-  return { length, kind: (versionBits << 5) | (layerBits << 3) | (rateIndex << 1) | mono };
+  return {
+    length,
+    kind: (versionBits << 5) | (layerBits << 3) | (rateIndex << 1) | mono,
+    version: v1 ? 1 : versionBits === 2 ? 2 : 2.5,
+    layer,
+    bitrateKbps,
+    sampleRate,
+    channels: mono ? 1 : 2,
+    samplesPerFrame,
+  };
 }
 
 /** The ADTS header at `at`, or null when the bytes there are not one. */
