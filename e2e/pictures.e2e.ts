@@ -3,6 +3,7 @@
 // summary of the differences go to e2e/artifacts/pictures/.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { chromiumForThisFile } from './chromium_per_file';
 
@@ -19,6 +20,28 @@ const kHolds = [
   { p: '0.5', ms: 9100 },
   { p: '1', ms: 9800 },
 ] as const;
+
+declare global {
+  interface Window {
+    /** Decodes a base64 PNG into its pixels, on the page (see withPngPixels). */
+    __pngPixels?: (data: string) => Promise<ImageData>;
+  }
+}
+
+/** Gives `page` a PNG decoder, so the comparisons below run where the pixels are. */
+async function withPngPixels(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.__pngPixels = async (data) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${data}`;
+      await img.decode();
+      const canvas = new OffscreenCanvas(img.width, img.height);
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      return ctx.getImageData(0, 0, img.width, img.height);
+    };
+  });
+}
 
 export interface PictureDifference {
   /** Largest difference of any channel of any pixel, 0..255. */
@@ -40,6 +63,7 @@ describe('the playing screen looks as it did', () => {
         const page = await context.newPage();
         await page.goto(`${devUrl}e2e/pages/pictures.html?theme=${theme}`);
         await page.waitForFunction(() => document.body.dataset.ready === 'true', undefined, { timeout: 20_000 });
+        await withPngPixels(page);
         const results: { p: string; difference: PictureDifference | null }[] = [];
         for (const { p, ms } of kHolds) {
           await page.evaluate((at) => window.__holdAt!(at), ms);
@@ -55,16 +79,7 @@ describe('the playing screen looks as it did', () => {
           }
           const difference: PictureDifference = await page.evaluate(
             async ({ a, b }) => {
-              const load = async (data: string) => {
-                const img = new Image();
-                img.src = `data:image/png;base64,${data}`;
-                await img.decode();
-                const canvas = new OffscreenCanvas(img.width, img.height);
-                const ctx = canvas.getContext('2d')!;
-                ctx.drawImage(img, 0, 0);
-                return ctx.getImageData(0, 0, img.width, img.height);
-              };
-              const [x, y] = await Promise.all([load(a), load(b)]);
+              const [x, y] = await Promise.all([window.__pngPixels!(a), window.__pngPixels!(b)]);
               let max = 0;
               let over8 = 0;
               let worst = { x: 0, y: 0 };
@@ -131,6 +146,7 @@ describe('the playing screen in Chromium', () => {
       const page = await context.newPage();
       await page.goto(`${devUrl}e2e/pages/playing_screen.html?play`);
       await page.waitForFunction(() => document.body.dataset.ready === 'true');
+      await withPngPixels(page);
       // Every layer held at the pulse's start, so the two pictures differ by the halo alone.
       await page.evaluate(() => document.getAnimations().forEach((a) => a.pause()));
       const column = await page.locator('.radio-screen__column').boundingBox();
@@ -144,16 +160,7 @@ describe('the playing screen in Chromium', () => {
       const withoutHalo = await page.screenshot({ clip });
       const tinted = await page.evaluate(
         async ({ a, b, x }) => {
-          const load = async (data: string) => {
-            const img = new Image();
-            img.src = `data:image/png;base64,${data}`;
-            await img.decode();
-            const canvas = new OffscreenCanvas(img.width, img.height);
-            const ctx = canvas.getContext('2d')!;
-            ctx.drawImage(img, 0, 0);
-            return ctx.getImageData(0, 0, img.width, img.height);
-          };
-          const [p, q] = await Promise.all([load(a), load(b)]);
+          const [p, q] = await Promise.all([window.__pngPixels!(a), window.__pngPixels!(b)]);
           // Rows above the top row's bottom, in the halo's column: darker with the halo.
           let rows = 0;
           for (let y = 0; y < p.height; y++) {
