@@ -2,15 +2,11 @@
 // take, a station that refuses CORS): no titles, and the element's own download is watched
 // through its events only.
 import { abortError, StreamOpenError } from '../core/stream_errors';
+import type { Timers } from './timers';
 
 export interface EventSourceLike {
   addEventListener(type: string, listener: (event: Event) => void): void;
   removeEventListener(type: string, listener: (event: Event) => void): void;
-}
-
-export interface Clock {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 /** The media element as the player uses it (an HTMLAudioElement in the browser). */
@@ -43,7 +39,7 @@ export function emptyElement(el: MediaElementLike): void {
 }
 
 export interface ElementSourceOptions {
-  readonly clock: Clock;
+  readonly clock: Timers;
   /** A play that waits this long without the play head moving counts as a lost connection. */
   readonly stallMs: number;
   /** The element's download went away: it ended, failed or stalled. */

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StreamOpenError } from '../core/stream_errors';
 import { createFakeStreamFetch, type FakeReply } from '../testing/fake_stream_fetch';
-import type { Clock } from './element_source';
+import type { Timers } from './timers';
 import { IcyConnection, mseTypeFor, type IcyEndReason, type IcyRequest } from './icy_connection';
 
-const clock: Clock = {
+const clock: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };

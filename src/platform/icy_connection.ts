@@ -4,7 +4,7 @@
 import type { HeaderList } from '../core/ports';
 import { IcyDemuxer, parseMetaintHeader } from '../core/icy_demuxer';
 import { abortError, isAbortError, StreamOpenError } from '../core/stream_errors';
-import type { Clock } from './element_source';
+import type { Timers } from './timers';
 import type { FetchLike } from './fetch_like';
 import { toFetchHeaders } from './request_headers';
 
@@ -65,7 +65,7 @@ export class IcyConnection {
   private constructor(
     private readonly _response: Response,
     private readonly _controller: AbortController,
-    private readonly _clock: Clock,
+    private readonly _clock: Timers,
     private readonly _request: IcyRequest,
   ) {
     const metaint = _request.metadata && _request.trustMetaint ? parseMetaintHeader(_response.headers.get('icy-metaint')) : null;
@@ -77,7 +77,7 @@ export class IcyConnection {
    * why ('network' for a refused fetch, CORS included; 'http' with the status; 'timeout'), or
    * with an AbortError when the signal ends it first. The fetch is issued before this returns.
    */
-  static open(fetch: FetchLike, clock: Clock, request: IcyRequest): Promise<IcyConnection> {
+  static open(fetch: FetchLike, clock: Timers, request: IcyRequest): Promise<IcyConnection> {
     const controller = new AbortController();
     const outer = request.signal;
     if (outer?.aborted) return Promise.reject(abortError());

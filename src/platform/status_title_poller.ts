@@ -12,22 +12,11 @@ import type { HeaderList, IcyMetadata, OpenOptions, StreamingAudioPlayer } from 
 import { readStatusTitle, statusEndpointsFor, type StatusEndpoint } from '../core/status_titles';
 import { kStationStatusUrl } from '../core/station_settings';
 import type { FetchLike } from './fetch_like';
-
-export interface PollerTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: PollerTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => {
-    if (handle != null) globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>);
-  },
-};
+import { kRealTimers, type Timers } from './timers';
 
 export interface StatusTitlePollerOptions {
   readonly fetch: FetchLike;
-  readonly timers?: PollerTimers;
+  readonly timers?: Timers;
   /** Uniform in [0, 1): spreads the polls of many listeners. */
   readonly random?: () => number;
   /** Time between polls: uniform in [minIntervalMs, maxIntervalMs]. Default 10-15 s. */
@@ -48,7 +37,7 @@ export type PollerState = 'stopped' | 'waiting' | 'fetching' | 'gaveUp';
  */
 export class StatusTitlePoller {
   private _state: PollerState = 'stopped';
-  private readonly timers: PollerTimers;
+  private readonly timers: Timers;
   private readonly random: () => number;
   private readonly minIntervalMs: number;
   private readonly maxIntervalMs: number;
@@ -70,7 +59,7 @@ export class StatusTitlePoller {
     private readonly options: StatusTitlePollerOptions,
     private readonly onGiveUp: () => void = () => {},
   ) {
-    this.timers = options.timers ?? realTimers;
+    this.timers = options.timers ?? kRealTimers;
     this.random = options.random ?? Math.random;
     this.minIntervalMs = options.minIntervalMs ?? 10_000;
     this.maxIntervalMs = Math.max(this.minIntervalMs, options.maxIntervalMs ?? 15_000);
@@ -198,7 +187,7 @@ export class StatusTitlesPlayer implements StreamingAudioPlayer {
   private inBandSeen = false;
   private playingSince: number | null = null;
   private waitTimer: unknown = null;
-  private readonly timers: PollerTimers;
+  private readonly timers: Timers;
   private readonly inBandWaitMs: number;
   /** Status addresses that refused: not asked again for the player's life. */
   private readonly refused = new Set<string>();
@@ -208,7 +197,7 @@ export class StatusTitlesPlayer implements StreamingAudioPlayer {
     private readonly deps: StatusTitlesDeps,
     private readonly now: () => number = () => performance.now(),
   ) {
-    this.timers = deps.timers ?? realTimers;
+    this.timers = deps.timers ?? kRealTimers;
     this.inBandWaitMs = deps.inBandWaitMs ?? 8_000;
     inner.icyMetadataStream.listen((metadata) => {
       if (metadata?.info?.title?.trim()) this.inBandSeen = true;

@@ -37,11 +37,12 @@ import { AudioTail, BurstSplicer } from '../core/burst_splicer';
 import { playheadMove, toRanges, trimRange } from '../core/live_playhead';
 import { abortError, isAbortError, StreamOpenError } from '../core/stream_errors';
 import { TitleSchedule } from '../core/title_schedule';
-import { ElementSource, type Clock, type EventSourceLike, type MediaElementLike } from './element_source';
+import { ElementSource, type EventSourceLike, type MediaElementLike } from './element_source';
+import { kRealTimers, type Timers } from './timers';
 import { IcyConnection } from './icy_connection';
 import { detectMseSupport, MseSink, type MseSupport } from './mse_sink';
 
-export type { Clock, EventSourceLike, MediaElementLike } from './element_source';
+export type { EventSourceLike, MediaElementLike } from './element_source';
 export type { MediaSourceConstructorLike, MediaSourceLike, MseSupport, SourceBufferLike } from './mse_sink';
 export { detectMseSupport } from './mse_sink';
 export { mseTypeFor } from './icy_connection';
@@ -67,7 +68,7 @@ export interface StreamingAudioPlayerDeps {
   /** null: no Media Source Extensions (the element plays every URL itself). */
   readonly mse?: MseSupport | null;
   readonly createElement?: () => MediaElementLike;
-  readonly clock?: Clock;
+  readonly clock?: Timers;
   /** Where the browser's "online" event arrives (window); null for none. */
   readonly onlineEvents?: EventSourceLike | null;
   /** The page's visibility (document): coming back to the page reconnects at once; null for none. */
@@ -142,7 +143,7 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
   private readonly _el: MediaElementLike;
   private readonly _fetch: FetchLike;
   private readonly _mse: MseSupport | null;
-  private readonly _clock: Clock;
+  private readonly _clock: Timers;
   private readonly _pageOrigin: string | null;
   private readonly _random: () => number;
   private readonly _limits: Required<PlayerLimits>;
@@ -171,10 +172,7 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
   ) {
     this._fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this._mse = deps.mse === undefined ? detectMseSupport() : deps.mse;
-    this._clock = deps.clock ?? {
-      setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-      clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-    };
+    this._clock = deps.clock ?? kRealTimers;
     this._pageOrigin = deps.pageOrigin === undefined ? (globalThis.location?.origin ?? null) : deps.pageOrigin;
     this._random = deps.random ?? Math.random;
     const l = deps.limits ?? {};
@@ -763,7 +761,7 @@ function originOf(url: string): string {
 }
 
 /** Waits for `promise`, at most `ms`, and no longer than `signal` lasts. */
-function raceOpen(promise: Promise<void>, signal: AbortSignal, clock: Clock, ms: number): Promise<void> {
+function raceOpen(promise: Promise<void>, signal: AbortSignal, clock: Timers, ms: number): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const finish = (outcome: () => void) => {
       clock.clearTimeout(timer);
