@@ -33,7 +33,21 @@ export interface IcyConnectionListener {
 
 export type IcyEndReason = Parameters<IcyConnectionListener['end']>[0];
 
-function baseType(contentType: string | null): string {
+/** What the player holds of an open stream: read in this thread (IcyConnection) or in the stream worker. */
+export interface StreamConnection {
+  readonly contentType: string | null;
+  readonly mseType: 'audio/mpeg' | 'audio/aac' | null;
+  readonly baseType: string;
+  readonly hasBody: boolean;
+  readonly inBandTitles: boolean;
+  start(listener: IcyConnectionListener): void;
+  close(): void;
+}
+
+/** Opens a stream connection; rejects like IcyConnection.open. */
+export type OpenStream = (request: IcyRequest) => Promise<StreamConnection>;
+
+export function baseType(contentType: string | null): string {
   return (contentType ?? '').split(';')[0]!.trim().toLowerCase();
 }
 
@@ -55,7 +69,7 @@ export function mseTypeFor(contentType: string | null): 'audio/mpeg' | 'audio/aa
   }
 }
 
-export class IcyConnection {
+export class IcyConnection implements StreamConnection {
   /** null on a simple request: the body is plain audio. */
   private readonly _demuxer: IcyDemuxer | null;
   private _started = false;

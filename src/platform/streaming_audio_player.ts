@@ -2,7 +2,7 @@
 // ICY metadata taken out of the byte stream, and the audio fed to one media element through
 // Media Source Extensions.
 //
-//   fetch(url, Icy-MetaData: 1) ──► IcyConnection ──► audio ──► MseSink (SourceBuffer) ──► <audio>
+//   fetch(url, Icy-MetaData: 1) ──► IcyConnection (stream worker) ──► audio ──► MseSink (SourceBuffer) ──► <audio>
 //                                                └──► StreamTitle='...'; ──► TitleSchedule ──► icyMetadataStream
 //
 // Where a page cannot do that (no MSE, a type MSE cannot take, a station that refuses a
@@ -39,7 +39,8 @@ import { abortError, isAbortError, StreamOpenError } from '../core/stream_errors
 import { TitleSchedule } from '../core/title_schedule';
 import { ElementSource, type EventSourceLike, type MediaElementLike } from './element_source';
 import { kRealTimers, type Timers } from './timers';
-import { IcyConnection } from './icy_connection';
+import { IcyConnection, type OpenStream, type StreamConnection } from './icy_connection';
+import { browserStreamOpener } from './worker_stream_opener';
 import { detectMseSupport, MseSink, type MseSupport } from './mse_sink';
 
 export type { EventSourceLike, MediaElementLike } from './element_source';
@@ -65,6 +66,8 @@ export interface PlayerLimits {
 
 export interface StreamingAudioPlayerDeps {
   readonly fetch?: FetchLike;
+  /** How stream connections open; by default read in this thread with `fetch`. */
+  readonly openStream?: OpenStream;
   /** null: no Media Source Extensions (the element plays every URL itself). */
   readonly mse?: MseSupport | null;
   readonly createElement?: () => MediaElementLike;
@@ -103,7 +106,7 @@ const HAVE_FUTURE_DATA = 3;
 class Session {
   readonly controller = new AbortController();
   media: MseSink | ElementSource | null = null;
-  connection: IcyConnection | null = null;
+  connection: StreamConnection | null = null;
   /** A reconnect attempt is on its way (no second one starts meanwhile). */
   connecting = false;
   reconnectTimer: unknown = null;
@@ -142,6 +145,7 @@ const kElementEvents = ['playing', 'pause', 'emptied', 'waiting', 'canplay', 'lo
 export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
   private readonly _el: MediaElementLike;
   private readonly _fetch: FetchLike;
+  private readonly _openStream: OpenStream;
   private readonly _mse: MseSupport | null;
   private readonly _clock: Timers;
   private readonly _pageOrigin: string | null;
@@ -173,6 +177,7 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
     this._fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this._mse = deps.mse === undefined ? detectMseSupport() : deps.mse;
     this._clock = deps.clock ?? kRealTimers;
+    this._openStream = deps.openStream ?? ((request) => IcyConnection.open(this._fetch, this._clock, request));
     this._pageOrigin = deps.pageOrigin === undefined ? (globalThis.location?.origin ?? null) : deps.pageOrigin;
     this._random = deps.random ?? Math.random;
     const l = deps.limits ?? {};
@@ -455,7 +460,7 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
     const sink = this._sink(session, mse);
     const remembered = this._working.has(originOf(url));
     const request = (metadata: boolean) =>
-      IcyConnection.open(this._fetch, this._clock, {
+      this._openStream({
         url,
         headers: this._headers,
         userAgent: this.options.userAgent,
@@ -465,7 +470,7 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
         headTimeoutMs,
         stallMs: this._limits.stallMs,
       });
-    let connection: IcyConnection;
+    let connection: StreamConnection;
     try {
       connection = await request(session.transport === 'icy');
     } catch (e) {
@@ -590,7 +595,7 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
 
   // -- Audio and titles ------------------------------------------------------------------------
 
-  private _onAudio(session: Session, connection: IcyConnection, bytes: Uint8Array): void {
+  private _onAudio(session: Session, connection: StreamConnection, bytes: Uint8Array): void {
     if (session.connection !== connection || !(session.media instanceof MseSink) || bytes.length === 0) return;
     let audio = bytes;
     if (session.splicer) {
@@ -603,14 +608,14 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
     session.media.append(audio);
   }
 
-  private _onTitle(session: Session, connection: IcyConnection, title: string | null): void {
+  private _onTitle(session: Session, connection: StreamConnection, title: string | null): void {
     if (session.connection !== connection || title === null || !(session.media instanceof MseSink)) return;
     // Shown when the play head reaches the audio that follows it.
     session.titles.add(title, session.media.handedBytes);
     this._publishDueTitles(session);
   }
 
-  private _onConnectionEnd(session: Session, connection: IcyConnection): void {
+  private _onConnectionEnd(session: Session, connection: StreamConnection): void {
     if (session.connection !== connection) return;
     this._lost(session);
   }
@@ -791,6 +796,14 @@ function defaultVisibility(): (EventSourceLike & { readonly visibilityState: str
   return typeof document === 'undefined' ? null : document;
 }
 
+/**
+ * The player of the page. Unless told otherwise, it reads the stream in a worker, so the page's
+ * main thread only appends the audio a few times a second; in this thread where no worker runs.
+ */
 export function createBrowserAudioPlayer(options: StreamingAudioPlayerOptions, deps: StreamingAudioPlayerDeps = {}): BrowserStreamingAudioPlayer {
-  return new BrowserStreamingAudioPlayer(options, deps);
+  if (deps.openStream || deps.fetch) return new BrowserStreamingAudioPlayer(options, deps);
+  const clock = deps.clock ?? kRealTimers;
+  const inThread: OpenStream = (request) => IcyConnection.open((input, init) => globalThis.fetch(input, init), clock, request);
+  const openStream = browserStreamOpener(inThread);
+  return new BrowserStreamingAudioPlayer(options, openStream ? { ...deps, openStream } : deps);
 }

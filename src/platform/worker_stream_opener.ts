@@ -1,0 +1,205 @@
+// The page's side of the stream worker (stream_worker_host.ts): stream connections that are read
+// off the main thread, with the same surface as an IcyConnection in this thread. Where no worker
+// can run (none in this browser, its script does not load, it fails), connections open in this
+// thread instead, the ones on their way included.
+import { abortError, StreamOpenError } from '../core/stream_errors';
+import { baseType, mseTypeFor, type IcyConnectionListener, type IcyEndReason, type IcyRequest, type OpenStream, type StreamConnection } from './icy_connection';
+import type { FromStreamWorker, StreamEvent, ToStreamWorker, WorkerError } from './stream_worker_host';
+
+/** The part of a Worker used here. */
+export interface WorkerLike {
+  postMessage(message: ToStreamWorker): void;
+  addEventListener(type: 'message' | 'error' | 'messageerror', listener: (event: Event) => void): void;
+  terminate(): void;
+}
+
+export function fromWorkerError(error: WorkerError): Error {
+  if (error.name === 'AbortError') return abortError();
+  if (error.name === 'StreamOpenError') return new StreamOpenError(error.message, error.failure, error.status);
+  return new Error(error.message);
+}
+
+interface PendingOpen {
+  readonly request: IcyRequest;
+  resolve(connection: StreamConnection): void;
+  reject(error: unknown): void;
+  unlink(): void;
+}
+
+class WorkerConnection implements StreamConnection {
+  private _listener: IcyConnectionListener | null = null;
+  private _closed = false;
+  private _endedBeforeStart: IcyEndReason | null = null;
+
+  constructor(
+    private readonly _opener: WorkerStreamOpener,
+    private readonly _id: number,
+    readonly contentType: string | null,
+    readonly hasBody: boolean,
+    private _inBandTitles: boolean,
+  ) {}
+
+  get mseType(): 'audio/mpeg' | 'audio/aac' | null {
+    return mseTypeFor(this.contentType);
+  }
+
+  get baseType(): string {
+    return baseType(this.contentType);
+  }
+
+  get inBandTitles(): boolean {
+    return this._inBandTitles && !this._closed;
+  }
+
+  start(listener: IcyConnectionListener): void {
+    if (this._listener) return;
+    this._listener = listener;
+    if (this._endedBeforeStart !== null) {
+      const reason = this._endedBeforeStart;
+      queueMicrotask(() => listener.end(reason));
+      return;
+    }
+    if (!this._closed) this._opener._send({ type: 'start', id: this._id });
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._opener._forget(this._id);
+  }
+
+  _events(events: readonly StreamEvent[], inBandTitles: boolean): void {
+    this._inBandTitles = inBandTitles;
+    for (const event of events) {
+      if (this._closed || !this._listener) return;
+      if (event.kind === 'audio') this._listener.audio(event.bytes);
+      else this._listener.title(event.title);
+    }
+  }
+
+  _end(reason: IcyEndReason): void {
+    if (this._closed) return;
+    this._closed = true;
+    if (this._listener) this._listener.end(reason);
+    else this._endedBeforeStart = reason;
+  }
+}
+
+export class WorkerStreamOpener {
+  private _worker: WorkerLike | null = null;
+  private _broken = false;
+  private _nextId = 1;
+  private readonly _opening = new Map<number, PendingOpen>();
+  private readonly _connections = new Map<number, WorkerConnection>();
+
+  constructor(
+    private readonly _createWorker: () => WorkerLike,
+    /** Opens in this thread: where no worker runs. */
+    private readonly _fallback: OpenStream,
+  ) {}
+
+  readonly open: OpenStream = (request) => {
+    const worker = this._ensureWorker();
+    if (!worker) return this._fallback(request);
+    const signal = request.signal;
+    if (signal?.aborted) return Promise.reject(abortError());
+    const id = this._nextId++;
+    const { signal: _dropped, ...plain } = request;
+    return new Promise<StreamConnection>((resolve, reject) => {
+      const onAbort = () => {
+        if (!this._opening.delete(id)) return;
+        this._send({ type: 'close', id });
+        reject(abortError());
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this._opening.set(id, { request, resolve, reject, unlink: () => signal?.removeEventListener('abort', onAbort) });
+      worker.postMessage({ type: 'open', id, request: plain });
+    });
+  };
+
+  _send(message: ToStreamWorker): void {
+    this._worker?.postMessage(message);
+  }
+
+  _forget(id: number): void {
+    if (this._connections.delete(id)) this._send({ type: 'close', id });
+  }
+
+  private _ensureWorker(): WorkerLike | null {
+    if (this._broken) return null;
+    if (this._worker) return this._worker;
+    try {
+      const worker = this._createWorker();
+      worker.addEventListener('message', (event) => this._onMessage((event as MessageEvent<FromStreamWorker>).data));
+      worker.addEventListener('error', this._onFailure);
+      worker.addEventListener('messageerror', this._onFailure);
+      this._worker = worker;
+      return worker;
+    } catch {
+      this._broken = true;
+      return null;
+    }
+  }
+
+  private _onMessage(message: FromStreamWorker): void {
+    switch (message.type) {
+      case 'head': {
+        const pending = this._take(message.id);
+        if (!pending) {
+          this._send({ type: 'close', id: message.id });
+          return;
+        }
+        const connection = new WorkerConnection(this, message.id, message.contentType, message.hasBody, message.inBandTitles);
+        this._connections.set(message.id, connection);
+        // As in this thread: the request's signal ends the connection for its whole life.
+        pending.request.signal?.addEventListener('abort', () => connection.close(), { once: true });
+        pending.resolve(connection);
+        return;
+      }
+      case 'failed':
+        this._take(message.id)?.reject(fromWorkerError(message.error));
+        return;
+      case 'events':
+        this._connections.get(message.id)?._events(message.events, message.inBandTitles);
+        return;
+      case 'end': {
+        const connection = this._connections.get(message.id);
+        this._connections.delete(message.id);
+        connection?._end(message.reason);
+        return;
+      }
+    }
+  }
+
+  private _take(id: number): PendingOpen | null {
+    const pending = this._opening.get(id);
+    if (!pending) return null;
+    this._opening.delete(id);
+    pending.unlink();
+    return pending;
+  }
+
+  /** The worker cannot run: opens on their way go on in this thread; open connections end as failed. */
+  private readonly _onFailure = () => {
+    if (this._broken) return;
+    this._broken = true;
+    this._worker?.terminate();
+    this._worker = null;
+    const opening = [...this._opening.values()];
+    const connections = [...this._connections.values()];
+    this._opening.clear();
+    this._connections.clear();
+    for (const pending of opening) {
+      pending.unlink();
+      this._fallback(pending.request).then(pending.resolve, pending.reject);
+    }
+    for (const connection of connections) connection._end('failed');
+  };
+}
+
+/** The browser's stream worker, where module workers run; null elsewhere. */
+export function browserStreamOpener(fallback: OpenStream): OpenStream | null {
+  if (typeof Worker !== 'function') return null;
+  const opener = new WorkerStreamOpener(() => new Worker(new URL('./stream_worker.ts', import.meta.url), { type: 'module', name: 'stream' }), fallback);
+  return opener.open;
+}
