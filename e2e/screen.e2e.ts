@@ -89,6 +89,10 @@ describe('the radio screen against the local station', () => {
       const whenLive = await page.evaluate(() => window.__mediaWhenLive ?? []);
       expect(whenLive.some((el) => !el.paused && el.readyState >= 2)).toBe(true);
       await waitForAudioAdvance(page, 1);
+      // A worker reads the stream: the page's own thread fetched none of it.
+      expect(page.workers().some((w) => w.url().includes('stream_worker'))).toBe(true);
+      const pageFetches = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+      expect(pageFetches.filter((path) => path.startsWith('/live'))).toEqual([]);
 
       // A title of the station, trimmed, under its label.
       await expect.poll(async () => (await nowPlayingTitle(page).count()) > 0 && (await nowPlayingTitle(page).first().textContent()), { timeout: 20_000 }).toSatisfy(
