@@ -21,7 +21,8 @@ export interface BenchEnvironment {
 export async function startBenchEnvironment(): Promise<BenchEnvironment> {
   const station = await startStation({ host: '127.0.0.1', port: 0, cors: true });
   const streamUrl = `${station.origin}/live`;
-  const outDir = resolve(root, 'bench/results/dist');
+  // BENCH_OUT: a build directory of its own, for a bench run beside another.
+  const outDir = resolve(root, process.env.BENCH_OUT ?? 'bench/results/dist');
   process.env.STATION_STREAM_URL = streamUrl;
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const app: PreviewServer = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });

@@ -3,7 +3,7 @@
 // page (performance.now) so the driver's own latency is not counted. "Advancing" is the first
 // currentTime above 0. And the page's own start: the first frame that is not white and the root
 // view, with the notification permission undecided and decided.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Worker } from 'playwright-core';
 import { captureFrames, isWhite } from '../e2e/frames_capture';
 import { addProbes } from '../e2e/media_probe';
 import { kNameShim, median, newBenchContext, summary, type Figure } from './harness';
@@ -14,6 +14,8 @@ declare global {
     __benchAdvanced?: number;
     __benchClick?: number;
     __benchRequest?: number;
+    /** The click, on the clock shared by the page and its workers (timeOrigin + now). */
+    __benchClickAt?: number;
     __benchRootView?: number;
   }
 }
@@ -26,7 +28,14 @@ function watchRequestAndRoot(streamUrl: string) {
     if (url === streamUrl && window.__benchClick && !window.__benchRequest) window.__benchRequest = performance.now();
     return fetch.call(this, input, init);
   };
-  document.addEventListener('click', () => (window.__benchClick ??= performance.now()), { capture: true });
+  document.addEventListener(
+    'click',
+    () => {
+      window.__benchClick ??= performance.now();
+      window.__benchClickAt ??= performance.timeOrigin + window.__benchClick;
+    },
+    { capture: true },
+  );
   new MutationObserver((_, observer) => {
     if (document.querySelector('.radio-screen')) {
       window.__benchRootView = performance.now();
@@ -61,6 +70,26 @@ async function elapsed(page: Page): Promise<number> {
   return page.evaluate(() => window.__benchAdvanced! - window.__benchTap!);
 }
 
+/**
+ * The app reads the stream in a worker it starts once the page is idle: its fetch is watched
+ * there, on the clock it shares with the page (timeOrigin + now).
+ */
+async function watchStreamWorker(page: Page, streamUrl: string): Promise<Worker | null> {
+  const deadline = Date.now() + 5000;
+  let worker: Worker | undefined;
+  while (!(worker = page.workers().find((w) => w.url().includes('stream_worker'))) && Date.now() < deadline) await page.waitForTimeout(20);
+  if (!worker) return null;
+  await worker.evaluate((url) => {
+    const scope = self as unknown as { fetch: typeof fetch; __benchRequestAt?: number };
+    const original = scope.fetch;
+    scope.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+      if (String(input) === url) scope.__benchRequestAt ??= performance.timeOrigin + performance.now();
+      return original(input, init);
+    };
+  }, streamUrl);
+  return worker;
+}
+
 async function appStart(browser: Browser, appUrl: string, streamUrl: string): Promise<{ audioMs: number; requestMs: number }> {
   const context = await newBenchContext(browser, { viewport: { width: 390, height: 844 }, hasTouch: true });
   try {
@@ -68,10 +97,13 @@ async function appStart(browser: Browser, appUrl: string, streamUrl: string): Pr
     await context.addInitScript(watchRequestAndRoot, streamUrl);
     const page = await context.newPage();
     await page.goto(appUrl, { waitUntil: 'networkidle' });
+    const worker = await watchStreamWorker(page, streamUrl);
     await page.evaluate(watchFromTap);
     await page.getByRole('button', { name: 'تشغيل' }).click();
     const audioMs = await elapsed(page);
-    const requestMs = await page.evaluate(() => (window.__benchRequest ?? Number.NaN) - window.__benchClick!);
+    const inPage = await page.evaluate(() => ({ request: window.__benchRequest, click: window.__benchClick!, clickAt: window.__benchClickAt! }));
+    const inWorker = worker ? await worker.evaluate(() => (self as unknown as { __benchRequestAt?: number }).__benchRequestAt) : undefined;
+    const requestMs = inWorker !== undefined ? inWorker - inPage.clickAt : (inPage.request ?? Number.NaN) - inPage.click;
     return { audioMs, requestMs };
   } finally {
     await context.close();

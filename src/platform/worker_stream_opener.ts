@@ -117,6 +117,11 @@ export class WorkerStreamOpener {
     });
   };
 
+  /** Starts the worker ahead of the first open, so a tap's request does not wait for it to load. */
+  warm(): void {
+    this._ensureWorker();
+  }
+
   _send(message: ToStreamWorker): void {
     this._worker?.postMessage(message);
   }
@@ -197,9 +202,16 @@ export class WorkerStreamOpener {
   };
 }
 
-/** The browser's stream worker, where module workers run; null elsewhere. */
+/**
+ * The browser's stream worker, where module workers run (null elsewhere), started once the page
+ * has loaded and is idle: a first tap then finds it running.
+ */
 export function browserStreamOpener(fallback: OpenStream): OpenStream | null {
   if (typeof Worker !== 'function') return null;
   const opener = new WorkerStreamOpener(() => new Worker(new URL('./stream_worker.ts', import.meta.url), { type: 'module', name: 'stream' }), fallback);
+  const warm = () => opener.warm();
+  const whenIdle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(warm, { timeout: 2000 }) : setTimeout(warm, 500));
+  if (typeof document === 'undefined' || document.readyState === 'complete') whenIdle();
+  else addEventListener('load', whenIdle, { once: true });
   return opener.open;
 }
