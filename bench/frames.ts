@@ -1,16 +1,33 @@
-// Frame cost of the screen: main-thread task time per presented frame (CDP Performance.getMetrics
-// TaskDuration delta over a rAF frame count) and frames per second, over a fixed window, first
-// idle and then playing the local station, in the same page, without and with CPU throttling
-// (which slows the page's main thread, as a phone four times slower would). The figure that
-// matters is playing against idle: what the animations add to a page that does nothing else.
+// Frame cost of the screen, first idle and then playing the local station, in the same page,
+// without and with CPU throttling (which slows the page's main thread, as a phone four times
+// slower would), measured two ways in each window:
+// - with nothing in the page (bench/frame_trace.ts): a trace gives the main thread's busy time,
+//   the frames the compositor presented and the main frames the page asked for;
+// - with a requestAnimationFrame loop in the page counting frames: main-thread task time per frame
+//   (CDP Performance.getMetrics TaskDuration delta over the rAF count) and frames per second. The
+//   loop asks for a main frame on every vsync, and every main frame services all running
+//   animations on the main thread: the worst case, a page whose main thread also draws each frame.
+// The figure that matters is playing against idle: what the animations add to a page that does
+// nothing else.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { addProbes, waitForAudioAdvance } from '../e2e/media_probe';
+import { analyseFrameTrace, pageRendererProcess, recordFrameTrace, type FrameTraceFigures, type TraceEvent } from './frame_trace';
 import { median, summary, type Figure, newBenchContext } from './harness';
 
 declare global {
   interface Window {
     __benchFrames?: number;
+    __benchFrameRequest?: number;
   }
+}
+
+/**
+ * A window recorded with nothing in the page, with TaskDuration over the same window (tracing on)
+ * and, when asked, over a window of the same length just before it without tracing.
+ */
+interface QuietWindow extends FrameTraceFigures {
+  readonly taskDurationMsPerSecond: number;
+  readonly untracedTaskDurationMsPerSecond?: number;
 }
 
 interface Window_ {
@@ -25,6 +42,8 @@ interface Window_ {
 interface FrameSample {
   readonly idle: Window_;
   readonly playing: Window_;
+  readonly quietIdle: QuietWindow;
+  readonly quietPlaying: QuietWindow;
 }
 
 const metric = (m: { metrics: { name: string; value: number }[] }, name: string) => m.metrics.find((x) => x.name === name)?.value ?? 0;
@@ -49,7 +68,40 @@ async function measure(page: Page, cdp: CDPSession, seconds: number): Promise<Wi
   };
 }
 
-async function sample(browser: Browser, appUrl: string, throttle: number, seconds: number): Promise<FrameSample> {
+async function taskMsPerSecond(page: Page, cdp: CDPSession, seconds: number): Promise<number> {
+  const before = await cdp.send('Performance.getMetrics');
+  await page.waitForTimeout(seconds * 1000);
+  const after = await cdp.send('Performance.getMetrics');
+  return ((metric(after, 'TaskDuration') - metric(before, 'TaskDuration')) * 1000) / (metric(after, 'Timestamp') - metric(before, 'Timestamp'));
+}
+
+async function measureQuiet(page: Page, cdp: CDPSession, pid: number, id: string, seconds: number, untracedFirst: boolean): Promise<QuietWindow> {
+  await page.waitForTimeout(1000); // let the (throttled) page settle, and the last rAF frame pass
+  const untraced = untracedFirst ? await taskMsPerSecond(page, cdp, seconds) : undefined;
+  let traced = 0;
+  const events = await recordFrameTrace(cdp, id, async () => {
+    traced = await taskMsPerSecond(page, cdp, seconds);
+  });
+  return { ...analyseFrameTrace(events, id, pid), taskDurationMsPerSecond: traced, untracedTaskDurationMsPerSecond: untraced };
+}
+
+// The page's own frame counter, only for the rAF windows.
+async function startFrameCounter(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.__benchFrames = 0;
+    const tick = () => {
+      window.__benchFrames!++;
+      window.__benchFrameRequest = requestAnimationFrame(tick);
+    };
+    window.__benchFrameRequest = requestAnimationFrame(tick);
+  });
+}
+
+async function stopFrameCounter(page: Page): Promise<void> {
+  await page.evaluate(() => cancelAnimationFrame(window.__benchFrameRequest!));
+}
+
+async function sample(browser: Browser, appUrl: string, throttle: number, seconds: number, traceSeconds: number, run: number): Promise<FrameSample> {
   const context = await newBenchContext(browser, { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
   try {
     await addProbes(context);
@@ -59,33 +111,62 @@ async function sample(browser: Browser, appUrl: string, throttle: number, second
     await play.waitFor();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    // The page's own frame counter runs in both windows alike.
-    await page.evaluate(() => {
-      window.__benchFrames = 0;
-      const tick = () => {
-        window.__benchFrames!++;
-        requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-    });
+    const pid = await pageRendererProcess(cdp);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    const quietIdle = await measureQuiet(page, cdp, pid, `idle-${throttle}-${run}`, traceSeconds, false);
+    await startFrameCounter(page);
     const idle = await measure(page, cdp, seconds);
+    await stopFrameCounter(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await play.click();
     await waitForAudioAdvance(page, 1);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    const quietPlaying = await measureQuiet(page, cdp, pid, `playing-${throttle}-${run}`, traceSeconds, true);
+    await startFrameCounter(page);
     const playing = await measure(page, cdp, seconds);
-    return { idle, playing };
+    return { idle, playing, quietIdle, quietPlaying };
   } finally {
     await context.close();
   }
 }
 
-export async function benchFrames(browser: Browser, appUrl: string, runs: number, seconds = 10): Promise<Figure[]> {
-  const figures: Figure[] = [];
+/** Presented frames per second of a still page and of one running a CSS transform animation: about 0 and 60 where the count works. */
+async function checkPresentedCount(browser: Browser): Promise<[number, number]> {
+  const context = await newBenchContext(browser, { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const pid = await pageRendererProcess(cdp);
+    const presented = async (html: string, id: string) => {
+      await page.setContent(html);
+      await page.waitForTimeout(500);
+      const events: TraceEvent[] = await recordFrameTrace(cdp, id, () => page.waitForTimeout(2000));
+      return analyseFrameTrace(events, id, pid).presentedPerSecond;
+    };
+    return [
+      await presented('<p>still</p>', 'still'),
+      await presented(
+        '<style>@keyframes slide { to { transform: translateX(200px) } } div { width: 80px; height: 80px; background: teal; animation: slide 1s linear infinite alternate }</style><div></div>',
+        'animated',
+      ),
+    ];
+  } finally {
+    await context.close();
+  }
+}
+
+export async function benchFrames(browser: Browser, appUrl: string, runs: number, seconds = 10, traceSeconds = Math.min(seconds, 4)): Promise<Figure[]> {
+  const [still, animated] = await checkPresentedCount(browser);
+  const figures: Figure[] = [
+    {
+      name: 'frames (no observer), check: presented frames per second, still page / CSS transform animation',
+      value: `${still.toFixed(1)} / ${animated.toFixed(1)}`,
+      note: 'the trace\'s count of presented frames on two plain pages, expected about 0 / 60',
+    },
+  ];
   for (const throttle of [1, 4]) {
     const samples: FrameSample[] = [];
-    for (let i = 0; i < runs; i++) samples.push(await sample(browser, appUrl, throttle, seconds));
+    for (let i = 0; i < runs; i++) samples.push(await sample(browser, appUrl, throttle, seconds, traceSeconds, i));
     const label = throttle === 1 ? 'unthrottled' : `${throttle}x CPU throttling`;
     const of = (pick: (s: FrameSample) => number, digits: number) => summary(samples.map(pick), digits);
     const split = (w: (s: FrameSample) => Window_) =>
@@ -101,6 +182,26 @@ export async function benchFrames(browser: Browser, appUrl: string, runs: number
       },
       { name: `frames, ${label}: playing, frames per second`, value: of((s) => s.playing.fps, 1), target: throttle === 1 ? undefined : '≥ 58 fps', note: `idle ${of((s) => s.idle.fps, 1)}` },
     );
+    for (const phase of ['idle', 'playing'] as const) {
+      const q = (s: FrameSample) => (phase === 'idle' ? s.quietIdle : s.quietPlaying);
+      const name = `frames (no observer), ${label}: ${phase}`;
+      figures.push(
+        {
+          name: `${name}, main-thread ms per vsync`,
+          value: of((s) => q(s).mainBusyMsPerVsync, 3),
+          note:
+            `${of((s) => q(s).mainBusyMsPerSecond, 1)} ms per second over ${traceSeconds} s traced, ${of((s) => q(s).mainTasksPerSecond, 0)} tasks/s, longest ${of((s) => q(s).longestTaskMs, 1)} ms; ` +
+            `TaskDuration over the same window ${of((s) => q(s).taskDurationMsPerSecond, 1)} ms/s (tracing's own cost is in both)` +
+            (phase === 'playing' ? `; over ${traceSeconds} s just before, untraced: ${of((s) => s.quietPlaying.untracedTaskDurationMsPerSecond!, 1)} ms/s` : ''),
+        },
+        {
+          name: `${name}, presented frames per second`,
+          value: of((s) => q(s).presentedPerSecond, 1),
+          note: `dropped ${of((s) => q(s).droppedPerSecond, 1)}/s; every surface viz drew: ${of((s) => q(s).displayedPerSecond, 1)}/s`,
+        },
+        { name: `${name}, main frames per second`, value: of((s) => q(s).mainFramesPerSecond, 1) },
+      );
+    }
   }
   return figures;
 }
