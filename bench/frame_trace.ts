@@ -144,18 +144,22 @@ export async function recordFrameTrace(
   const events: TraceEvent[] = [];
   const onData = (e: { value: object[] }) => events.push(...(e.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', onData);
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: [...categories], excludedCategories: ['*'] },
+    transferMode: 'ReportEvents',
+  });
+  let ended = false;
   try {
-    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-    await cdp.send('Tracing.start', {
-      traceConfig: { includedCategories: [...categories], excludedCategories: ['*'] },
-      transferMode: 'ReportEvents',
-    });
     await cdp.send('Tracing.recordClockSyncMarker', { syncId: `${id}:start` });
     await during();
     await cdp.send('Tracing.recordClockSyncMarker', { syncId: `${id}:end` });
+    ended = true;
     await cdp.send('Tracing.end');
     await complete;
   } finally {
+    // A failed window still stops tracing, so the session can trace again.
+    if (!ended) await cdp.send('Tracing.end').catch(() => {});
     cdp.off('Tracing.dataCollected', onData);
   }
   return events;

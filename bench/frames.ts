@@ -191,7 +191,7 @@ export async function benchFrames(browser: Browser, appUrl: string, runs: number
           value: of((s) => q(s).mainBusyMsPerVsync, 3),
           note:
             `${of((s) => q(s).mainBusyMsPerSecond, 1)} ms per second over ${traceSeconds} s traced, ${of((s) => q(s).mainTasksPerSecond, 0)} tasks/s, longest ${of((s) => q(s).longestTaskMs, 1)} ms; ` +
-            `TaskDuration over the same window ${of((s) => q(s).taskDurationMsPerSecond, 1)} ms/s (tracing's own cost is in both)` +
+            `TaskDuration over the same window ${of((s) => q(s).taskDurationMsPerSecond, 1)} ms/s; both traced, so they carry tracing's own cost on every task` +
             (phase === 'playing' ? `; over ${traceSeconds} s just before, untraced: ${of((s) => s.quietPlaying.untracedTaskDurationMsPerSecond!, 1)} ms/s` : ''),
         },
         {
