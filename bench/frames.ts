@@ -23,7 +23,7 @@ declare global {
 
 /**
  * A window recorded with nothing in the page, with TaskDuration over the same window (tracing on)
- * and, when asked, over a window of the same length just before it without tracing.
+ * and, when asked, over as long again without tracing.
  */
 interface QuietWindow extends FrameTraceFigures {
   readonly taskDurationMsPerSecond: number;
@@ -68,20 +68,26 @@ async function measure(page: Page, cdp: CDPSession, seconds: number): Promise<Wi
   };
 }
 
-async function taskMsPerSecond(page: Page, cdp: CDPSession, seconds: number): Promise<number> {
+/** TaskDuration (ms) and wall time (s) over `seconds`. */
+async function taskTime(page: Page, cdp: CDPSession, seconds: number): Promise<[number, number]> {
   const before = await cdp.send('Performance.getMetrics');
   await page.waitForTimeout(seconds * 1000);
   const after = await cdp.send('Performance.getMetrics');
-  return ((metric(after, 'TaskDuration') - metric(before, 'TaskDuration')) * 1000) / (metric(after, 'Timestamp') - metric(before, 'Timestamp'));
+  return [(metric(after, 'TaskDuration') - metric(before, 'TaskDuration')) * 1000, metric(after, 'Timestamp') - metric(before, 'Timestamp')];
 }
 
-async function measureQuiet(page: Page, cdp: CDPSession, pid: number, id: string, seconds: number, untracedFirst: boolean): Promise<QuietWindow> {
+async function measureQuiet(page: Page, cdp: CDPSession, pid: number, id: string, seconds: number, untracedToo: boolean): Promise<QuietWindow> {
   await page.waitForTimeout(1000); // let the (throttled) page settle, and the last rAF frame pass
-  const untraced = untracedFirst ? await taskMsPerSecond(page, cdp, seconds) : undefined;
+  // The untraced check runs half before and half after the traced window: the player's work
+  // changes from one few-second window to the next, and a check on one side only saw a lighter one.
+  const before = untracedToo ? await taskTime(page, cdp, seconds / 2) : undefined;
   let traced = 0;
   const events = await recordFrameTrace(cdp, id, async () => {
-    traced = await taskMsPerSecond(page, cdp, seconds);
+    const [ms, wall] = await taskTime(page, cdp, seconds);
+    traced = ms / wall;
   });
+  const after = untracedToo ? await taskTime(page, cdp, seconds / 2) : undefined;
+  const untraced = before && after ? (before[0] + after[0]) / (before[1] + after[1]) : undefined;
   return { ...analyseFrameTrace(events, id, pid), taskDurationMsPerSecond: traced, untracedTaskDurationMsPerSecond: untraced };
 }
 
@@ -192,7 +198,7 @@ export async function benchFrames(browser: Browser, appUrl: string, runs: number
           note:
             `${of((s) => q(s).mainBusyMsPerSecond, 1)} ms per second over ${traceSeconds} s traced, ${of((s) => q(s).mainTasksPerSecond, 0)} tasks/s, longest ${of((s) => q(s).longestTaskMs, 1)} ms; ` +
             `TaskDuration over the same window ${of((s) => q(s).taskDurationMsPerSecond, 1)} ms/s; both traced, so they carry tracing's own cost on every task` +
-            (phase === 'playing' ? `; over ${traceSeconds} s just before, untraced: ${of((s) => s.quietPlaying.untracedTaskDurationMsPerSecond!, 1)} ms/s` : ''),
+            (phase === 'playing' ? `; untraced, ${traceSeconds / 2} s either side of it: ${of((s) => s.quietPlaying.untracedTaskDurationMsPerSecond!, 1)} ms/s` : ''),
         },
         {
           name: `${name}, presented frames per second`,
