@@ -78,8 +78,8 @@ async function taskTime(page: Page, cdp: CDPSession, seconds: number): Promise<[
 
 async function measureQuiet(page: Page, cdp: CDPSession, pid: number, id: string, seconds: number, untracedToo: boolean): Promise<QuietWindow> {
   await page.waitForTimeout(1000); // let the (throttled) page settle, and the last rAF frame pass
-  // The untraced check runs half before and half after the traced window: the player's work
-  // changes from one few-second window to the next, and a check on one side only saw a lighter one.
+  // The player's work varies from one few-second window to the next: the untraced check runs half
+  // before and half after the traced window, so on average both see the same stretch of playing.
   const before = untracedToo ? await taskTime(page, cdp, seconds / 2) : undefined;
   let traced = 0;
   const events = await recordFrameTrace(cdp, id, async () => {
