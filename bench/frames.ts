@@ -124,7 +124,9 @@ async function sample(browser: Browser, appUrl: string, throttle: number, second
     const idle = await measure(page, cdp, seconds);
     await stopFrameCounter(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await play.click();
+    // A tap, as on a phone: a click would leave the mouse over the pulsing button, and Chromium
+    // then hit-tests its hover after every layout.
+    await play.tap();
     await waitForAudioAdvance(page, 1);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     const quietPlaying = await measureQuiet(page, cdp, pid, `playing-${throttle}-${run}`, traceSeconds, true);

@@ -9,7 +9,7 @@ import { newBenchContext, type Figure } from './harness';
 
 export async function benchPreflights(browser: Browser, appUrl: string, station: RunningStation, connections = 5): Promise<Figure[]> {
   const context = await newBenchContext(browser, { viewport: { width: 390, height: 844 }, hasTouch: true });
-  const before = station.stats().recentRequests;
+  const recordedBefore = station.stats().recordedRequests;
   const startedAt = station.stats().totalConnections;
   try {
     const page = await context.newPage();
@@ -26,12 +26,10 @@ export async function benchPreflights(browser: Browser, appUrl: string, station:
   }
   const stats = station.stats();
   const made = stats.totalConnections - startedAt;
-  // The log keeps the latest 50 requests: the new ones follow the last entry seen before.
-  const last = before.at(-1);
-  const key = (r: unknown) => JSON.stringify(r);
-  let from = 0;
-  if (last) for (let i = stats.recentRequests.length - 1; i >= 0; i--) if (key(stats.recentRequests[i]) === key(last)) { from = i + 1; break; }
-  const recent = stats.recentRequests.slice(from).filter((r) => r.url.startsWith('/live'));
+  // The log keeps the latest 50 requests: this session's are the newest of them.
+  const added = stats.recordedRequests - recordedBefore;
+  if (added > stats.recentRequests.length) throw new Error(`${added} requests in the session, more than the station's log keeps`);
+  const recent = stats.recentRequests.slice(stats.recentRequests.length - added).filter((r) => r.url.startsWith('/live'));
   const options = recent.filter((r) => r.method === 'OPTIONS').length;
   const gets = recent.filter((r) => r.method === 'GET').length;
   return [

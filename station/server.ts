@@ -99,6 +99,8 @@ export interface StationStats {
   readonly lastRequestHeaders: Record<string, string> | null;
   /** The latest requests (at most 50), OPTIONS included, /_stats left out; oldest first. */
   readonly recentRequests: readonly RequestRecord[];
+  /** Requests ever recorded in recentRequests: the newest n of it are the ones since a count n lower. */
+  readonly recordedRequests: number;
   /** The latest new titles sent in metadata blocks (at most 50), oldest first. */
   readonly titlesSent: readonly SentTitle[];
 }
@@ -139,11 +141,13 @@ class StatsBook {
   open = 0;
   total = 0;
   lastRequestHeaders: Record<string, string> | null = null;
+  recorded = 0;
   readonly recent: RequestRecord[] = [];
   readonly titles: SentTitle[] = [];
 
   record(entry: RequestRecord) {
     if (entry.method !== 'OPTIONS') this.lastRequestHeaders = entry.headers;
+    this.recorded++;
     this.recent.push(entry);
     if (this.recent.length > RECENT_LIMIT) this.recent.shift();
   }
@@ -159,6 +163,7 @@ class StatsBook {
       totalConnections: this.total,
       lastRequestHeaders: this.lastRequestHeaders,
       recentRequests: [...this.recent],
+      recordedRequests: this.recorded,
       titlesSent: [...this.titles],
     };
   }
