@@ -5,13 +5,11 @@ import { createFakeStreamFetch, icecastFixture, kIcecastFixtureHeaders, type Fak
 import { IcyConnection, type IcyEndReason, type IcyRequest, type OpenStream, type StreamConnection } from './icy_connection';
 import type { DeliveryPolicy } from '../core/stream_delivery';
 import { StreamWorkerHost, type FromStreamWorker, type ToStreamWorker } from './stream_worker_host';
-import type { Timers } from './timers';
+import { kRealTimers } from './timers';
 import { WorkerStreamOpener, type WorkerLike } from './worker_stream_opener';
 
-const clock: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+// Real timers, looked up at each call: vitest's fake ones while a test runs.
+const clock = kRealTimers;
 
 async function settle(rounds = 8): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
@@ -97,6 +95,19 @@ function setup(fetch: FakeStreamFetch, fallback: OpenStream = () => Promise.reje
   return { opener, worker: () => worker! };
 }
 
+/** An open plain-audio connection through the worker, started, with its recorder. */
+async function startedConnection(overrides: Partial<IcyRequest> = {}) {
+  const net = createFakeStreamFetch({ headers: { 'content-type': 'audio/mpeg' }, then: 'open' });
+  const { opener, worker } = setup(net);
+  const promise = opener.open(request({ metadata: false, ...overrides }));
+  await settle();
+  const connection = await promise;
+  const r = recorder();
+  connection.start(r.listener);
+  await settle();
+  return { net, worker, connection, r };
+}
+
 describe('stream connections read in a worker', () => {
   it.each([
     [1000, 'every read'],
@@ -139,14 +150,7 @@ describe('stream connections read in a worker', () => {
   );
 
   it('hands every read over at once for 1.5 s, then at most one batch per 250 ms with neighbouring audio joined', async () => {
-    const net = createFakeStreamFetch({ headers: { 'content-type': 'audio/mpeg' }, then: 'open' });
-    const { opener, worker } = setup(net);
-    const promise = opener.open(request({ metadata: false }));
-    await settle();
-    const connection = await promise;
-    const r = recorder();
-    connection.start(r.listener);
-    await settle();
+    const { net, worker, r } = await startedConnection();
     const call = net.calls[0]!;
 
     for (let i = 0; i < 3; i++) {
@@ -233,14 +237,7 @@ describe('stream connections read in a worker', () => {
   });
 
   it('after close() deliver nothing more, audio already on its way included', async () => {
-    const net = createFakeStreamFetch({ headers: { 'content-type': 'audio/mpeg' }, then: 'open' });
-    const { opener } = setup(net);
-    const promise = opener.open(request({ metadata: false }));
-    await settle();
-    const connection = await promise;
-    const r = recorder();
-    connection.start(r.listener);
-    await settle();
+    const { net, connection, r } = await startedConnection();
     net.calls[0]!.push(new Uint8Array(5));
     connection.close();
     await settle();
@@ -250,14 +247,7 @@ describe('stream connections read in a worker', () => {
   });
 
   it('report a stalled body as stalled', async () => {
-    const net = createFakeStreamFetch({ headers: { 'content-type': 'audio/mpeg' }, then: 'open' });
-    const { opener } = setup(net);
-    const promise = opener.open(request({ metadata: false, stallMs: 8000 }));
-    await settle();
-    const connection = await promise;
-    const r = recorder();
-    connection.start(r.listener);
-    await settle();
+    const { r } = await startedConnection({ stallMs: 8000 });
     vi.advanceTimersByTime(8000);
     await settle();
     expect(r.ends).toEqual(['stalled']);
