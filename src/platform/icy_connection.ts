@@ -47,6 +47,11 @@ export interface StreamConnection {
 /** Opens a stream connection; rejects like IcyConnection.open. */
 export type OpenStream = (request: IcyRequest) => Promise<StreamConnection>;
 
+/** Connections read in this thread. */
+export function inThreadStreams(fetch: FetchLike, clock: Timers): OpenStream {
+  return (request) => IcyConnection.open(fetch, clock, request);
+}
+
 export function baseType(contentType: string | null): string {
   return (contentType ?? '').split(';')[0]!.trim().toLowerCase();
 }

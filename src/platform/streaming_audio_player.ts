@@ -39,7 +39,7 @@ import { abortError, isAbortError, StreamOpenError } from '../core/stream_errors
 import { TitleSchedule } from '../core/title_schedule';
 import { ElementSource, type EventSourceLike, type MediaElementLike } from './element_source';
 import { kRealTimers, type Timers } from './timers';
-import { IcyConnection, type OpenStream, type StreamConnection } from './icy_connection';
+import { inThreadStreams, type OpenStream, type StreamConnection } from './icy_connection';
 import { browserStreamOpener } from './worker_stream_opener';
 import { detectMseSupport, MseSink, type MseSupport } from './mse_sink';
 
@@ -177,7 +177,7 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
     this._fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this._mse = deps.mse === undefined ? detectMseSupport() : deps.mse;
     this._clock = deps.clock ?? kRealTimers;
-    this._openStream = deps.openStream ?? ((request) => IcyConnection.open(this._fetch, this._clock, request));
+    this._openStream = deps.openStream ?? inThreadStreams(this._fetch, this._clock);
     this._pageOrigin = deps.pageOrigin === undefined ? (globalThis.location?.origin ?? null) : deps.pageOrigin;
     this._random = deps.random ?? Math.random;
     const l = deps.limits ?? {};
@@ -802,8 +802,6 @@ function defaultVisibility(): (EventSourceLike & { readonly visibilityState: str
  */
 export function createBrowserAudioPlayer(options: StreamingAudioPlayerOptions, deps: StreamingAudioPlayerDeps = {}): BrowserStreamingAudioPlayer {
   if (deps.openStream || deps.fetch) return new BrowserStreamingAudioPlayer(options, deps);
-  const clock = deps.clock ?? kRealTimers;
-  const inThread: OpenStream = (request) => IcyConnection.open((input, init) => globalThis.fetch(input, init), clock, request);
-  const openStream = browserStreamOpener(inThread);
+  const openStream = browserStreamOpener(inThreadStreams((input, init) => globalThis.fetch(input, init), deps.clock ?? kRealTimers));
   return new BrowserStreamingAudioPlayer(options, openStream ? { ...deps, openStream } : deps);
 }
