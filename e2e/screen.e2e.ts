@@ -34,6 +34,8 @@ declare global {
   interface Window {
     /** Every status-line and now-playing text seen on screen, in order, without repeats in a row. */
     __seenTexts?: string[];
+    /** Stream requests made with the page's own fetch (not a worker's). */
+    __pageStreamFetches?: number;
     /** The media elements at the moment the status line first read "live". */
     __mediaWhenLive?: Array<{ paused: boolean; readyState: number }>;
   }
@@ -56,17 +58,30 @@ function recordTexts() {
   new MutationObserver(record).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
-async function openScreen(theme: 'light' | 'dark', options: { blockServiceWorker?: boolean } = {}): Promise<Page> {
+function countPageStreamFetches() {
+  window.__pageStreamFetches = 0;
+  const original = window.fetch;
+  window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (new URL(url, location.href).pathname.startsWith('/live')) window.__pageStreamFetches!++;
+    return original.call(this, input, init);
+  };
+}
+
+async function openScreen(theme: 'light' | 'dark', options: { blockServiceWorker?: boolean; noStreamWorker?: boolean } = {}): Promise<Page> {
   const context: BrowserContext = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     // page.route() does not see requests that a service worker answers.
-    serviceWorkers: options.blockServiceWorker ? 'block' : 'allow',
+    serviceWorkers: options.blockServiceWorker || options.noStreamWorker ? 'block' : 'allow',
   });
+  // The stream worker's script does not load (a host that lacks it, a policy that refuses it).
+  if (options.noStreamWorker) await context.route('**/stream_worker*', (route) => route.fulfill({ status: 404, body: '' }));
   await context.addInitScript((value) => localStorage.setItem('theme_preference', value), theme);
   await context.addInitScript(recordTexts);
+  await context.addInitScript(countPageStreamFetches);
   await addProbes(context);
   const page = await context.newPage();
   await page.goto(appUrl);
@@ -91,8 +106,7 @@ describe('the radio screen against the local station', () => {
       await waitForAudioAdvance(page, 1);
       // A worker reads the stream: the page's own thread fetched none of it.
       expect(page.workers().some((w) => w.url().includes('stream_worker'))).toBe(true);
-      const pageFetches = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
-      expect(pageFetches.filter((path) => path.startsWith('/live'))).toEqual([]);
+      expect(await page.evaluate(() => window.__pageStreamFetches)).toBe(0);
 
       // A title of the station, trimmed, under its label.
       await expect.poll(async () => (await nowPlayingTitle(page).count()) > 0 && (await nowPlayingTitle(page).first().textContent()), { timeout: 20_000 }).toSatisfy(
@@ -118,6 +132,18 @@ describe('the radio screen against the local station', () => {
       // Paused means silent: the element no longer advances.
       const paused = await page.evaluate(() => (window.__probeMedia ?? []).every((el) => el.paused));
       expect(paused).toBe(true);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('plays all the same when the stream worker cannot load: the page reads the stream itself', async () => {
+    const page = await openScreen('light', { noStreamWorker: true });
+    try {
+      await page.getByRole('button', { name: 'تشغيل' }).click();
+      await expect.poll(() => statusLine(page).textContent()).toBe(kLive);
+      await waitForAudioAdvance(page, 1);
+      expect(await page.evaluate(() => window.__pageStreamFetches)).toBeGreaterThan(0);
     } finally {
       await page.context().close();
     }
