@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isAbortError, StreamOpenError } from '../core/stream_errors';
 import { concat } from '../testing/bytes';
 import { createFakeStreamFetch, icecastFixture, kIcecastFixtureHeaders, type FakeStreamFetch } from '../testing/fake_stream_fetch';
-import { IcyConnection, type IcyEndReason, type IcyRequest, type OpenStream, type StreamConnection } from './icy_connection';
+import { IcyConnection, inThreadStreams, type IcyEndReason, type IcyRequest, type OpenStream, type StreamConnection } from './icy_connection';
 import type { DeliveryPolicy } from '../core/stream_delivery';
 import { StreamWorkerHost, type FromStreamWorker, type ToStreamWorker } from './stream_worker_host';
 import { kRealTimers } from './timers';
@@ -257,9 +257,10 @@ describe('stream connections read in a worker', () => {
 describe('when the stream worker cannot run', () => {
   function inThread(net: FakeStreamFetch): OpenStream & { calls: IcyRequest[] } {
     const calls: IcyRequest[] = [];
+    const inPage = inThreadStreams(net.fetch, clock);
     const open = (r: IcyRequest) => {
       calls.push(r);
-      return IcyConnection.open(net.fetch, clock, r);
+      return inPage(r);
     };
     return Object.assign(open, { calls });
   }
