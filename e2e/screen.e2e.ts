@@ -114,15 +114,22 @@ describe('the radio screen against the local station', () => {
       );
       await expect.poll(() => page.getByText('يُبث الآن').isVisible()).toBe(true);
       const seen = await page.evaluate(() => window.__seenTexts ?? []);
-      // Connecting first, then live; the waiting text came after "live" and before the first title.
+      // Connecting first, then live; the waiting text, when there was a wait, after "live" and before the first title.
       expect(seen.indexOf(kConnecting)).toBeGreaterThan(seen.indexOf(kIdle));
       const live = seen.indexOf(kLive);
       expect(live).toBeGreaterThan(seen.indexOf(kConnecting));
       const waiting = seen.indexOf(kWaiting);
       const firstTitle = seen.findIndex((t) => kStationTitles.has(t));
       expect(live).toBeGreaterThanOrEqual(0);
-      expect(waiting).toBeGreaterThan(live);
-      expect(firstTitle).toBeGreaterThan(waiting);
+      expect(firstTitle).toBeGreaterThan(live);
+      if (waiting === -1) {
+        // A loaded machine: the first title (about 1 s into the audio) was already known when the
+        // screen turned live, so the panel opened on it, right after "live", with no wait to show.
+        expect(firstTitle).toBe(live + 1);
+      } else {
+        expect(waiting).toBeGreaterThan(live);
+        expect(firstTitle).toBeGreaterThan(waiting);
+      }
 
       // force: the button scales with the pulse on every frame, so it never counts as "stable".
       await page.getByRole('button', { name: 'إيقاف مؤقت' }).click({ force: true });
