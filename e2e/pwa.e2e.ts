@@ -67,19 +67,24 @@ describe('installable app', () => {
 
 describe('service worker', () => {
   it('controls the page from the second load and serves the shell from its cache', async () => {
-    const { page } = await freshProfile();
-    await loadUntilWorkerActive(page);
+    const { context, page: first } = await freshProfile();
+    await loadUntilWorkerActive(first);
     // The first load is never taken over (no clients.claim): the page keeps its network copies.
-    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    expect(await first.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
 
+    // The second load in a tab of its own, so the first page's late fetches (its stream worker
+    // starts when the page is idle) are not counted with it.
+    const page = await context.newPage();
+    await first.close();
     const shellResponses: { url: string; fromWorker: boolean }[] = [];
     page.on('response', (r) => {
       if (new URL(r.url()).origin === new URL(appUrl).origin) shellResponses.push({ url: r.url(), fromWorker: r.fromServiceWorker() });
     });
-    await page.reload();
+    await page.goto(appUrl);
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(new URL('sw.js', appUrl).href);
+    await expect.poll(() => shellResponses.some((r) => r.url.includes('stream_worker')), { timeout: 10_000 }).toBe(true);
     const scripts = shellResponses.filter((r) => r.url.endsWith('.js') || r.url === appUrl);
-    expect(scripts.length).toBeGreaterThan(1);
+    expect(scripts.length).toBeGreaterThan(2);
     expect(scripts.filter((r) => !r.fromWorker)).toEqual([]);
   });
 
