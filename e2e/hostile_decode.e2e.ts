@@ -25,11 +25,13 @@ describe.concurrent('a stream the browser cannot decode as announced', () => {
     if (state.phase === 'idle') {
       expect(after.open).toBe(0);
     } else {
-      // Playing, through a found interval or the element: audio moves and the requests stop.
+      // Playing, through a found interval or the element, or still reconnecting towards it:
+      // audio moves, and from then on the requests stop.
       await audioAdvances(page, 1, 20_000, expect);
     }
+    const playing = station().stats(id).gets;
     await sleep(3_000);
-    expect(station().stats(id).gets - after.gets).toBeLessThanOrEqual(1);
+    expect(station().stats(id).gets - playing).toBeLessThanOrEqual(1);
     console.log(`${query}: ${after.gets} requests, ${state.phase}, ${state.mode}, ${state.stateName}`);
   });
 });
