@@ -46,6 +46,10 @@ describe('station settings from the environment', () => {
     expect(() => readStationSettings({ [name]: value })).toThrow(name);
   });
 
+  it.each(['Off', 'automatic', 'status-json.xsl'])('names the two words it takes besides a URL when %s is refused', (value) => {
+    expect(() => readStationSettings({ STATION_STATUS_URL: value })).toThrow(/STATION_STATUS_URL .*"auto".*"off"/);
+  });
+
   it.each([
     ['unset', undefined, 'auto'],
     ['empty', '', 'auto'],
