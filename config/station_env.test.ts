@@ -137,7 +137,7 @@ describe('link rules', () => {
     'names %s and the rule in the refusal',
     (variable) => {
       expect(() => readStationSettings({ [variable]: 'https://a.example;script-src *' })).toThrow(
-        new RegExp(`^${variable} must not contain whitespace; got "https://a.example;script-src \\*"$`),
+        new RegExp(`^${variable} must not contain whitespace; got "https://a.example;script-src \\*"${variable === 'STATION_STATUS_URL' ? ' \\(or "auto".*' : ''}$`),
       );
     },
   );
