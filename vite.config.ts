@@ -1,17 +1,26 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { stationEnvironment } from './config/env_files.ts';
 import { stationDefine, stationProxy, stationSettingsGuard } from './config/station_build.ts';
 import { pwaPlugin } from './config/pwa_plugin.ts';
 import { fontSubsetPlugin } from './config/font_subset_plugin.ts';
 import { kFirstScreenFaces, kFontSubsets } from './config/font_subsets.ts';
 import { themeSchemesPlugin } from './config/theme_schemes_plugin.ts';
+import { woff2OnlyPlugin } from './config/woff2_only_plugin.ts';
 
-export default defineConfig(({ command, mode }) => {
-  const station = mode === 'test' ? null : stationDefine(process.env, command);
+const kProjectDir = fileURLToPath(new URL('.', import.meta.url));
+
+export default defineConfig(({ command, mode, isPreview }) => {
+  // The env files of the project folder for this mode, the process environment winning. The
+  // unit tests build with fixed settings; `vite preview` serves a finished build, whose settings
+  // were read when it was built.
+  const env = mode === 'test' ? {} : stationEnvironment(mode, kProjectDir);
+  const station = mode === 'test' || isPreview === true ? null : stationDefine(env, command);
   return {
     // The colour schemes, generated when the module graph is built; build only: fonts cut to the
     // glyphs used, the CSP <meta> and /sw.js.
-    plugins: [stationSettingsGuard(station?.refusal ?? null), react(), themeSchemesPlugin(), fontSubsetPlugin(kFontSubsets, kFirstScreenFaces), pwaPlugin()],
+    plugins: [stationSettingsGuard(station?.refusal ?? null), react(), themeSchemesPlugin(), fontSubsetPlugin(kFontSubsets, kFirstScreenFaces), pwaPlugin({ env }), woff2OnlyPlugin()],
     define: mode === 'test' ? { __STATION_SETTINGS__: JSON.stringify({
       streamUrl: 'https://radio.test/live',
       whatsAppChatUrl: 'http://wa.me/212600000000',
@@ -21,10 +30,10 @@ export default defineConfig(({ command, mode }) => {
       statusUrl: 'auto',
     }) } : station?.define,
     build: { target: 'es2022', sourcemap: false },
-    server: { proxy: stationProxy(process.env.STATION_PROXY_TARGET) },
+    server: { proxy: stationProxy(env.STATION_PROXY_TARGET) },
     test: {
       environment: 'jsdom',
-      include: ['src/**/*.test.{ts,tsx}', 'station/**/*.test.ts', 'config/**/*.test.ts'],
+      include: ['src/**/*.test.{ts,tsx}', 'station/**/*.test.ts', 'config/**/*.test.ts', 'scripts/**/*.test.ts'],
       setupFiles: ['src/testing/setup.ts'],
       // The colour utilities ship ESM with extensionless relative imports, which Node cannot load;
       // let Vite resolve them.

@@ -14,6 +14,8 @@ const build: BuiltFile[] = [
   { fileName: 'manifest.webmanifest', source: '{}' },
   { fileName: 'sw.js', source: 'self.x=1' },
   { fileName: '.DS_Store', source: 'x' },
+  { fileName: 'screenshots/idle-dark.jpg', source: new Uint8Array([5]) },
+  { fileName: 'screenshots/later.webp', source: new Uint8Array([6]) },
 ];
 
 describe('buildPrecacheManifest', () => {

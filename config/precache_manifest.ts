@@ -22,12 +22,14 @@ export interface PrecacheManifest {
 }
 
 // What the shell is made of. Source maps, licences and the worker itself are not; nor are
-// .woff files: every browser that runs service workers takes the .woff2 beside them.
+// .woff files: every browser that runs service workers takes the .woff2 beside them. Nor the
+// install sheet's screenshots, which only the browser's install prompt fetches.
 const shellExtensions = /\.(html|js|mjs|css|woff2|png|svg|ico|webp|webmanifest|json)$/i;
 const excluded = /(^|\/)(sw\.js|\.[^/]*|[^/]*\.map|[^/]*\.LICENSE[^/]*)$/;
+const notShell = /^screenshots\//;
 
 export function isShellFile(fileName: string): boolean {
-  return shellExtensions.test(fileName) && !excluded.test(fileName);
+  return shellExtensions.test(fileName) && !excluded.test(fileName) && !notShell.test(fileName);
 }
 
 function hashOf(data: string | Uint8Array, digits: number): string {

@@ -14,6 +14,8 @@ export interface PwaPluginOptions {
    * By default the one the build reads from STATION_STREAM_URL.
    */
   readonly streamUrl?: string;
+  /** The STATION_* variables the build reads its settings from; by default the process environment. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
 }
 
 function* filesUnder(dir: string): Generator<string> {
@@ -73,7 +75,7 @@ export function pwaPlugin(options: PwaPluginOptions = {}): Plugin {
     apply: 'build',
     configResolved(resolved) {
       config = resolved;
-      const { settings } = readStationSettings(process.env);
+      const { settings } = readStationSettings(options.env ?? process.env);
       policy = contentSecurityPolicy(options.streamUrl ?? settings.streamUrl, settings.statusUrl);
     },
     transformIndexHtml: {

@@ -46,6 +46,10 @@ describe('station settings from the environment', () => {
     expect(() => readStationSettings({ [name]: value })).toThrow(name);
   });
 
+  it.each(['Off', 'automatic', 'status-json.xsl'])('names the two words it takes besides a URL when %s is refused', (value) => {
+    expect(() => readStationSettings({ STATION_STATUS_URL: value })).toThrow(/STATION_STATUS_URL .*"auto".*"off"/);
+  });
+
   it.each([
     ['unset', undefined, 'auto'],
     ['empty', '', 'auto'],
@@ -133,7 +137,7 @@ describe('link rules', () => {
     'names %s and the rule in the refusal',
     (variable) => {
       expect(() => readStationSettings({ [variable]: 'https://a.example;script-src *' })).toThrow(
-        new RegExp(`^${variable} must not contain whitespace; got "https://a.example;script-src \\*"$`),
+        new RegExp(`^${variable} must not contain whitespace; got "https://a.example;script-src \\*"${variable === 'STATION_STATUS_URL' ? ' \\(or "auto".*' : ''}$`),
       );
     },
   );

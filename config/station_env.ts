@@ -72,7 +72,13 @@ function mixedContentNote(variable: string, value: string): string | null {
 function checkStatusUrl(variable: string, value: string | undefined): string {
   if (value === undefined || value === '' || value === 'auto') return 'auto';
   if (value === 'off') return 'off';
-  return checkHttpUrl(variable, value);
+  try {
+    return checkHttpUrl(variable, value);
+  } catch (e) {
+    // A typo of one of the two words reads best with them named.
+    if (e instanceof StationSettingError) throw new StationSettingError(`${e.message} (or "auto" to derive it from the stream, or "off" to read no status page)`);
+    throw e;
+  }
 }
 
 // One "@", no spaces, quotes or angle brackets, a dot in the domain: enough to reject typos such as a URL.

@@ -92,3 +92,42 @@ describe.each(['light', 'dark'] as const)('radio screen in the %s theme', (theme
     }
   });
 });
+
+describe('radio screen for keyboard and screen reader users', () => {
+  it("shows the theme button's whole focus ring, none of it cut at the top of the screen", async () => {
+    const page = await openScreen('light');
+    try {
+      const theme = page.getByRole('button', { name: /^التبديل إلى / });
+      for (let i = 0; i < 10 && !(await theme.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab');
+      const ring = await theme.evaluate((el) => {
+        const style = getComputedStyle(el);
+        const box = el.getBoundingClientRect();
+        const reach = Number.parseFloat(style.outlineOffset) + Number.parseFloat(style.outlineWidth);
+        return { focusVisible: el.matches(':focus-visible'), outline: style.outlineStyle, top: box.top - reach, right: box.right + reach, width: innerWidth };
+      });
+      expect(ring.focusVisible).toBe(true);
+      expect(ring.outline).toBe('solid');
+      expect(ring.top).toBeGreaterThanOrEqual(0);
+      expect(ring.right).toBeLessThanOrEqual(ring.width);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('keeps the name "جاري الاتصال..." on the play button while connecting and describes that a tap cancels', async () => {
+    const page = await openScreen('dark', { hangingStation: true });
+    try {
+      await page.getByRole('button', { name: 'تشغيل' }).click();
+      await page.getByRole('button', { name: 'جاري الاتصال...' }).waitFor();
+      const cdp = await page.context().newCDPSession(page);
+      const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: 'button[aria-busy="true"]' });
+      const { nodes } = await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false });
+      const button = nodes.find((node) => node.role?.value === 'button');
+      expect(button?.name?.value).toBe('جاري الاتصال...');
+      expect(button?.description?.value).toBe('اضغط لإلغاء الاتصال');
+    } finally {
+      await page.context().close();
+    }
+  });
+});

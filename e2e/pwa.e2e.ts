@@ -58,10 +58,60 @@ describe('installable app', () => {
     await expect.poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors, { timeout: 10_000 }).toEqual([]);
   });
 
+  it('brings the installed app back to its window and offers phone screenshots for the install sheet', async () => {
+    const { context, page } = await freshProfile();
+    await page.goto(appUrl);
+    const cdp = await context.newCDPSession(page);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.errors).toEqual([]);
+    const data = JSON.parse(manifest.data ?? '{}') as { dir?: string; launch_handler?: unknown; screenshots?: { src: string; form_factor?: string }[] };
+    expect(data.dir).toBe('rtl');
+    expect(data.launch_handler).toEqual({ client_mode: 'focus-existing' });
+    const narrow = (data.screenshots ?? []).filter((shot) => shot.form_factor === 'narrow');
+    expect(narrow.length).toBeGreaterThan(0);
+    for (const shot of narrow) {
+      const response = await fetch(new URL(shot.src, new URL('manifest.webmanifest', appUrl)));
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toContain('image/jpeg');
+    }
+  });
+
   it.each([['icons/icon-192.png'], ['icons/icon-512.png'], ['icons/icon-maskable-512.png']])('serves the manifest icon %s as a PNG', async (path) => {
     const response = await fetch(new URL(path, appUrl));
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toContain('image/png');
+  });
+});
+
+describe('two windows of the app', () => {
+  /** Whether any media element of the page is playing. */
+  const mediaPlaying = (page: Page) =>
+    page.evaluate(() => {
+      const elements = new Set([...(window.__probeMedia ?? []), ...document.querySelectorAll('audio, video')]);
+      return [...elements].some((el) => !(el as HTMLMediaElement).paused);
+    });
+
+  it('never play at once: starting the second stops the first', async () => {
+    const { context, page: first } = await freshProfile();
+    await first.goto(appUrl);
+    await first.getByRole('button', { name: 'تشغيل' }).click();
+    await waitForAudioAdvance(first, 1);
+
+    const second = await context.newPage();
+    await second.goto(appUrl);
+    await second.getByRole('button', { name: 'تشغيل' }).click();
+    await waitForAudioAdvance(second, 1);
+
+    // The first window is back at rest: its button offers play, and none of its media plays.
+    await first.getByRole('button', { name: 'تشغيل' }).waitFor({ timeout: 5000 });
+    expect(await mediaPlaying(first)).toBe(false);
+    expect(await mediaPlaying(second)).toBe(true);
+
+    // And the first can take over again.
+    await first.getByRole('button', { name: 'تشغيل' }).click();
+    await waitForAudioAdvance(first, 1);
+    await second.getByRole('button', { name: 'تشغيل' }).waitFor({ timeout: 5000 });
+    expect(await mediaPlaying(second)).toBe(false);
   });
 });
 

@@ -224,13 +224,14 @@ describe('the radio screen against the local station', () => {
     }
   });
 
-  it('names the station in the panel when no title comes within its wait', async () => {
+  it('says "live broadcast" in the panel, not the station\'s name again, when no title comes within its wait', async () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     try {
       await page.goto(`${devUrl}e2e/pages/now_playing.html?waitLimitMs=500`);
       await page.getByText(kWaiting).waitFor();
-      await page.locator('.now-playing [data-fade="in"] .now-playing__title').getByText('إذاعة تالفيرو').waitFor({ timeout: 5000 });
+      await page.locator('.now-playing [data-fade="in"] .now-playing__title').getByText('بث مباشر').waitFor({ timeout: 5000 });
       expect(await page.getByText(kWaiting).count()).toBe(0);
+      expect(await page.locator('.now-playing').getByText('إذاعة تالفيرو').count()).toBe(0);
       expect(await page.getByText('يُبث الآن').isVisible()).toBe(true);
     } finally {
       await page.close();

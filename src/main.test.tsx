@@ -103,6 +103,19 @@ describe('main', () => {
     expect(f.shownError).toBeNull();
   });
 
+  it('hands the ready playback controller to the one-window guard before the root view', async () => {
+    const f = fixture();
+    const handler = { marker: 'handler' } as unknown as Awaited<ReturnType<typeof RadioPlayer.init>>;
+    playerInit.mockImplementation(async () => {
+      f.log.push('player');
+      return handler;
+    });
+    const guarded: unknown[] = [];
+    await main({ ...f.platform, keepSingleListener: (playback) => (f.log.push('guard'), guarded.push(playback)) });
+    expect(guarded).toEqual([handler]);
+    expect(f.log).toEqual(['store', 'permission', 'player', 'guard', 'orientation', 'render']);
+  });
+
   it('starts each step only when the one before has finished', async () => {
     const f = fixture();
     const store = gate<FakePreferenceStore>();

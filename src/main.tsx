@@ -9,6 +9,7 @@ import { withTimeout } from './core/with_timeout';
 import { kStationName } from './core/station_settings';
 import { createBrowserOrientationLock } from './platform/orientation';
 import { createBrowserPermissionService } from './platform/permissions';
+import { keepSingleListener, type GuardedPlayback } from './platform/single_listener';
 import { createLocalPreferenceStoreProvider } from './platform/preference_store';
 import { RadioScreen } from './screens/radio_screen';
 import { RadioPlayer, type PlaybackPlatform } from './services/radio_player';
@@ -134,6 +135,11 @@ export interface StartupPlatform {
   showStartupError(error: unknown, step: StartupStep): void;
   /** How long an unanswered notification prompt holds start-up: 5 s by default. */
   readonly permissionPromptWaitMs?: number;
+  /**
+   * Given the playback controller once it is ready: stops it whenever another window of the app
+   * starts playing. Absent where windows cannot reach each other.
+   */
+  readonly keepSingleListener?: (playback: GuardedPlayback) => void;
 }
 
 /**
@@ -154,7 +160,8 @@ export async function main(platform: StartupPlatform): Promise<void> {
     await _requestAndroidPermissions(platform.permissions, platform.permissionPromptWaitMs ?? 5000);
 
     step = 'playback';
-    await RadioPlayer.init(platform.playback);
+    const handler = await RadioPlayer.init(platform.playback);
+    platform.keepSingleListener?.(handler);
 
     step = 'orientation';
     await platform.orientation.setPreferredOrientations(['portraitUp', 'portraitDown']);
@@ -244,6 +251,8 @@ export function createBrowserStartupPlatform(
       return (playback ??= createPlayback());
     },
     orientation: createBrowserOrientationLock(),
+    // Lives as long as the page, as the handler does.
+    keepSingleListener: typeof BroadcastChannel === 'undefined' ? undefined : (handler) => void keepSingleListener(handler),
     render: (app) => rootView().render(app),
     showStartupError: (_error, step) => {
       rootView().render(<StartupErrorView step={step} onReload={() => location.reload()} />);

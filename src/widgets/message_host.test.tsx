@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MessageHost, MessageHostError, MessageQueue, useMessageHost, type MessageHostApi } from './message_host';
+import { MessageHost, MessageHostError, MessageQueue, useKeepClearOfMessages, useMessageHost, type MessageHostApi } from './message_host';
 
 let host: MessageHostApi;
 
@@ -130,5 +130,92 @@ describe('MessageQueue', () => {
     queue.attach();
     vi.advanceTimersByTime(10_000);
     expect(queue.shown.value).toBeNull();
+  });
+});
+
+describe('MessageHost keeping clear of views', () => {
+  // jsdom lays nothing out: the boxes of the bar and of the kept-clear view are given here, in
+  // viewport pixels of a 390 x 844 screen, the bar resting 12 above the foot.
+  const kBarRest = { top: 784, bottom: 832, left: 12, right: 378 };
+  let keptBox = { top: 770, bottom: 820, left: 71, right: 319 };
+
+  beforeEach(() => {
+    keptBox = { top: 770, bottom: 820, left: 71, right: 319 };
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      if (this.dataset.kept !== undefined) return DOMRect.fromRect({ x: keptBox.left, y: keptBox.top, width: keptBox.right - keptBox.left, height: keptBox.bottom - keptBox.top });
+      if (this.classList.contains('message-bar')) {
+        // The bar stands where the host's lift puts it.
+        const lift = Number.parseFloat(this.parentElement!.style.getPropertyValue('--message-lift')) || 0;
+        return DOMRect.fromRect({ x: kBarRest.left, y: kBarRest.top - lift, width: kBarRest.right - kBarRest.left, height: kBarRest.bottom - kBarRest.top });
+      }
+      return DOMRect.fromRect({ x: 0, y: 0, width: 0, height: 0 });
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  function Kept() {
+    const ref = useRef<HTMLDivElement>(null);
+    useKeepClearOfMessages(ref);
+    return <div ref={ref} data-kept="" />;
+  }
+
+  const lift = () => bar().style.getPropertyValue('--message-lift');
+
+  it('rises to 8 above a view it would cover, and rests again once no message is up', async () => {
+    render(
+      <MessageHost>
+        <Kept />
+        <Probe />
+      </MessageHost>,
+    );
+    await act(() => host.show('تعذّر فتح الرابط', 4000));
+    // 832 - (770 - 8)
+    expect(lift()).toBe('70px');
+    act(() => vi.advanceTimersByTime(4000));
+    expect(lift()).toBe('');
+  });
+
+  it('places itself again when the view moves while a message is up', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    render(
+      <MessageHost>
+        <Kept />
+        <Probe />
+      </MessageHost>,
+    );
+    await act(() => host.show('تعذّر فتح الرابط', 4000));
+    expect(lift()).toBe('70px');
+    // Scrolled up out of the bar's way: one placement per frame, however many scroll events.
+    keptBox = { top: 500, bottom: 550, left: 71, right: 319 };
+    act(() => {
+      document.dispatchEvent(new Event('scroll'));
+      document.dispatchEvent(new Event('scroll'));
+    });
+    expect(frames).toHaveLength(1);
+    act(() => frames.shift()!(0));
+    expect(lift()).toBe('0px');
+    // And back down by a resize.
+    keptBox = { top: 770, bottom: 820, left: 71, right: 319 };
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
+    act(() => frames.shift()!(0));
+    expect(lift()).toBe('70px');
+  });
+
+  it.each([
+    ['a view well above it', { top: 300, bottom: 350, left: 71, right: 319 }],
+    ['no view at all', null],
+  ])('rests at the foot with %s', async (_what, box) => {
+    if (box) keptBox = box;
+    render(
+      <MessageHost>
+        {box && <Kept />}
+        <Probe />
+      </MessageHost>,
+    );
+    await act(() => host.show('تعذّر فتح الرابط', 4000));
+    expect(lift()).toBe('');
   });
 });

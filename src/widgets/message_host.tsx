@@ -1,6 +1,9 @@
 // The transient message bar at the foot of the screen. Messages are shown one after another, each
-// for its own time. The texts are the app's own Arabic messages, rendered as text.
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+// for its own time. The texts are the app's own Arabic messages, rendered as text. Views that
+// must stay usable while a message is up (the link buttons) ask the bar to keep clear of them:
+// it then rises above them instead of covering them.
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { messageBarLift } from '../core/message_bar_placement';
 import { Store, type ReadableStore } from '../core/store';
 import { kArabicTextProps } from './arabic_text';
 import { useStore } from './use_store';
@@ -74,6 +77,71 @@ export class MessageQueue {
 
 const MessageHostContext = createContext<MessageHostApi | null>(null);
 
+/** The elements the bar keeps clear of; each view adds its own while it is on screen. */
+type KeepClearRegistry = Set<HTMLElement>;
+const KeepClearContext = createContext<KeepClearRegistry | null>(null);
+
+/** Keeps the message bar of the nearest host off the element of `ref` while it is mounted. */
+export function useKeepClearOfMessages(ref: RefObject<HTMLElement | null>): void {
+  const registry = useContext(KeepClearContext);
+  useEffect(() => {
+    const el = ref.current;
+    if (!registry || !el) return;
+    registry.add(el);
+    return () => {
+      registry.delete(el);
+    };
+  }, [registry, ref]);
+}
+
+/**
+ * While a message is shown, raises the bar (the host's --message-lift) above the registered
+ * elements it would cover. The bar is placed again, once per frame at most, when the window
+ * resizes, anything scrolls, a registered element or the bar changes size, or the page's content
+ * changes (which may move the elements without a scroll: a panel that comes or goes above them).
+ */
+function useBarPlacement(host: RefObject<HTMLDivElement | null>, bar: RefObject<HTMLDivElement | null>, registry: KeepClearRegistry, shownId: number | null): void {
+  useLayoutEffect(() => {
+    const hostEl = host.current;
+    if (!hostEl) return;
+    if (shownId === null) {
+      hostEl.style.removeProperty('--message-lift');
+      return;
+    }
+    let lift = Number.parseFloat(hostEl.style.getPropertyValue('--message-lift')) || 0;
+    let frame: number | null = null;
+    const place = () => {
+      frame = null;
+      const barEl = bar.current;
+      if (!barEl) return;
+      const shown = barEl.getBoundingClientRect();
+      // Where the bar rests, without the lift it has now.
+      const rest = { top: shown.top + lift, bottom: shown.bottom + lift, left: shown.left, right: shown.right };
+      const next = messageBarLift(rest, [...registry].map((el) => el.getBoundingClientRect()));
+      if (next === lift) return;
+      lift = next;
+      hostEl.style.setProperty('--message-lift', `${lift}px`);
+    };
+    const schedule = () => {
+      frame ??= requestAnimationFrame(place);
+    };
+    place();
+    window.addEventListener('resize', schedule);
+    document.addEventListener('scroll', schedule, { capture: true, passive: true });
+    const resized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(schedule);
+    for (const el of [...registry, bar.current]) if (el) resized?.observe(el);
+    const changed = typeof MutationObserver === 'undefined' ? null : new MutationObserver(schedule);
+    changed?.observe(document.body, { childList: true, subtree: true, characterData: true });
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      window.removeEventListener('resize', schedule);
+      document.removeEventListener('scroll', schedule, { capture: true });
+      resized?.disconnect();
+      changed?.disconnect();
+    };
+  }, [host, bar, registry, shownId]);
+}
+
 const kNoHost: MessageHostApi = Object.freeze({
   show: () => Promise.reject(new MessageHostError('There is no message host above this view.')),
 });
@@ -87,13 +155,17 @@ export function MessageHost({ children }: { readonly children?: ReactNode }) {
     return () => queue.detach();
   }, [queue]);
   const api = useMemo<MessageHostApi>(() => ({ show: (text, durationMs) => queue.show(text, durationMs) }), [queue]);
+  const [registry] = useState<KeepClearRegistry>(() => new Set());
+  const hostRef = useRef<HTMLDivElement>(null);
+  const barRef = useRef<HTMLDivElement>(null);
+  useBarPlacement(hostRef, barRef, registry, shown?.id ?? null);
   return (
     <MessageHostContext.Provider value={api}>
-      {children}
+      <KeepClearContext.Provider value={registry}>{children}</KeepClearContext.Provider>
       {/* The live region stays in the document so each new message is announced. */}
-      <div className="message-host" role="status" aria-live="polite">
+      <div ref={hostRef} className="message-host" role="status" aria-live="polite">
         {shown && (
-          <div className="message-bar" key={shown.id}>
+          <div ref={barRef} className="message-bar" key={shown.id}>
             <p className="message-bar__text" {...kArabicTextProps}>
               {shown.text}
             </p>

@@ -9,7 +9,7 @@ import { kContactEmailAddress, kFacebookPageUrl, kWhatsAppChatUrl, kYouTubeChann
 import { browserUrlLauncher } from '../platform/url_launcher';
 import { elevationShadow } from './elevation_shadow';
 import { MaterialIcon } from './icons';
-import { useMessageHost } from './message_host';
+import { useKeepClearOfMessages, useMessageHost } from './message_host';
 import './touch_response.css';
 import './social_links_row.css';
 
@@ -54,6 +54,9 @@ function _SocialButton({ label, onTap, icon }: SocialButtonProps) {
 function SocialLinksRowView() {
   const launcher = useContext(UrlLauncherContext);
   const messages = useMessageHost();
+  // A message (a failed link's among them) never covers the buttons nor takes their taps.
+  const rowRef = useRef<HTMLDivElement>(null);
+  useKeepClearOfMessages(rowRef);
   // The row's own place in the tree: an answer that arrives after the row has gone shows nothing.
   const attached = useRef(false);
   useEffect(() => {
@@ -97,7 +100,7 @@ function SocialLinksRowView() {
   );
 
   return (
-    <div className="social-links-row">
+    <div ref={rowRef} className="social-links-row">
       <_SocialButton label="واتساب" icon={kWhatsAppGlyph} onTap={() => void _openUrl(kWhatsAppChatUrl)} />
       <_SocialButton label="فيسبوك" icon={kFacebookGlyph} onTap={() => void _openUrl(kFacebookPageUrl)} />
       <_SocialButton label="يوتيوب" icon={kYouTubeGlyph} onTap={() => void _openUrl(kYouTubeChannelUrl)} />

@@ -2,13 +2,14 @@
 import { memo, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { cssColor, cssColorAt } from '../../core/color';
 import type { Listenable } from '../../core/latest_value_stream';
+import { titleLanguage } from '../../core/title_language';
 import { kArabicTextProps } from '../../widgets/arabic_text';
 import { CrossFade } from '../../widgets/cross_fade';
 import { GlassPanel } from '../../widgets/glass_panel';
 import { useBrightness, usePalette } from '../../widgets/theme_context';
-import { kNowPlayingLabel, kNowPlayingWaitingText, kScreenTitle } from './texts';
+import { kNowPlayingLabel, kNowPlayingLiveText, kNowPlayingWaitingText } from './texts';
 
-/** How long the panel waits for a first title before it names the station instead. */
+/** How long the panel waits for a first title before it just says the broadcast is live. */
 export const kTitleWaitLimitMs = 15_000;
 
 export interface NowPlayingSectionProps {
@@ -16,7 +17,7 @@ export interface NowPlayingSectionProps {
   readonly titleStream: Listenable<string | null>;
   /** The title until the stream delivers one; read only when the panel is first shown. */
   readonly initialTitle: string | null;
-  /** Without a title for this long, the panel shows the station's name (default 15 s). */
+  /** Without a title for this long, the panel says "live broadcast" instead of waiting (default 15 s). */
   readonly waitLimitMs?: number;
 }
 
@@ -39,13 +40,14 @@ export function NowPlayingSection({ titleStream, initialTitle, waitLimitMs = kTi
   const waiting = trimmed === '';
 
   // A station that sends no titles at all would leave the waiting text up for the whole session.
+  // Not the station's name: the heading right above already says it.
   const [waitedOut, setWaitedOut] = useState(false);
   useEffect(() => {
     if (!waiting || waitedOut) return;
     const timer = setTimeout(() => setWaitedOut(true), waitLimitMs);
     return () => clearTimeout(timer);
   }, [waiting, waitedOut, waitLimitMs]);
-  const shownTitle = waiting ? (waitedOut ? kScreenTitle : '') : trimmed;
+  const shownTitle = waiting ? (waitedOut ? kNowPlayingLiveText : '') : trimmed;
 
   let content: ReactNode;
   if (shownTitle !== '') {
@@ -55,8 +57,9 @@ export function NowPlayingSection({ titleStream, initialTitle, waitLimitMs = kTi
           {kNowPlayingLabel}
         </span>
         <CrossFade fadeKey={shownTitle} durationMs={350} className="now-playing__fade">
-          {/* dir="auto": a title may be Arabic or Latin; it is laid out by its own first letters. */}
-          <p className="now-playing__title" dir="auto" style={{ color: cssColor(palette.textPrimary) }}>
+          {/* A title may be Arabic or Latin: dir="auto" lays it out by its own first letters, and
+              its lang follows its script, so a screen reader reads a Latin title in English. */}
+          <p className="now-playing__title" dir="auto" lang={titleLanguage(shownTitle)} style={{ color: cssColor(palette.textPrimary) }}>
             {shownTitle}
           </p>
         </CrossFade>

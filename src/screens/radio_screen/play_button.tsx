@@ -1,15 +1,16 @@
 // The round play button with its rings, shadow and symbol.
-import { memo, useLayoutEffect, useRef, type CSSProperties } from 'react';
+import { memo, useId, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { AppColors } from '../../core/app_colors';
 import type { AnimationClock } from '../../core/animation_clock';
 import { argb, cssColor } from '../../core/color';
 import { useBlend, type BlendValues } from '../../widgets/blend';
 import { pulseMotion, trailAt, trailMotion, trailPulse, useCompositorMotions, usePulseEpoch, type Motion, type Trail } from '../../widgets/compositor_motion';
 import { shadowLayerFilter, shadowLayerPose, shadowLayerTransform } from '../../widgets/elevation_shadow';
+import { kArabicTextProps } from '../../widgets/arabic_text';
 import { MaterialIcon } from '../../widgets/icons';
 import { PulseRings } from '../../widgets/pulse_rings';
 import { channels } from './decoration';
-import { kPauseLabel, kPlayLabel, kStatusConnectingText } from './texts';
+import { kConnectingCancelHint, kPauseLabel, kPlayLabel, kStatusConnectingText } from './texts';
 import '../../widgets/touch_response.css';
 
 /** The progress content of the play button, one shared element: white ring, stroke 3, 40 across. */
@@ -93,6 +94,8 @@ export function PlayButton({ playing, connecting, pulse = 0, ripple, onPressed }
   const elevation = playing ? 8 + 6 * pulse : 8;
   // Connecting: busy, and a tap cancels the attempt.
   const label = connecting ? kStatusConnectingText : playing ? kPauseLabel : kPlayLabel;
+  // The name says what is going on, the description what a tap does then.
+  const hintId = useId();
   const keyRef = useRef<HTMLDivElement>(null);
   const ambientRef = useRef<HTMLDivElement>(null);
   // The shadow follows the blend's value and the button's scale, whichever moved last.
@@ -149,11 +152,17 @@ export function PlayButton({ playing, connecting, pulse = 0, ripple, onPressed }
           lang="ar"
           dir="rtl"
           aria-busy={connecting || undefined}
+          aria-describedby={connecting ? hintId : undefined}
           onClick={onPressed}
           style={{ backgroundColor: cssColor(color) }}
         >
           {connecting ? kProgressRing : playing ? kPauseSymbol : kPlaySymbol}
         </button>
+        {connecting && (
+          <span id={hintId} hidden {...kArabicTextProps}>
+            {kConnectingCancelHint}
+          </span>
+        )}
       </div>
     </div>
   );

@@ -558,6 +558,9 @@ describe('_PlayButton', () => {
     else expect(button.querySelector('.progress-ring')).not.toBeNull();
     expect(container.querySelector('[data-pulse-rings]') !== null).toBe(rings);
     expect(button.hasAttribute('aria-busy')).toBe(connecting);
+    // Connecting: the name stays what the status line shows, the description says a tap cancels.
+    if (connecting) expect(button).toHaveAccessibleDescription('اضغط لإلغاء الاتصال');
+    else expect(button).not.toHaveAccessibleDescription();
     // Connecting too: a tap then cancels the attempt.
     fireEvent.click(button);
     expect(onPressed).toHaveBeenCalledTimes(1);
@@ -670,7 +673,7 @@ describe('_NowPlayingSection', () => {
     expect(screen.getByText(kNowPlayingWaitingText)).toBeInTheDocument();
   });
 
-  it('names the station instead of waiting once 15 s pass without a title, until a title comes', async () => {
+  it('says "live broadcast" instead of waiting once 15 s pass without a title, not the heading\'s name again, until a title comes', async () => {
     vi.useFakeTimers();
     const source = new BroadcastSource<string | null>();
     renderPanel(source, null);
@@ -678,19 +681,20 @@ describe('_NowPlayingSection', () => {
     expect(screen.getByText(kNowPlayingWaitingText)).toBeInTheDocument();
     await act(async () => vi.advanceTimersByTimeAsync(1));
     expect(screen.queryByText(kNowPlayingWaitingText)).toBeNull();
-    expect(screen.getByText('إذاعة تالفيرو', kVisible)).toBeInTheDocument();
+    expect(screen.getByText('بث مباشر', kVisible)).toHaveAttribute('lang', 'ar');
     expect(screen.getByText('يُبث الآن')).toBeInTheDocument();
+    expect(screen.queryByText('إذاعة تالفيرو')).toBeNull();
 
     await deliver(source, 'Late Title');
     expect(screen.getByText('Late Title', kVisible)).toBeInTheDocument();
-    // A title of white space later on: the station's name again, at once.
+    // A title of white space later on: "live broadcast" again, at once.
     await deliver(source, '  ');
-    expect(screen.getByText('إذاعة تالفيرو', kVisible)).toBeInTheDocument();
+    expect(screen.getByText('بث مباشر', kVisible)).toBeInTheDocument();
   });
 
   it.each([
     ['a title that came in time', 'On Air', 'On Air'],
-    ['a wait limit of its own', null, 'إذاعة تالفيرو'],
+    ['a wait limit of its own', null, 'بث مباشر'],
   ])('keeps to %s', async (_name, delivered, after) => {
     vi.useFakeTimers();
     const source = new BroadcastSource<string | null>();
@@ -705,7 +709,22 @@ describe('_NowPlayingSection', () => {
     }
     await act(async () => vi.advanceTimersByTimeAsync(delivered === null ? 1000 : 20_000));
     expect(screen.getByText(after, kVisible)).toBeInTheDocument();
-    expect(screen.queryByText(delivered === null ? kNowPlayingWaitingText : 'إذاعة تالفيرو', kVisible)).toBeNull();
+    expect(screen.queryByText(delivered === null ? kNowPlayingWaitingText : 'بث مباشر', kVisible)).toBeNull();
+  });
+
+  it.each([
+    ['a Latin title in English', 'Fairuz – Li Beirut', 'en'],
+    ['an Arabic title in Arabic', 'فيروز – لبيروت', 'ar'],
+    ['a Latin title that goes on in Arabic by its first letter', 'Amr Diab – تملي معاك', 'en'],
+    ['a title of another script in no named language', 'Кино', ''],
+  ])('reads %s', async (_what, title, lang) => {
+    const source = new BroadcastSource<string | null>();
+    renderPanel(source, 'Before');
+    await deliver(source, title);
+    const shown = screen.getByText(title, kVisible);
+    expect(shown).toHaveAttribute('lang', lang);
+    // The panel itself stays Arabic: its label is.
+    expect(shown.closest('section')).toHaveAttribute('lang', 'ar');
   });
 
   it('shows the trimmed title under its label', () => {

@@ -12,6 +12,10 @@ export const kStatusIdleText = 'اضغط للاستماع';
 
 export const kNowPlayingLabel = 'يُبث الآن';
 export const kNowPlayingWaitingText = 'جاري جلب معلومات البث...';
+/** In place of a title when the station has sent none for a while: "live broadcast". */
+export const kNowPlayingLiveText = 'بث مباشر';
+/** The play button's description while connecting: "tap to cancel the connection". */
+export const kConnectingCancelHint = 'اضغط لإلغاء الاتصال';
 
 export const kPlayLabel = 'تشغيل';
 export const kPauseLabel = 'إيقاف مؤقت';
