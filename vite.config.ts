@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { stationDefine, stationProxy, stationSettingsGuard } from './config/station_build.ts';
+import { streamPlaylistCheck } from './config/stream_playlist_check.ts';
 import { pwaPlugin } from './config/pwa_plugin.ts';
 import { fontSubsetPlugin } from './config/font_subset_plugin.ts';
 import { kFirstScreenFaces, kFontSubsets } from './config/font_subsets.ts';
@@ -11,7 +12,7 @@ export default defineConfig(({ command, mode }) => {
   return {
     // The colour schemes, generated when the module graph is built; build only: fonts cut to the
     // glyphs used, the CSP <meta> and /sw.js.
-    plugins: [stationSettingsGuard(station?.refusal ?? null), react(), themeSchemesPlugin(), fontSubsetPlugin(kFontSubsets, kFirstScreenFaces), pwaPlugin()],
+    plugins: [stationSettingsGuard(station?.refusal ?? null), streamPlaylistCheck(station?.streamUrl ?? null), react(), themeSchemesPlugin(), fontSubsetPlugin(kFontSubsets, kFirstScreenFaces), pwaPlugin()],
     define: mode === 'test' ? { __STATION_SETTINGS__: JSON.stringify({
       streamUrl: 'https://radio.test/live',
       whatsAppChatUrl: 'http://wa.me/212600000000',
