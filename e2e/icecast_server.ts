@@ -25,8 +25,11 @@ export interface RunningIcecast {
   /** e.g. http://127.0.0.1:41234 */
   readonly origin: string;
   readonly port: number;
-  /** Sets the mount's title as a source client would: /admin/metadata?mode=updinfo&song=... */
-  setTitle(mount: IcecastMount, song: string, charset?: 'UTF-8' | 'ISO-8859-1' | null): Promise<void>;
+  /**
+   * Sets the mount's title as a source client would: /admin/metadata?mode=updinfo&song=... A song
+   * given as bytes is sent as those bytes (percent-encoded), as software in another encoding does.
+   */
+  setTitle(mount: IcecastMount, song: string | Uint8Array, charset?: 'UTF-8' | 'ISO-8859-1' | null): Promise<void>;
   /** The /status-json.xsl answer, parsed. */
   status(): Promise<unknown>;
   close(): Promise<void>;
@@ -201,9 +204,10 @@ export async function startIcecast(): Promise<RunningIcecast> {
     origin,
     port,
     async setTitle(mount, song, charset = 'UTF-8') {
-      const query = new URLSearchParams({ mount, mode: 'updinfo', song });
+      const query = new URLSearchParams({ mount, mode: 'updinfo', ...(typeof song === 'string' ? { song } : {}) });
       if (charset) query.set('charset', charset);
-      const response = await fetch(`${origin}/admin/metadata?${query}`, { headers: { Authorization: auth } });
+      const bytes = typeof song === 'string' ? '' : `&song=${Array.from(song, (b) => `%${b.toString(16).padStart(2, '0').toUpperCase()}`).join('')}`;
+      const response = await fetch(`${origin}/admin/metadata?${query}${bytes}`, { headers: { Authorization: auth } });
       if (!response.ok) throw new Error(`admin metadata update failed: ${response.status}`);
       await response.arrayBuffer();
     },
