@@ -28,7 +28,8 @@
 //   GET  /live.pls              PLS playlist (audio/x-scpls) with File1=<origin>/live, the same options
 //   GET  /hls/live.m3u8         a live HLS playlist (application/vnd.apple.mpegurl) of the loop as
 //                               AAC in ~2 s MPEG-TS segments, made with ffmpeg on first request:
-//                               a window of 3 segments moving with the station's clock
+//                               a window of 3 segments moving with the station's clock (3 from
+//                               the start)
 //   GET  /hls/seg<N>.ts         segment N of that playlist (video/mp2t)
 //   GET  /restarting            a mount whose source starts at the loop's start when first asked
 //        ?after=S               (per ?client) and restarts, from the loop's start again, S s later
@@ -476,7 +477,10 @@ export async function startStation(opts: StationOptions = {}): Promise<RunningSt
       return;
     }
     res.writeHead(200, { ...cors, 'Content-Type': 'application/vnd.apple.mpegurl', 'Cache-Control': 'no-cache' });
-    res.end(method === 'HEAD' ? undefined : hlsPlaylist(cut.durations, (performance.now() - epoch) / 1000));
+    // The playlist's clock starts 2 segments in: Chromium fails to parse a live playlist that
+    // lists a single segment (DEMUXER_ERROR_COULD_NOT_PARSE), so the first one lists three.
+    const elapsed = (performance.now() - epoch) / 1000 + cut.durations[0]! + (cut.durations[1] ?? 0);
+    res.end(method === 'HEAD' ? undefined : hlsPlaylist(cut.durations, elapsed));
   };
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
