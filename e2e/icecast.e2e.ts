@@ -3,7 +3,7 @@
 // headers (Access-Control-Allow-Origin: *, no answer to a preflight). Audio must advance, and
 // titles set through the admin API must reach the now-playing panel, Latin and Arabic, on a UTF-8
 // mount and on a mount without a charset, MP3 and AAC, and Windows-1256 bytes declared as
-// ISO-8859-1 shown as the Arabic they were.
+// ISO-8859-1 shown as the Arabic they were; a mount on its fallback loses its stale title.
 import { afterAll, beforeAll, describe, expect, inject, it, type ExpectStatic } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './browser';
@@ -124,6 +124,31 @@ describe('Icecast 2.4, Windows-1256 bytes declared as ISO-8859-1', () => {
       await Promise.all(pages.map(([origin, page]) => titleShown(expect, page, 'أخبار الصباح', `${origin} /utf8.mp3`)));
     } finally {
       for (const [, page] of pages) await page.close();
+    }
+  });
+});
+
+describe('Icecast 2.4, a fallback mount', () => {
+  it('clears the title of a mount whose source left while its listeners hear the fallback, and shows titles again once it is back', async () => {
+    const title = 'نشرة الأخبار - البث الرئيسي';
+    await icecast.setTitle('/main.mp3', title);
+    await icecast.setTitle('/fallback.mp3', 'Fallback programme');
+    // From another origin the titles come from the status page (Icecast answers no preflight).
+    const page = await listen(expect, 'cross origin', '/main.mp3');
+    try {
+      await audioAdvances(expect, page, 1, 'cross origin /main.mp3');
+      await titleShown(expect, page, title, 'cross origin /main.mp3');
+      await icecast.stopSource('/main.mp3');
+      const panel = page.getByRole('region', { name: 'يُبث الآن' });
+      await expect.poll(() => panel.textContent(), { timeout: kTitleLimitMs, interval: 250, message: 'the no-title text while on the fallback' }).toBe('جاري جلب معلومات البث...');
+      // The listener stays connected: the fallback's audio plays on.
+      await audioAdvances(expect, page, 1, 'cross origin /main.mp3 on its fallback');
+      await icecast.startSource('/main.mp3');
+      await icecast.setTitle('/main.mp3', `${title} 2`);
+      await titleShown(expect, page, `${title} 2`, 'cross origin /main.mp3 back');
+    } finally {
+      await page.close();
+      await icecast.startSource('/main.mp3');
     }
   });
 });

@@ -487,16 +487,17 @@ describe('the load balancer on another port', () => {
 });
 
 describe('a mount taken off the status page', () => {
-  const listed = async () => {
-    const body = (await (await fetch(`${station.origin}/status-json.xsl`)).json()) as { icestats: { source: unknown } };
-    return ([] as { listenurl: string }[]).concat(body.icestats.source as never).map((m) => m.listenurl);
+  const listed = async (query = '') => {
+    const body = (await (await fetch(`${station.origin}/status-json.xsl${query}`)).json()) as { icestats: { source: unknown } };
+    return ([] as { listenurl: string; server_type?: string }[]).concat(body.icestats.source as never).map((m) => `${m.listenurl}${m.server_type ? '' : ' (no source)'}`);
   };
 
-  it('is left out, with only the fallback listed, until it is listed again; its stream goes on', async () => {
+  it('is listed without a source, next to the fallback, until it is listed again; its stream goes on', async () => {
     const opened = await open(`${station.origin}/live`);
     try {
       station.setMountListed('/live', false);
-      expect(await listed()).toEqual(['http://localhost:8000/fallback']);
+      expect(await listed()).toEqual(['http://localhost:8000/fallback', 'http://localhost:8000/live (no source)']);
+      expect(await listed('?shape=array')).toEqual(['http://localhost:8000/fallback']);
       const { body } = await read(opened, { bytes: 1000, ms: 5000 });
       expect(body.length).toBe(1000);
     } finally {

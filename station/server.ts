@@ -52,8 +52,10 @@
 //        ?charset=reencoded     UTF-8 bytes read as ISO-8859-1 and re-encoded (mojibake that reverses)
 //        ?charset=cp1256        Windows-1256 bytes read as ISO-8859-1 and re-encoded
 //        ?shape=array           "source" as an array with a second mount (/other), as with several
-//                               a mount taken off with setMountListed('/live', false) is left out
-//                               (its listeners on a fallback): only /fallback is listed then
+//                               a mount taken off with setMountListed('/live', false) has no
+//                               source (its listeners on a fallback): /fallback is listed with
+//                               /live as {listeners, listenurl, dummy} alone, as Icecast does
+//                               (with ?shape=array, /fallback alone)
 //   GET  /stats?sid=1&json=1    SHOUTcast v2-shaped stats: {"songtitle":...}
 //   GET  /_stats[?client=ID]    JSON: open and total stream connections, last request headers, and
 //                               `titlesSent`: for each metadata block that carried a new title,
@@ -428,8 +430,12 @@ export async function startStation(opts: StationOptions = {}): Promise<RunningSt
     });
     const live = mount('/live', title);
     let source: unknown = url.searchParams.get('shape') === 'array' ? [mount('/other', 'Another mount'), live] : live;
-    // A mount without a source is not listed; its listeners hear the fallback mount.
-    if (unlisted.has('/live')) source = mount('/fallback', 'Fallback mount');
+    // A mount without a source is listed by its address alone (as Icecast does while its
+    // listeners hear the fallback mount), or not at all with ?shape=array.
+    if (unlisted.has('/live')) {
+      const stub = { listeners: 0, listenurl: `http://${statusHostname}/live`, dummy: null };
+      source = url.searchParams.get('shape') === 'array' ? [mount('/fallback', 'Fallback mount')] : [mount('/fallback', 'Fallback mount'), stub];
+    }
     return JSON.stringify({ icestats: { admin: 'admin@localhost', host: statusHostname.replace(/:\d+$/, ''), location: 'local', server_id: 'Icecast 2.4.4', source } });
   };
 

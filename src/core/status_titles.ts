@@ -26,8 +26,8 @@ export type StatusReading =
   /** The page is a status page and lists the mount, but it has no title now. */
   | { readonly kind: 'none' }
   /**
-   * The page is an Icecast status page that does not list the mount: it has no source now (its
-   * listeners are on a fallback mount, or the source is gone), so its last title is stale.
+   * The page is an Icecast status page that does not list the mount with a source: it has none
+   * now (its listeners are on a fallback mount, or the source is gone), so its last title is stale.
    */
   | { readonly kind: 'gone' }
   /** Not a status page this parser knows (an HTML error page, another server's JSON). */
@@ -78,11 +78,14 @@ function readIcecast(icestats: unknown, streamUrl: string): StatusReading {
   const sources = Array.isArray(icestats.source) ? icestats.source : icestats.source === undefined ? [] : [icestats.source];
   const path = mountPath(streamUrl);
   if (path === null) return { kind: 'none' };
-  // Icecast lists only mounts that have a source.
+  // Icecast lists a mount with a source with its fields (server_type, stream_start, title...). A
+  // mount without one is left out, or, while its listeners are on its fallback mount, listed as
+  // {"listeners":0,"listenurl":"...","dummy":null} alone.
   for (const source of sources) {
     if (!isRecord(source) || typeof source.listenurl !== 'string') continue;
     // listenurl carries the configured hostname, which need not be the one the listener used.
     if (mountPath(source.listenurl) !== path) continue;
+    if (!('server_type' in source) && !('stream_start' in source) && !('title' in source) && !('artist' in source)) return { kind: 'gone' };
     const title = typeof source.title === 'string' ? source.title : null;
     const artist = typeof source.artist === 'string' ? source.artist : null;
     if (artist && title) return titleOrNone(`${artist} - ${title}`);
