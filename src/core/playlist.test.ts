@@ -79,8 +79,13 @@ describe('readPlaylist on small recorded shapes', () => {
     expect(readPlaylist(type, fixture(file), url)).toEqual(expected);
   });
 
+  it('reads the recorded Icecast /<mount>.m3u answer', () => {
+    const recorded = JSON.parse(fixture('icecast-mount-m3u.json')) as { url: string; headers: Record<string, string>; body: string };
+    expect(readPlaylist(recorded.headers['content-type'], recorded.body, recorded.url)).toEqual({ format: 'm3u', entries: ['http://127.0.0.1:35407/utf8.mp3'] });
+  });
+
   it.each([
-    ['the Icecast /<mount>.m3u answer', 'audio/x-mpegurl', 'http://localhost:8000/live\n', 'http://127.0.0.1:8000/live.m3u', ['http://localhost:8000/live']],
+    ['the Icecast /<mount>.m3u answer with a configured hostname', 'audio/x-mpegurl', 'http://localhost:8000/live\n', 'http://127.0.0.1:8000/live.m3u', ['http://localhost:8000/live']],
     ['a repeated address kept once', 'audio/x-mpegurl', 'http://h/a\nhttp://h/b\nhttp://h/a\n', 'http://h/x.m3u', ['http://h/a', 'http://h/b']],
     ['an empty M3U', 'audio/x-mpegurl', '#EXTM3U\n', 'http://h/x.m3u', []],
     ['PLS entries outside the [playlist] section are ignored', 'audio/x-scpls', '[other]\nFile1=http://h/no\n[playlist]\nFile1=http://h/yes\n', 'http://h/x.pls', ['http://h/yes']],
