@@ -68,7 +68,8 @@ export async function checkStreamPlaylist(streamUrl: string, options: PlaylistCh
     // A generic type may be the audio itself: only its first bytes are looked at then.
     const text = await readStart(response, kPlaylistMaxBytes, (start) => generic && start.length >= kSniffBytes && readPlaylist(type, start, streamUrl) === null);
     const finalUrl = response.url || streamUrl;
-    const playlist = readPlaylist(type, text, finalUrl);
+    // Read up to the cap: the last line may be unfinished.
+    const playlist = readPlaylist(type, text, finalUrl, new TextEncoder().encode(text).length < kPlaylistMaxBytes);
     if (playlist === null) return { notes: [], refusal: null };
     if (playlist.format === 'hls') {
       return { notes: [`STATION_STREAM_URL is an HLS playlist (${finalUrl}): the app plays it with the media element, where the browser plays HLS.`], refusal: null };

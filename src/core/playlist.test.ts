@@ -91,9 +91,19 @@ describe('readPlaylist on small recorded shapes', () => {
     ['PLS entries outside the [playlist] section are ignored', 'audio/x-scpls', '[other]\nFile1=http://h/no\n[playlist]\nFile1=http://h/yes\n', 'http://h/x.pls', ['http://h/yes']],
     ['a PLS entry with spaces around "="', 'audio/x-scpls', '[playlist]\nFile1 = http://h/live \n', 'http://h/x.pls', ['http://h/live']],
     ['a PLS with a repeated number keeps the first', 'audio/x-scpls', '[playlist]\nFile1=http://h/a\nFile1=http://h/b\n', 'http://h/x.pls', ['http://h/a']],
+    ['an HTML page under a playlist type gives no entries', 'audio/x-mpegurl', '<html>\n<body>Moved</body>\n</html>\n', 'http://h/x.m3u', []],
+    ['an entry with a space is no address', 'audio/x-mpegurl', 'my stream.mp3\nhttp://h/ok\n', 'http://h/x.m3u', ['http://h/ok']],
     ['entries that are no URL are left out', 'audio/x-mpegurl', 'http://[::1\njavascript:alert(1)\ndata:audio/mpeg,AA\nhttps://h/ok\n', 'https://h/x.m3u', ['https://h/ok']],
   ])('%s', (_name, type, text, url, entries) => {
     expect(readPlaylist(type, text, url)).toMatchObject({ entries });
+  });
+
+  it.each([
+    ['an M3U cut inside its last line', 'audio/x-mpegurl', 'http://h/a\nhttp://h/b\nhttp://h/', ['http://h/a', 'http://h/b']],
+    ['a PLS cut inside its last line', 'audio/x-scpls', '[playlist]\r\nFile1=http://h/a\r\nFile2=http://h/b', ['http://h/a']],
+    ['a cut text of one unfinished line', 'audio/x-mpegurl', 'http://h/abc', []],
+  ])('leaves out the unfinished last line of %s', (_name, type, text, entries) => {
+    expect(readPlaylist(type, text, 'http://h/x', false)).toMatchObject({ entries });
   });
 
   it.each([

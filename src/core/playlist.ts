@@ -66,8 +66,14 @@ export function playlistFormatOf(contentType: string | null | undefined, bodySta
   return null;
 }
 
-/** `entry` resolved against `base` when it is an http(s) address, else null. */
+/**
+ * `entry` resolved against `base` when it is an http(s) address, else null. Text with white space,
+ * quotes or angle brackets is no address (an HTML page served under a playlist type), even though
+ * it would resolve as a relative one.
+ */
 export function resolveEntry(entry: string, base: string): string | null {
+  // eslint-disable-next-line no-control-regex
+  if (/[\s<>"'`\u0000-\u001f\u007f]/.test(entry)) return null;
   let url: URL;
   try {
     url = new URL(entry, base);
@@ -112,13 +118,15 @@ function plsLines(text: string): string[] {
 /**
  * Reads a playlist answer fetched from `url` (the address after redirects). Null when it is no
  * playlist. Entries that are no http(s) address (file:, rtsp:, mms:, garbage) are left out, and a
- * repeated address is kept once, at its first place.
+ * repeated address is kept once, at its first place. `complete` false says the text was cut at a
+ * size cap: its last, unfinished line is left out.
  */
-export function readPlaylist(contentType: string | null | undefined, text: string, url: string): Playlist | null {
+export function readPlaylist(contentType: string | null | undefined, text: string, url: string, complete = true): Playlist | null {
   const format = playlistFormatOf(contentType, text);
   if (format === null) return null;
   if (format === 'hls') return { format };
-  const lines = format === 'pls' ? plsLines(text) : m3uLines(text);
+  const whole = complete ? text : text.slice(0, Math.max(0, text.search(/[\r\n][^\r\n]*$/)));
+  const lines = format === 'pls' ? plsLines(whole) : m3uLines(whole);
   const entries: string[] = [];
   for (const line of lines) {
     const entry = resolveEntry(line, url);
