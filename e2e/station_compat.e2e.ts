@@ -134,3 +134,28 @@ describe('a source restarted with the same audio', () => {
     }
   });
 });
+
+// What the player will hand to the element once it reads playlists and redirects: the station's
+// own routes for it, played by Chromium's element alone.
+describe('the station\'s HLS playlist and load balancer in Chromium\'s element', () => {
+  it.each([
+    ['the live HLS playlist', '/hls/live.m3u8', 'origin'],
+    ['a redirect from the other port without CORS headers', '/live?cors=0', 'front'],
+  ] as const)('plays %s', async (_name, path, at) => {
+    const page = await quietPage(browser);
+    try {
+      await page.goto(`${devUrl}e2e/pages/station_titles.html`);
+      const src = `${at === 'front' ? station.frontOrigin : station.origin}${path}`;
+      await page.evaluate((url) => {
+        const el = new Audio(url);
+        el.id = 'probe';
+        document.body.append(el);
+        void el.play().catch(() => {});
+      }, src);
+      const position = () => page.evaluate(() => (document.getElementById('probe') as HTMLAudioElement).currentTime);
+      await expect.poll(position, { timeout: 20_000, interval: 200, message: `${src}: audio advancing` }).toBeGreaterThan(1);
+    } finally {
+      await page.close();
+    }
+  });
+});
