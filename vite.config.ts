@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { stationEnvironment } from './config/env_files.ts';
 import { stationDefine, stationProxy, stationSettingsGuard } from './config/station_build.ts';
+import { streamPlaylistCheck } from './config/stream_playlist_check.ts';
 import { pwaPlugin } from './config/pwa_plugin.ts';
 import { fontSubsetPlugin } from './config/font_subset_plugin.ts';
 import { kFirstScreenFaces, kFontSubsets } from './config/font_subsets.ts';
@@ -20,7 +21,7 @@ export default defineConfig(({ command, mode, isPreview }) => {
   return {
     // The colour schemes, generated when the module graph is built; build only: fonts cut to the
     // glyphs used, the CSP <meta> and /sw.js.
-    plugins: [stationSettingsGuard(station?.refusal ?? null), react(), themeSchemesPlugin(), fontSubsetPlugin(kFontSubsets, kFirstScreenFaces), pwaPlugin({ env }), woff2OnlyPlugin()],
+    plugins: [stationSettingsGuard(station?.refusal ?? null), streamPlaylistCheck(station?.streamUrl ?? null), react(), themeSchemesPlugin(), fontSubsetPlugin(kFontSubsets, kFirstScreenFaces), pwaPlugin({ env }), woff2OnlyPlugin()],
     define: mode === 'test' ? { __STATION_SETTINGS__: JSON.stringify({
       streamUrl: 'https://radio.test/live',
       whatsAppChatUrl: 'http://wa.me/212600000000',

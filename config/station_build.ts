@@ -12,16 +12,16 @@ import { readStationSettings, StationSettingError } from './station_env.ts';
 export function stationDefine(
   env: Readonly<Record<string, string | undefined>>,
   command: 'build' | 'serve',
-): { define: Record<string, string>; refusal: StationSettingError | null } {
+): { define: Record<string, string>; refusal: StationSettingError | null; streamUrl: string | null } {
   try {
     const { settings, notes } = readStationSettings(env, {
       allowSameOriginStream: command === 'serve',
       forDeployment: command === 'build',
     });
     for (const note of notes) console.warn(`[station] ${note}`);
-    return { define: { __STATION_SETTINGS__: JSON.stringify(settings) }, refusal: null };
+    return { define: { __STATION_SETTINGS__: JSON.stringify(settings) }, refusal: null, streamUrl: settings.streamUrl };
   } catch (e) {
-    if (e instanceof StationSettingError) return { define: { __STATION_SETTINGS__: 'null' }, refusal: e };
+    if (e instanceof StationSettingError) return { define: { __STATION_SETTINGS__: 'null' }, refusal: e, streamUrl: null };
     throw e;
   }
 }

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { defaultStationSettings, kPlaceholderStreamUrl, linkProblem, readStationSettings, StationSettingError } from './station_env';
+import { defaultStationSettings, emailProblem, kPlaceholderStreamUrl, linkProblem, readStationSettings, StationSettingError } from './station_env';
 
 describe('station settings from the environment', () => {
   it('uses the defaults and says so when the stream is not set', () => {
@@ -127,6 +127,23 @@ describe('link rules', () => {
     expect(linkProblem(value)).toContain(rule);
   });
 
+  const label63 = 'a'.repeat(63);
+  // 3 labels of 63, then one of 61: 253 characters with the dots.
+  const host253 = `${label63}.${label63}.${label63}.${'b'.repeat(61)}`;
+  it.each([
+    ['a host of exactly 253 characters', `https://${host253}/live`, null],
+    ['a host of 253 characters and the root dot', `https://${host253}./live`, null],
+    ['a host of 254 characters', `https://c${host253}/live`, 'at most 253 characters'],
+    ['a label of exactly 63 characters', `https://${label63}.example/live`, null],
+    ['a label of 64 characters', `https://${label63}a.example/live`, 'labels of at most 63 characters'],
+    ['a URL of exactly 2,048 characters', `https://a.example/${'x'.repeat(2048 - 'https://a.example/'.length)}`, null],
+    ['a URL of 2,049 characters', `https://a.example/${'x'.repeat(2049 - 'https://a.example/'.length)}`, 'at most 2048 characters'],
+    ['a long IPv6 literal is no host name', 'https://[2001:0db8:0000:0000:0000:ff00:0042:8329]:8443/live', null],
+  ])('length rules: %s', (_name, value, rule) => {
+    if (rule === null) expect(linkProblem(value)).toBeNull();
+    else expect(linkProblem(value)).toContain(rule);
+  });
+
   it('does not echo a password into the refusal', () => {
     expect(() => readStationSettings({ STATION_STREAM_URL: 'https://user:secret@a.example/live' })).toThrow(
       'STATION_STREAM_URL must not carry a user name or password; got "https://***@a.example/live"',
@@ -141,4 +158,45 @@ describe('link rules', () => {
       );
     },
   );
+});
+
+describe('e-mail rules', () => {
+  it.each([
+    'studio@example.org',
+    'first.last+radio@mail.example.co',
+    'a_b-c@sub-domain.example',
+    'x@a.b',
+    `${'l'.repeat(64)}@example.org`,
+  ])('accepts %s', (value) => {
+    expect(emailProblem(value)).toBeNull();
+  });
+
+  it.each([
+    ['extra mail fields after "?"', 'a@b.c?cc=x%40evil.example&body=hi', 'address only'],
+    ['an "&"', 'a&b@example.org', 'address only'],
+    ['an escape', 'a%40b@example.org', 'address only'],
+    ['a fragment', 'a@example.org#x', 'address only'],
+    ['white space', 'a b@example.org', 'address only'],
+    ['a trailing line break', 'a@example.org\n', 'address only'],
+    ['no "@"', 'example.org', 'name@host'],
+    ['nothing before "@"', '@example.org', 'name@host'],
+    ['nothing after "@"', 'studio@', 'name@host'],
+    ['two "@"', 'a@b@example.org', 'name before'],
+    ['a URL', 'https://example.org', 'name@host'],
+    ['a dot at the start of the name', '.a@example.org', 'name before'],
+    ['two dots in a row', 'a..b@example.org', 'name before'],
+    ['quotes or angle brackets', '"a"<a@example.org>', 'name before'],
+    ['a name over 64 characters', `${'l'.repeat(65)}@example.org`, 'at most 64'],
+    ['a host without a dot', 'a@localhost', 'host after'],
+    ['a host label starting with a hyphen', 'a@-x.example', 'host after'],
+    ['a host with an underscore', 'a@x_y.example', 'host after'],
+    ['a host label over 63 characters', `a@${'h'.repeat(64)}.example`, 'labels of at most 63'],
+    ['a host over 253 characters', `a@${Array.from({ length: 5 }, () => 'h'.repeat(60)).join('.')}`, 'at most 253'],
+  ])('refuses %s', (_name, value, rule) => {
+    expect(emailProblem(value)).toContain(rule);
+  });
+
+  it('stops the build on a mail address with extra fields and names the variable', () => {
+    expect(() => readStationSettings({ STATION_EMAIL: 'a@b.c?cc=x%40evil.example&body=hi' })).toThrow(/^STATION_EMAIL must be an address only/);
+  });
 });

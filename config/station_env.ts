@@ -31,8 +31,25 @@ export class StationSettingError extends Error {}
 const kForbidden = /[;,*"'`]/;
 const kAuthority = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
+/** Longest link taken, in characters: longer ones are refused by some browsers and servers. */
+const kMaxUrlLength = 2048;
+/** DNS limits: a whole name of at most 253 characters, each label at most 63. */
+const kMaxHostLength = 253;
+const kMaxLabelLength = 63;
+
+/** The DNS length rule a host name breaks, or null; an IPv6 literal has none. */
+function hostLengthProblem(host: string): string | null {
+  if (host.startsWith('[')) return null;
+  const name = host.endsWith('.') ? host.slice(0, -1) : host;
+  if (name.length > kMaxHostLength) return `must have a host name of at most ${kMaxHostLength} characters (it has ${name.length})`;
+  const long = name.split('.').find((label) => label.length > kMaxLabelLength);
+  if (long !== undefined) return `must have host name labels of at most ${kMaxLabelLength} characters ("${long.slice(0, 20)}…" has ${long.length})`;
+  return null;
+}
+
 /** The rule a value broke, or null when it is a usable absolute http(s) URL. */
 export function linkProblem(value: string): string | null {
+  if (value.length > kMaxUrlLength) return `must be at most ${kMaxUrlLength} characters long (it has ${value.length})`;
   if (/\s/.test(value)) return 'must not contain whitespace';
   if (kForbidden.test(value)) return "must not contain ; , * or quotes (\" ' `)";
   const scheme = /^(https?):\/\/([^/?#]*)/i.exec(value);
@@ -48,7 +65,7 @@ export function linkProblem(value: string): string | null {
     return 'must be an absolute http(s) URL (http://host/... or https://host/...)';
   }
   if (url.hostname === '') return 'must have a host of letters, digits, dots and hyphens (or an IPv6 literal) and an optional port';
-  return null;
+  return hostLengthProblem(url.hostname);
 }
 
 function checkHttpUrl(variable: string, value: string): string {
@@ -81,13 +98,30 @@ function checkStatusUrl(variable: string, value: string | undefined): string {
   }
 }
 
-// One "@", no spaces, quotes or angle brackets, a dot in the domain: enough to reject typos such as a URL.
-const emailPattern = /^[^\s@<>()[\]\\,;:"'`*]+@[^\s@<>()[\]\\,;:"'`*]+\.[^\s@<>()[\]\\,;:"'`*]+$/;
+// An address only, as it goes into "mailto:<address>": a local part of letters, digits and
+// . _ + - ! $ / = ^ { | } ~ (no dot at either end, no two in a row), "@", and a host name of
+// letters, digits and hyphens in two or more labels. No "?", "&", "%", "#" or white space, so the
+// link cannot gain fields (cc=, body=) or escapes.
+const kLocalPart = /^[A-Za-z0-9_+\-!$/=^{|}~]+(?:\.[A-Za-z0-9_+\-!$/=^{|}~]+)*$/;
+const kMailDomain = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?\.)+[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?$/;
+const kMaxLocalPartLength = 64;
+
+/** The rule an e-mail setting broke, or null when it is a plain address. */
+export function emailProblem(value: string): string | null {
+  if (/[\s?&%#]/.test(value)) return 'must be an address only, without white space, "?", "&", "%" or "#" (no extra mail fields)';
+  const at = value.lastIndexOf('@');
+  if (at <= 0 || at === value.length - 1) return 'must be an e-mail address (name@host)';
+  const local = value.slice(0, at);
+  const domain = value.slice(at + 1);
+  if (!kLocalPart.test(local)) return 'must have a name before "@" of letters, digits and . _ + - (no dots at its ends or in a row)';
+  if (local.length > kMaxLocalPartLength) return `must have a name before "@" of at most ${kMaxLocalPartLength} characters`;
+  if (!kMailDomain.test(domain)) return 'must have a host after "@" of letters, digits, hyphens and dots, with at least one dot';
+  return hostLengthProblem(domain);
+}
 
 function checkEmail(variable: string, value: string): string {
-  if (!emailPattern.test(value)) {
-    throw new StationSettingError(`${variable} must be an e-mail address, got "${value}"`);
-  }
+  const problem = emailProblem(value);
+  if (problem !== null) throw new StationSettingError(`${variable} ${problem}; got "${value}"`);
   return value;
 }
 

@@ -2,7 +2,8 @@
 // page of the stream's own origin (through a proxy) and on another origin with Debian's stock
 // headers (Access-Control-Allow-Origin: *, no answer to a preflight). Audio must advance, and
 // titles set through the admin API must reach the now-playing panel, Latin and Arabic, on a UTF-8
-// mount and on a mount without a charset, MP3 and AAC.
+// mount and on a mount without a charset, MP3 and AAC, and Windows-1256 bytes declared as
+// ISO-8859-1 shown as the Arabic they were; a mount on its fallback loses its stale title.
 import { afterAll, beforeAll, describe, expect, inject, it, type ExpectStatic } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './browser';
@@ -101,6 +102,53 @@ describe('Icecast 2.4, a mount without a charset', () => {
       await titleShown(expect, page, title, 'same origin /default.mp3');
     } finally {
       await page.close();
+    }
+  });
+});
+
+describe('Icecast 2.4, Windows-1256 bytes declared as ISO-8859-1', () => {
+  it('shows the Arabic the station meant, in band and from the status page, though the mount re-encodes it as mojibake', async () => {
+    // "أخبار الصباح" in Windows-1256, sent with charset=ISO-8859-1 (older Arabic broadcast software):
+    // the UTF-8 mount re-encodes each byte, so stream and status page carry "ÃÎÈÇÑ ÇáÕÈÇÍ".
+    const cp1256 = Uint8Array.of(0xc3, 0xce, 0xc8, 0xc7, 0xd1, 0x20, 0xc7, 0xe1, 0xd5, 0xc8, 0xc7, 0xcd);
+    await icecast.setTitle('/utf8.mp3', 'placeholder before the update');
+    const pages = await Promise.all((['same origin', 'cross origin'] as Origin[]).map(async (origin) => [origin, await listen(expect, origin, '/utf8.mp3')] as const));
+    try {
+      await Promise.all(pages.map(([origin, page]) => audioAdvances(expect, page, 1, `${origin} /utf8.mp3`)));
+      await icecast.setTitle('/utf8.mp3', cp1256, 'ISO-8859-1');
+      const statusTitle = async () => {
+        const status = (await icecast.status()) as { icestats: { source: { listenurl: string; title?: string }[] } };
+        return status.icestats.source.find((m) => m.listenurl.endsWith('/utf8.mp3'))?.title;
+      };
+      await expect.poll(statusTitle, { timeout: 5_000, interval: 100, message: 'the status page carries the mojibake' }).toBe('ÃÎÈÇÑ ÇáÕÈÇÍ');
+      await Promise.all(pages.map(([origin, page]) => titleShown(expect, page, 'أخبار الصباح', `${origin} /utf8.mp3`)));
+    } finally {
+      for (const [, page] of pages) await page.close();
+    }
+  });
+});
+
+describe('Icecast 2.4, a fallback mount', () => {
+  it('clears the title of a mount whose source left while its listeners hear the fallback, and shows titles again once it is back', async () => {
+    const title = 'نشرة الأخبار - البث الرئيسي';
+    await icecast.setTitle('/main.mp3', title);
+    await icecast.setTitle('/fallback.mp3', 'Fallback programme');
+    // From another origin the titles come from the status page (Icecast answers no preflight).
+    const page = await listen(expect, 'cross origin', '/main.mp3');
+    try {
+      await audioAdvances(expect, page, 1, 'cross origin /main.mp3');
+      await titleShown(expect, page, title, 'cross origin /main.mp3');
+      await icecast.stopSource('/main.mp3');
+      const panel = page.getByRole('region', { name: 'يُبث الآن' });
+      await expect.poll(() => panel.textContent(), { timeout: kTitleLimitMs, interval: 250, message: 'the no-title text while on the fallback' }).toBe('جاري جلب معلومات البث...');
+      // The listener stays connected: the fallback's audio plays on.
+      await audioAdvances(expect, page, 1, 'cross origin /main.mp3 on its fallback');
+      await icecast.startSource('/main.mp3');
+      await icecast.setTitle('/main.mp3', `${title} 2`);
+      await titleShown(expect, page, `${title} 2`, 'cross origin /main.mp3 back');
+    } finally {
+      await page.close();
+      await icecast.startSource('/main.mp3');
     }
   });
 });

@@ -6,6 +6,9 @@
 //   mounts: /utf8.mp3   MP3, <charset>UTF-8</charset>
 //           /default.mp3 MP3, no charset (Icecast's default for MP3: ISO-8859-1)
 //           /live.aac    AAC (ADTS), <charset>UTF-8</charset>
+//           /main.mp3    MP3, UTF-8, falling back to /fallback.mp3 (and back) while its source is
+//                        stopped (stopSource / startSource), as a station's failover is set up
+//           /fallback.mp3 MP3, UTF-8, the fallback's own source
 // Headers are Debian's stock ones: Access-Control-Allow-Origin: *.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, chmodSync, chownSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,7 +16,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-export const kIcecastMounts = ['/utf8.mp3', '/default.mp3', '/live.aac'] as const;
+export const kIcecastMounts = ['/utf8.mp3', '/default.mp3', '/live.aac', '/main.mp3', '/fallback.mp3'] as const;
 export type IcecastMount = (typeof kIcecastMounts)[number];
 
 const loopMp3 = resolve(import.meta.dirname, '../station/audio/loop.mp3');
@@ -25,10 +28,17 @@ export interface RunningIcecast {
   /** e.g. http://127.0.0.1:41234 */
   readonly origin: string;
   readonly port: number;
-  /** Sets the mount's title as a source client would: /admin/metadata?mode=updinfo&song=... */
-  setTitle(mount: IcecastMount, song: string, charset?: 'UTF-8' | 'ISO-8859-1' | null): Promise<void>;
+  /**
+   * Sets the mount's title as a source client would: /admin/metadata?mode=updinfo&song=... A song
+   * given as bytes is sent as those bytes (percent-encoded), as software in another encoding does.
+   */
+  setTitle(mount: IcecastMount, song: string | Uint8Array, charset?: 'UTF-8' | 'ISO-8859-1' | null): Promise<void>;
   /** The /status-json.xsl answer, parsed. */
   status(): Promise<unknown>;
+  /** Ends the mount's source (its listeners move to its fallback mount, if any); resolves once it has left. */
+  stopSource(mount: IcecastMount): Promise<void>;
+  /** Starts the mount's source again; resolves once the mount is on air. */
+  startSource(mount: IcecastMount): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -67,10 +77,11 @@ export async function freePort(): Promise<number> {
 }
 
 function config(dir: string, port: number): string {
-  const mount = (name: string, charset: string | null) => `
+  const mount = (name: string, charset: string | null, fallback?: string) => `
     <mount type="normal">
       <mount-name>${name}</mount-name>
       ${charset ? `<charset>${charset}</charset>` : ''}
+      ${fallback ? `<fallback-mount>${fallback}</fallback-mount><fallback-override>1</fallback-override>` : ''}
     </mount>`;
   return `<icecast>
   <location>local</location>
@@ -78,7 +89,7 @@ function config(dir: string, port: number): string {
   <hostname>localhost</hostname>
   <limits>
     <clients>100</clients>
-    <sources>8</sources>
+    <sources>12</sources>
     <queue-size>524288</queue-size>
     <client-timeout>30</client-timeout>
     <header-timeout>15</header-timeout>
@@ -102,6 +113,8 @@ function config(dir: string, port: number): string {
   ${mount('/utf8.mp3', 'UTF-8')}
   ${mount('/default.mp3', null)}
   ${mount('/live.aac', 'UTF-8')}
+  ${mount('/main.mp3', 'UTF-8', '/fallback.mp3')}
+  ${mount('/fallback.mp3', 'UTF-8')}
   <fileserve>1</fileserve>
   <paths>
     <basedir>${dir}</basedir>
@@ -141,6 +154,16 @@ export async function startIcecast(): Promise<RunningIcecast> {
   const origin = `http://127.0.0.1:${port}`;
   const children: ChildProcess[] = [];
   const state = { failed: null as string | null, closing: false };
+  /** Each mount's ffmpeg; ones stopped on purpose are not failures. */
+  const sources = new Map<IcecastMount, ChildProcess>();
+  const stopped = new Set<ChildProcess>();
+  let feed: (input: string, mount: IcecastMount, format: 'mp3' | 'adts', contentType: string) => void = () => {};
+  /** The mounts listed with a source on the status page (one on its fallback is listed without server_type). */
+  const onAir = async (): Promise<Set<string>> => {
+    const status = (await (await fetch(`${origin}/status-json.xsl`)).json()) as { icestats?: { source?: unknown } };
+    const listed = ([] as { listenurl?: string; server_type?: string }[]).concat((status.icestats?.source as never) ?? []);
+    return new Set(kIcecastMounts.filter((m) => listed.some((s) => s.listenurl?.endsWith(m) && s.server_type !== undefined)));
+  };
 
   try {
     writeFileSync(join(dir, 'icecast.xml'), config(dir, port));
@@ -165,7 +188,7 @@ export async function startIcecast(): Promise<RunningIcecast> {
     });
     await waitFor(async () => (await fetch(`${origin}/status-json.xsl`)).ok, 10_000, 'Icecast did not start', state);
 
-    const feed = (input: string, mount: IcecastMount, format: 'mp3' | 'adts', contentType: string) => {
+    feed = (input: string, mount: IcecastMount, format: 'mp3' | 'adts', contentType: string) => {
       const ffmpeg = spawn(
         tools.ffmpeg,
         ['-hide_banner', '-loglevel', 'error', '-re', '-stream_loop', '-1', '-i', input, '-c:a', 'copy', '-content_type', contentType, '-f', format,
@@ -173,22 +196,20 @@ export async function startIcecast(): Promise<RunningIcecast> {
         { stdio: ['ignore', 'ignore', 'pipe'] },
       );
       children.push(ffmpeg);
+      sources.set(mount, ffmpeg);
       let err = '';
       ffmpeg.stderr?.on('data', (d: Buffer) => (err += d.toString()));
       ffmpeg.on('exit', (code) => {
-        if (!state.closing) state.failed = `ffmpeg for ${mount} exited with ${code}: ${err.trim()}`;
+        if (!state.closing && !stopped.has(ffmpeg)) state.failed = `ffmpeg for ${mount} exited with ${code}: ${err.trim()}`;
       });
     };
     feed(loopMp3, '/utf8.mp3', 'mp3', 'audio/mpeg');
     feed(loopMp3, '/default.mp3', 'mp3', 'audio/mpeg');
     feed(aac, '/live.aac', 'adts', 'audio/aac');
+    feed(loopMp3, '/main.mp3', 'mp3', 'audio/mpeg');
+    feed(loopMp3, '/fallback.mp3', 'mp3', 'audio/mpeg');
 
-    const onAir = async () => {
-      const status = (await (await fetch(`${origin}/status-json.xsl`)).json()) as { icestats?: { source?: unknown } };
-      const sources = ([] as { listenurl?: string }[]).concat((status.icestats?.source as never) ?? []);
-      return kIcecastMounts.every((m) => sources.some((s) => s.listenurl?.endsWith(m)));
-    };
-    await waitFor(onAir, 15_000, 'the mounts did not come on air', state);
+    await waitFor(async () => { const on = await onAir(); return kIcecastMounts.every((m) => on.has(m)); }, 15_000, 'the mounts did not come on air', state);
   } catch (e) {
     state.closing = true;
     for (const child of children) child.kill('SIGKILL');
@@ -201,14 +222,28 @@ export async function startIcecast(): Promise<RunningIcecast> {
     origin,
     port,
     async setTitle(mount, song, charset = 'UTF-8') {
-      const query = new URLSearchParams({ mount, mode: 'updinfo', song });
+      const query = new URLSearchParams({ mount, mode: 'updinfo', ...(typeof song === 'string' ? { song } : {}) });
       if (charset) query.set('charset', charset);
-      const response = await fetch(`${origin}/admin/metadata?${query}`, { headers: { Authorization: auth } });
+      const bytes = typeof song === 'string' ? '' : `&song=${Array.from(song, (b) => `%${b.toString(16).padStart(2, '0').toUpperCase()}`).join('')}`;
+      const response = await fetch(`${origin}/admin/metadata?${query}${bytes}`, { headers: { Authorization: auth } });
       if (!response.ok) throw new Error(`admin metadata update failed: ${response.status}`);
       await response.arrayBuffer();
     },
     async status() {
       return (await fetch(`${origin}/status-json.xsl`)).json();
+    },
+    async stopSource(mount) {
+      const ffmpeg = sources.get(mount);
+      if (!ffmpeg) return;
+      sources.delete(mount);
+      stopped.add(ffmpeg);
+      ffmpeg.kill('SIGKILL');
+      await waitFor(async () => !(await onAir()).has(mount), 10_000, `${mount} did not leave`, state);
+    },
+    async startSource(mount) {
+      if (sources.has(mount)) return;
+      feed(mount.endsWith('.aac') ? join(dir, 'loop.aac') : loopMp3, mount, mount.endsWith('.aac') ? 'adts' : 'mp3', mount.endsWith('.aac') ? 'audio/aac' : 'audio/mpeg');
+      await waitFor(async () => (await onAir()).has(mount), 15_000, `${mount} did not come on air`, state);
     },
     async close() {
       state.closing = true;

@@ -1,7 +1,8 @@
 // The app's player against the local station imitating real servers: titles written as character
 // references or in Windows-1256, a stream that cannot carry titles to the page (an unanswered
 // preflight, a SHOUTcast v1 "ICY 200 OK" that only the element plays) with its titles read from
-// the status page, and Icecast's HTTP/1.0 answer.
+// the status page, and Icecast's HTTP/1.0 answer; a mount that leaves the status page (its
+// listeners on a fallback) and a source restarted with the same audio.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startStation, type RunningStation } from '../station/server';
@@ -25,11 +26,11 @@ afterAll(async () => {
 
 type Info = Awaited<ReturnType<Window['titlesHarness']['info']>>;
 
-async function listen(path: string): Promise<Page> {
+async function listen(path: string, statusPollMs?: number): Promise<Page> {
   const page = await quietPage(browser);
   await page.goto(`${devUrl}e2e/pages/station_titles.html`);
   await page.waitForSelector('body[data-ready="true"]');
-  const started = await page.evaluate((url) => window.titlesHarness.start(url), `${station.origin}${path}`);
+  const started = await page.evaluate(([url, ms]) => window.titlesHarness.start(url, ms), [`${station.origin}${path}`, statusPollMs] as const);
   expect(started).toEqual({ ok: true });
   return page;
 }
@@ -71,6 +72,88 @@ describe('titles from servers that write them their own way', () => {
       await audioAdvances(page);
       await shows(page, 'فيروز - نسّم علينا الهوا');
       if (path.includes('icy=1')) expect((await info(page)).mode).toBe('element');
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('a mount that leaves the status page', () => {
+  it('clears the title read from the status page, and shows it again when the mount is back', async () => {
+    // An unanswered preflight: the titles come from the status page, polled every second here.
+    const page = await listen('/live?preflight=close', 1000);
+    try {
+      await audioAdvances(page);
+      await shows(page, 'فيروز - نسّم علينا الهوا');
+      station.setMountListed('/live', false);
+      const panel = page.getByRole('region', { name: 'يُبث الآن' });
+      await expect.poll(() => panel.textContent(), { timeout: 10_000, interval: 250 }).toBe('جاري جلب معلومات البث...');
+      expect((await info(page)).titlesCleared).toBe(1);
+      station.setMountListed('/live', true);
+      await shows(page, 'فيروز - نسّم علينا الهوا');
+    } finally {
+      station.setMountListed('/live', true);
+      await page.close();
+    }
+  });
+});
+
+describe('a source restarted with the same audio', () => {
+  it('plays on after the restart: the new source\'s start is not dropped as a repeat', async () => {
+    // The source starts at the loop's start when the page connects and restarts 5 s later, from
+    // the loop's start again: the new connection repeats what the player already has. Dropped as
+    // a repeat, those seconds would have to arrive again (in real time) before anything plays.
+    const page = await listen('/restarting?after=5&client=restart-e2e');
+    try {
+      // The longest time the play head stood still once playing, sampled in the page for 12 s.
+      const longestStallMs = await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            let last = 0;
+            let since = performance.now();
+            let longest = 0;
+            const started = performance.now();
+            const timer = setInterval(() => {
+              const now = performance.now();
+              const t = window.titlesHarness.info().currentTime;
+              if (t > last || last === 0) since = now;
+              last = Math.max(last, t);
+              longest = Math.max(longest, now - since);
+              if (now - started > 12_000) {
+                clearInterval(timer);
+                resolve(longest);
+              }
+            }, 50);
+          }),
+      );
+      expect(station.stats('restart-e2e').totalConnections).toBeGreaterThanOrEqual(2);
+      // A reconnect takes well under a second here; a dropped repeat costs the old source's 5 s.
+      expect(longestStallMs).toBeLessThan(2_500);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+// What the player will hand to the element once it reads playlists and redirects: the station's
+// own routes for it, played by Chromium's element alone.
+describe('the station\'s HLS playlist and load balancer in Chromium\'s element', () => {
+  it.each([
+    ['the live HLS playlist', '/hls/live.m3u8', 'origin'],
+    ['a redirect from the other port without CORS headers', '/live?cors=0', 'front'],
+  ] as const)('plays %s', async (_name, path, at) => {
+    const page = await quietPage(browser);
+    try {
+      await page.goto(`${devUrl}e2e/pages/station_titles.html`);
+      const src = `${at === 'front' ? station.frontOrigin : station.origin}${path}`;
+      await page.evaluate((url) => {
+        const el = new Audio(url);
+        el.id = 'probe';
+        document.body.append(el);
+        void el.play().catch(() => {});
+      }, src);
+      const position = () => page.evaluate(() => (document.getElementById('probe') as HTMLAudioElement).currentTime);
+      await expect.poll(position, { timeout: 20_000, interval: 200, message: `${src}: audio advancing` }).toBeGreaterThan(1);
     } finally {
       await page.close();
     }

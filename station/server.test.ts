@@ -2,7 +2,8 @@
 import { request, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startStation, type RunningStation } from './server';
+import { hlsPlaylist, startStation, type RunningStation } from './server';
+import { readPlaylist } from '../src/core/playlist';
 import { kLatin1Titles, kUtf8Titles } from './icy_framing';
 import { parseFrameHeader } from './mp3_frames';
 
@@ -413,5 +414,116 @@ describe('stats', () => {
     await vi.waitFor(() => expect(own.stats().openConnections).toBe(1));
     await own.close();
     expect((await reading).ended).toBe(true);
+  });
+});
+
+describe('playlists', () => {
+  it.each([
+    ['/live.m3u', 'audio/x-mpegurl', (o: string) => [`${o}/live`]],
+    ['/live.m3u?client=p', 'audio/x-mpegurl', (o: string) => [`${o}/live?client=p`]],
+    ['/live.m3u?type=plain', 'text/plain; charset=utf-8', (o: string) => [`${o}/live`]],
+    ['/live.m3u?relative=1&charset=refs', 'audio/x-mpegurl', (o: string) => [`${o}/live?charset=refs`]],
+    ['/live.m3u?first=fail', 'audio/x-mpegurl', (o: string) => [`${o}/status/503`, `${o}/live`]],
+    ['/live.pls', 'audio/x-scpls', (o: string) => [`${o}/live`]],
+    ['/live.pls?type=plain&first=fail', 'text/plain; charset=utf-8', (o: string) => [`${o}/status/503`, `${o}/live`]],
+  ])('GET %s answers %s listing the stream', async (path, type, entries) => {
+    const response = await fetch(`${station.origin}${path}`);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    const text = await response.text();
+    expect(readPlaylist(response.headers.get('content-type'), text, response.url)).toMatchObject({ entries: entries(station.origin) });
+  });
+});
+
+describe('HLS', () => {
+  const durations = [2.02, 2, 2];
+  it.each([
+    ['at the start: the first segment alone', 0, [0], 0, []],
+    ['within the second segment', 2.5, [0, 1], 0, []],
+    ['a full window', 4.1, [0, 1, 2], 0, []],
+    ['across the loop: the return to segment 0 is a discontinuity', 6.1, [1, 2, 3], 0, ['seg3.ts']],
+    ['the second loop', 6.02 + 4.5, [3, 4, 5], 1, []],
+  ])('hlsPlaylist %s', (_name, elapsed, segments, discontinuitySequence, afterDiscontinuity) => {
+    const text = hlsPlaylist(durations, elapsed);
+    expect([...text.matchAll(/^seg(\d+)\.ts$/gm)].map((m) => Number(m[1]))).toEqual(segments);
+    expect(text).toContain(`#EXT-X-MEDIA-SEQUENCE:${segments[0]}\n`);
+    expect(text).toContain(`#EXT-X-DISCONTINUITY-SEQUENCE:${discontinuitySequence}\n`);
+    expect(text).toContain('#EXT-X-TARGETDURATION:2\n');
+    expect([...text.matchAll(/#EXT-X-DISCONTINUITY\n#EXTINF:[\d.]+,\n(\S+)/g)].map((m) => m[1])).toEqual(afterDiscontinuity);
+  });
+
+  it('serves a live playlist of the loop and its MPEG-TS segments', async () => {
+    const response = await fetch(`${station.origin}/hls/live.m3u8`);
+    expect(response.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');
+    const text = await response.text();
+    expect(readPlaylist(response.headers.get('content-type'), text, response.url)).toEqual({ format: 'hls' });
+    expect(text).not.toContain('#EXT-X-ENDLIST');
+    const first = /^(seg\d+\.ts)$/m.exec(text)![1]!;
+    const segment = await fetch(new URL(first, response.url));
+    expect(segment.headers.get('content-type')).toBe('video/mp2t');
+    const bytes = new Uint8Array(await segment.arrayBuffer());
+    // MPEG-TS: 188-byte packets, each starting with the sync byte 0x47.
+    expect(bytes.length % 188).toBe(0);
+    expect([bytes[0], bytes[188]]).toEqual([0x47, 0x47]);
+  }, 20_000);
+});
+
+describe('the load balancer on another port', () => {
+  it.each([
+    ['/live?client=lb', true, (o: string) => `${o}/live?client=lb`],
+    ['/live?cors=0&charset=refs', false, (o: string) => `${o}/live?charset=refs`],
+  ])('redirects GET %s to the station (CORS on its own answer: %s)', async (path, cors, location) => {
+    const opened = await open(`${station.frontOrigin}${path}`);
+    opened.abort();
+    expect(opened.res.statusCode).toBe(302);
+    expect(opened.res.headers.location).toBe(location(station.origin));
+    expect(opened.res.headers['access-control-allow-origin']).toBe(cors ? '*' : undefined);
+    expect(station.frontOrigin).not.toBe(station.origin);
+  });
+
+  it.each(['/status-json.xsl', '/stats?sid=1&json=1'])('has no status page at %s', async (path) => {
+    expect((await fetch(`${station.frontOrigin}${path}`, { redirect: 'manual' })).status).toBe(404);
+  });
+});
+
+describe('a mount taken off the status page', () => {
+  const listed = async (query = '') => {
+    const body = (await (await fetch(`${station.origin}/status-json.xsl${query}`)).json()) as { icestats: { source: unknown } };
+    return ([] as { listenurl: string; server_type?: string }[]).concat(body.icestats.source as never).map((m) => `${m.listenurl}${m.server_type ? '' : ' (no source)'}`);
+  };
+
+  it('is listed without a source, next to the fallback, until it is listed again; its stream goes on', async () => {
+    const opened = await open(`${station.origin}/live`);
+    try {
+      station.setMountListed('/live', false);
+      expect(await listed()).toEqual(['http://localhost:8000/fallback', 'http://localhost:8000/live (no source)']);
+      expect(await listed('?shape=array')).toEqual(['http://localhost:8000/fallback']);
+      const { body } = await read(opened, { bytes: 1000, ms: 5000 });
+      expect(body.length).toBe(1000);
+    } finally {
+      station.setMountListed('/live', true);
+    }
+    expect(await listed()).toEqual(['http://localhost:8000/live']);
+  });
+});
+
+describe('a source restarted with the same audio', () => {
+  it('drops its connections at the restart, and a new connection starts with the same bytes as the first', async () => {
+    const first = await open(`${station.origin}/restarting?after=0.4&client=restart`);
+    const before = await read(first, { ms: 10_000 });
+    // Dropped by the restart, not by the time limit.
+    expect(before.ended).toBe(true);
+    expect(before.body.length).toBeGreaterThan(2000);
+    const again = await read(await open(`${station.origin}/restarting?after=0.4&client=restart`), { bytes: 2000, ms: 5000 });
+    expect(again.body.length).toBe(2000);
+    expect(Buffer.compare(again.body, before.body.subarray(0, 2000))).toBe(0);
+  });
+
+  it('sends a connection joining a running source the audio it has sent so far, from the loop\'s start', async () => {
+    const first = await open(`${station.origin}/restarting?after=60&client=join`);
+    const a = await read(first, { bytes: 3000, ms: 5000 });
+    await new Promise((r) => setTimeout(r, 300));
+    const b = await read(await open(`${station.origin}/restarting?after=60&client=join`), { bytes: 3000, ms: 5000 });
+    expect(Buffer.compare(a.body, b.body)).toBe(0);
   });
 });

@@ -21,11 +21,29 @@
 //        ?metaint=N             another metadata interval for this connection
 //        ?titleMs=N             titles change every N ms, counted from this connection's start
 //        ?client=ID             counts this request under ID in the stats (tests share a station)
+//   GET  /live.m3u              M3U playlist (audio/x-mpegurl) of <origin>/live, query kept, as Icecast
+//                               serves /<mount>.m3u; ?type=plain answers text/plain (first bytes
+//                               decide); ?relative=1 writes the entry relative ("live?..."),
+//                               ?first=fail puts an entry that answers 503 first
+//   GET  /live.pls              PLS playlist (audio/x-scpls) with File1=<origin>/live, the same options
+//   GET  /hls/live.m3u8         a live HLS playlist (application/vnd.apple.mpegurl) of the loop as
+//                               AAC in ~2 s MPEG-TS segments, made with ffmpeg on first request:
+//                               a window of 3 segments moving with the station's clock (3 from
+//                               the start)
+//   GET  /hls/seg<N>.ts         segment N of that playlist (video/mp2t)
+//   GET  /restarting            a mount whose source starts at the loop's start when first asked
+//        ?after=S               (per ?client) and restarts, from the loop's start again, S s later
+//                               (default 5), once: its connections are dropped, and a new one's burst
+//                               holds only what the new source has sent (the same bytes again)
 //   GET  /redirect              302, Location: <origin>/live (query kept)
 //   GET  /redirect-relative     302, Location: /live (query kept)
 //   GET  /redirect-loop         302, Location: /redirect-loop (for ever)
 //   GET  /status/NNN            answers with that status (400..599)
 //   GET  /hang                  accepts the request and never answers (until close)
+//   (front port) GET <any>      the station's second port (`frontOrigin`) is a load balancer: every
+//                               GET answers 302 to <origin><path and query>; no status page there
+//                               (/status-json.xsl and /stats answer 404);
+//                               ?cors=0 leaves CORS headers off its redirect (the target keeps them)
 //   GET  /status-json.xsl       Icecast-shaped status: {"icestats":{"source":{"listenurl":...,"title":...}}}
 //                               listenurl uses `statusHostname`, not the address asked; `?mount=`
 //                               is ignored, as by Icecast; the title is the one on air now
@@ -34,6 +52,10 @@
 //        ?charset=reencoded     UTF-8 bytes read as ISO-8859-1 and re-encoded (mojibake that reverses)
 //        ?charset=cp1256        Windows-1256 bytes read as ISO-8859-1 and re-encoded
 //        ?shape=array           "source" as an array with a second mount (/other), as with several
+//                               a mount taken off with setMountListed('/live', false) has no
+//                               source (its listeners on a fallback): /fallback is listed with
+//                               /live as {listeners, listenurl, dummy} alone, as Icecast does
+//                               (with ?shape=array, /fallback alone)
 //   GET  /stats?sid=1&json=1    SHOUTcast v2-shaped stats: {"songtitle":...}
 //   GET  /_stats[?client=ID]    JSON: open and total stream connections, last request headers, and
 //                               `titlesSent`: for each metadata block that carried a new title,
@@ -47,7 +69,10 @@
 //                               as Icecast 2.4.4 does
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { splitMp3Frames, type Mp3Frames } from './mp3_frames';
 import { IcyInterleaver, kArabicTitles, kLatin1Titles, kUtf8Titles, statusTitleText, type IcyCharset } from './icy_framing';
@@ -117,6 +142,13 @@ export interface RunningStation {
   /** e.g. http://127.0.0.1:41234 */
   readonly origin: string;
   readonly port: number;
+  /** The load balancer on another port: every GET is redirected to `origin`. */
+  readonly frontOrigin: string;
+  /**
+   * Lists a mount on /status-json.xsl or leaves it out, as Icecast does while the mount has no
+   * source and its listeners are on a fallback mount. The stream itself goes on.
+   */
+  setMountListed(path: string, listed: boolean): void;
   /** Counters of the whole station, or of the requests tagged `?client=ID`. */
   stats(client?: string): StationStats;
   /** Stops listening and ends every open connection. */
@@ -231,7 +263,34 @@ export async function startStation(opts: StationOptions = {}): Promise<RunningSt
   /** The title on air now on the station's own clock, from `titles`. */
   const titleOnAir = (titles: readonly string[]) => titles[Math.floor((performance.now() - epoch) / titleIntervalMs) % titles.length]!;
 
-  const stream = (req: IncomingMessage, res: ServerResponse, url: URL, cors: Record<string, string>, client: string | null) => {
+  /** Where a source is in the loop: it began at `epoch` at the loop's first frame when `fresh`. */
+  interface SourceClock {
+    epoch: number;
+    /** Started at the loop's start: a burst holds only what it has sent so far. */
+    fresh: boolean;
+    /** Drops this source's connections (a source that leaves). */
+    readonly listeners: Set<() => void>;
+  }
+  const liveClock: SourceClock = { epoch, fresh: false, listeners: new Set() };
+  const restartingClocks = new Map<string, SourceClock & { restart: NodeJS.Timeout | null }>();
+  /** The /restarting source for `client`, started now when first asked, restarted `afterMs` later. */
+  const restartingClock = (client: string | null, afterMs: number): SourceClock => {
+    const key = client ?? '';
+    let clock = restartingClocks.get(key);
+    if (!clock) {
+      const made: SourceClock & { restart: NodeJS.Timeout | null } = { epoch: performance.now(), fresh: true, listeners: new Set(), restart: null };
+      made.restart = setTimeout(() => {
+        made.restart = null;
+        made.epoch = performance.now();
+        for (const drop of [...made.listeners]) drop();
+      }, afterMs);
+      restartingClocks.set(key, made);
+      clock = made;
+    }
+    return clock;
+  };
+
+  const stream = (req: IncomingMessage, res: ServerResponse, url: URL, cors: Record<string, string>, client: string | null, clock: SourceClock = liveClock) => {
     const q = url.searchParams;
     const wantsMetadata = headerValue(req, 'icy-metadata').trim() === '1';
     const metaint = positiveInt(q.get('metaint')) ?? defaultMetaint;
@@ -301,9 +360,12 @@ export async function startStation(opts: StationOptions = {}): Promise<RunningSt
     }
 
     const timers: { pump?: NodeJS.Timeout; drop?: NodeJS.Timeout } = {};
+    const leave = () => sink.destroy();
+    clock.listeners.add(leave);
     const tracked = track(res, client, () => {
       clearInterval(timers.pump);
       clearTimeout(timers.drop);
+      clock.listeners.delete(leave);
     });
     res.on('error', () => {});
 
@@ -316,9 +378,12 @@ export async function startStation(opts: StationOptions = {}): Promise<RunningSt
     };
     const interleaver = wantsMetadata ? new IcyInterleaver(metaint, currentTitle, charset, onNewTitle) : null;
     const count = loop.frames.length;
-    const burstFrames = Math.round((burstSeconds * 1000) / frameMs);
-    // Join the station's live position, starting the burst at the audio of the last seconds.
-    let position = mod(Math.floor((connectedAt - epoch) / frameMs) - burstFrames, count);
+    const sourceFrames = Math.floor((connectedAt - clock.epoch) / frameMs);
+    // A source that began at the loop's start has sent only so much: its burst holds no more.
+    const fullBurstFrames = Math.round((burstSeconds * 1000) / frameMs);
+    const burstFrames = clock.fresh ? Math.min(fullBurstFrames, sourceFrames) : fullBurstFrames;
+    // Join the source's live position, starting the burst at the audio of the last seconds.
+    let position = mod(sourceFrames - burstFrames, count);
     let sent = 0; // frames sent (or skipped) on this connection
     let cutFirst = align === 'midFrame' ? midFrameBytes : 0;
 
@@ -327,8 +392,8 @@ export async function startStation(opts: StationOptions = {}): Promise<RunningSt
       const due = burstFrames + Math.floor((performance.now() - connectedAt) / frameMs);
       // A listener that fell behind (slow reader) skips ahead, as with a live source; it never
       // gets more than one burst at once.
-      if (due - sent > burstFrames) {
-        const skip = due - sent - burstFrames;
+      if (due - sent > fullBurstFrames) {
+        const skip = due - sent - fullBurstFrames;
         position = (position + skip) % count;
         sent += skip;
       }
@@ -364,8 +429,64 @@ export async function startStation(opts: StationOptions = {}): Promise<RunningSt
       dummy: null,
     });
     const live = mount('/live', title);
-    const source = url.searchParams.get('shape') === 'array' ? [mount('/other', 'Another mount'), live] : live;
+    let source: unknown = url.searchParams.get('shape') === 'array' ? [mount('/other', 'Another mount'), live] : live;
+    // A mount without a source is listed by its address alone (as Icecast does while its
+    // listeners hear the fallback mount), or not at all with ?shape=array.
+    if (unlisted.has('/live')) {
+      const stub = { listeners: 0, listenurl: `http://${statusHostname}/live`, dummy: null };
+      source = url.searchParams.get('shape') === 'array' ? [mount('/fallback', 'Fallback mount')] : [mount('/fallback', 'Fallback mount'), stub];
+    }
     return JSON.stringify({ icestats: { admin: 'admin@localhost', host: statusHostname.replace(/:\d+$/, ''), location: 'local', server_id: 'Icecast 2.4.4', source } });
+  };
+
+  const unlisted = new Set<string>();
+
+  // HLS: the loop cut once into AAC segments, served as a live window on the station's clock.
+  let hls: Promise<{ dir: string; durations: number[] }> | null = null;
+  let hlsDir: string | null = null;
+  const hlsSegments = () =>
+    (hls ??= new Promise((resolve, reject) => {
+      const dir = mkdtempSync(join(tmpdir(), 'talvero-station-hls-'));
+      hlsDir = dir;
+      const input = fileURLToPath(new URL('./audio/loop.mp3', import.meta.url));
+      const ffmpeg = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', input, '-c:a', 'aac', '-b:a', '96k', '-f', 'hls', '-hls_time', '2', '-hls_list_size', '0',
+        '-hls_segment_filename', join(dir, 'seg%d.ts'), join(dir, 'index.m3u8')], { stdio: ['ignore', 'ignore', 'pipe'] });
+      let err = '';
+      ffmpeg.stderr.on('data', (d: Buffer) => (err += d.toString()));
+      ffmpeg.on('error', reject);
+      ffmpeg.on('exit', (code) => {
+        if (code !== 0) return reject(new Error(`ffmpeg could not cut the HLS segments: ${err.trim()}`));
+        const durations = [...readFileSync(join(dir, 'index.m3u8'), 'utf8').matchAll(/^#EXTINF:([\d.]+),/gm)].map((m) => Number(m[1]));
+        resolve({ dir, durations });
+      });
+    }));
+
+  const hlsAnswer = async (res: ServerResponse, cors: Record<string, string>, method: string, segment: number | null) => {
+    let cut: { dir: string; durations: number[] };
+    try {
+      cut = await hlsSegments();
+    } catch (e) {
+      plain(res, 500, e instanceof Error ? e.message : String(e), cors);
+      return;
+    }
+    const count = cut.durations.length;
+    if (segment !== null) {
+      let bytes: Buffer;
+      try {
+        bytes = readFileSync(join(cut.dir, `seg${segment % count}.ts`));
+      } catch {
+        plain(res, 404, 'Not found', cors);
+        return;
+      }
+      res.writeHead(200, { ...cors, 'Content-Type': 'video/mp2t', 'Content-Length': String(bytes.length), 'Cache-Control': 'max-age=60' });
+      res.end(method === 'HEAD' ? undefined : bytes);
+      return;
+    }
+    res.writeHead(200, { ...cors, 'Content-Type': 'application/vnd.apple.mpegurl', 'Cache-Control': 'no-cache' });
+    // The playlist's clock starts 2 segments in: Chromium fails to parse a live playlist that
+    // lists a single segment (DEMUXER_ERROR_COULD_NOT_PARSE), so the first one lists three.
+    const elapsed = (performance.now() - epoch) / 1000 + cut.durations[0]! + (cut.durations[1] ?? 0);
+    res.end(method === 'HEAD' ? undefined : hlsPlaylist(cut.durations, elapsed));
   };
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
@@ -409,8 +530,27 @@ export async function startStation(opts: StationOptions = {}): Promise<RunningSt
     }
 
     const status = /^\/status\/(\d{3})$/.exec(path);
+    const segment = /^\/hls\/seg(\d{1,9})\.ts$/.exec(path);
     if (path === '/live') {
       stream(req, res, url, cors, client);
+    } else if (path === '/restarting') {
+      const after = Number(q.get('after') ?? '5');
+      stream(req, res, url, cors, client, restartingClock(client, Number.isFinite(after) && after >= 0 ? after * 1000 : 5000));
+    } else if (path === '/live.m3u' || path === '/live.pls') {
+      const forwarded = new URLSearchParams(q);
+      for (const name of ['type', 'relative', 'first']) forwarded.delete(name);
+      const query = forwarded.size > 0 ? `?${forwarded}` : '';
+      const entries = [q.get('relative') === '1' ? `live${query}` : `${origin}/live${query}`];
+      if (q.get('first') === 'fail') entries.unshift(`${origin}/status/503`);
+      const pls = path.endsWith('.pls');
+      const body = pls
+        ? `[playlist]\r\nNumberOfEntries=${entries.length}\r\n${entries.map((e, i) => `File${i + 1}=${e}\r\nTitle${i + 1}=${kStationName}\r\nLength${i + 1}=-1\r\n`).join('')}Version=2\r\n`
+        : `#EXTM3U\n${entries.map((e) => `#EXTINF:-1,${kStationName}\n${e}\n`).join('')}`;
+      const type = q.get('type') === 'plain' ? 'text/plain; charset=utf-8' : pls ? 'audio/x-scpls' : 'audio/x-mpegurl';
+      res.writeHead(200, { ...cors, 'Content-Type': type, 'Cache-Control': 'no-cache' });
+      res.end(method === 'HEAD' ? undefined : body);
+    } else if (path === '/hls/live.m3u8' || segment) {
+      void hlsAnswer(res, cors, method, segment ? Number(segment[1]) : null);
     } else if (path === '/redirect' || path === '/redirect-relative') {
       const target = `/live${url.search}`;
       res.writeHead(302, { ...cors, Location: path === '/redirect' ? `${origin}${target}` : target, 'Content-Length': '0' });
@@ -459,15 +599,61 @@ export async function startStation(opts: StationOptions = {}): Promise<RunningSt
   const originHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   origin = `http://${originHost}:${port}`;
 
+  // The load balancer: another port that only redirects to the station, with no status page.
+  const front = createServer((req, res) => {
+    const asked = new URL(req.url ?? '/', 'http://front.invalid');
+    const corsOn = corsEnabled && asked.searchParams.get('cors') !== '0';
+    asked.searchParams.delete('cors');
+    if (asked.pathname === '/status-json.xsl' || asked.pathname === '/stats') {
+      res.writeHead(404, { ...corsHeaders(corsOn, true), 'Content-Type': 'text/plain', 'Content-Length': '10' });
+      res.end('Not found\n');
+      return;
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(corsOn ? 204 : 405, corsOn ? { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Methods': 'GET, OPTIONS, HEAD', 'Access-Control-Allow-Headers': 'Icy-MetaData, User-Agent, Referer', 'Content-Length': '0' } : { 'Content-Length': '0' });
+      res.end();
+      return;
+    }
+    res.writeHead(302, { ...corsHeaders(corsOn, true), Location: `${origin}${asked.pathname}${asked.search}`, 'Content-Length': '0' });
+    res.end();
+  });
+  front.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    front.once('error', reject);
+    front.listen(0, host, () => {
+      front.off('error', reject);
+      resolve();
+    });
+  });
+  const frontAddress = front.address();
+  if (!frontAddress || typeof frontAddress === 'string') throw new Error('station front has no TCP address');
+  const frontOrigin = `http://${originHost}:${frontAddress.port}`;
+
   let closing: Promise<void> | null = null;
   return {
     origin,
     port,
+    frontOrigin,
+    setMountListed(path, listed) {
+      if (listed) unlisted.delete(path);
+      else unlisted.add(path);
+    },
     stats: (client) => (client === undefined ? all : byClient.get(client) ?? new StatsBook()).snapshot(),
     close() {
       closing ??= new Promise<void>((resolve) => {
         for (const cleanup of [...cleanups]) cleanup();
-        server.close(() => resolve());
+        for (const clock of restartingClocks.values()) if (clock.restart) clearTimeout(clock.restart);
+        let open = 2;
+        const closed = () => {
+          if (--open > 0) return;
+          if (hlsDir !== null) rmSync(hlsDir, { recursive: true, force: true });
+          resolve();
+        };
+        server.close(closed);
+        front.close(closed);
         for (const socket of sockets) socket.destroy();
       });
       return closing;
@@ -509,4 +695,33 @@ function positiveInt(text: string | null): number | null {
 
 function mod(n: number, m: number): number {
   return ((n % m) + m) % m;
+}
+
+/**
+ * A live HLS playlist over segments of the given durations (seconds), looped: the 3 segments up to
+ * the one playing `elapsed` seconds after the station started. Segment numbers count on across
+ * loops (seg<N>.ts is segment N mod the count); each return to the first segment is a
+ * discontinuity (its timestamps start again).
+ */
+export function hlsPlaylist(durations: readonly number[], elapsed: number, window = 3): string {
+  const count = durations.length;
+  const total = durations.reduce((a, b) => a + b, 0);
+  const loops = Math.floor(elapsed / total);
+  let into = elapsed - loops * total;
+  let index = 0;
+  while (index < count - 1 && into >= durations[index]!) into -= durations[index++]!;
+  const now = loops * count + index;
+  const first = Math.max(0, now - window + 1);
+  const lines = [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    `#EXT-X-TARGETDURATION:${Math.round(Math.max(...durations))}`,
+    `#EXT-X-MEDIA-SEQUENCE:${first}`,
+    `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / count)}`,
+  ];
+  for (let n = first; n <= now; n++) {
+    if (n > first && n % count === 0) lines.push('#EXT-X-DISCONTINUITY');
+    lines.push(`#EXTINF:${durations[n % count]!.toFixed(6)},`, `seg${n}.ts`);
+  }
+  return `${lines.join('\n')}\n`;
 }

@@ -1,10 +1,12 @@
 // Test page for titles from real and imitated servers: the app's player as the playback platform
 // builds it (status-page titles included), playing a URL given by the test, its titles shown in
-// the now-playing panel after the handler's trim and de-duplication.
+// the now-playing panel after the handler's trim and de-duplication, and cleared as the handler
+// clears it when the status page no longer lists the mount.
 import { createRoot } from 'react-dom/client';
 import '../../src/styles';
 import { BroadcastSource } from '../../src/core/latest_value_stream';
 import { kStreamHeaders, kUserAgent } from '../../src/core/station_settings';
+import { isNoTitleNow } from '../../src/core/status_titles';
 import { browserStatusTitlesDeps, withStatusTitles, type StatusTitlesPlayer } from '../../src/platform/status_title_poller';
 import { createBrowserAudioPlayer, type BrowserStreamingAudioPlayer } from '../../src/platform/streaming_audio_player';
 import { _NowPlayingSection } from '../../src/screens/radio_screen';
@@ -20,6 +22,7 @@ let player: StatusTitlesPlayer | null = null;
 let inner: BrowserStreamingAudioPlayer | null = null;
 let current: string | null = null;
 const titles: string[] = [];
+let titlesCleared = 0;
 let tappedAt = 0;
 let audibleAt: number | null = null;
 
@@ -32,6 +35,13 @@ const harness = {
     const deps = browserStatusTitlesDeps();
     player = withStatusTitles(inner, { ...deps, statusSetting: 'auto', ...(statusPollMs ? { minIntervalMs: statusPollMs, maxIntervalMs: statusPollMs } : {}) });
     player.icyMetadataStream.listen((m) => {
+      // The status page stopped listing the mount (listeners on a fallback): the title is stale.
+      if (isNoTitleNow(m)) {
+        current = null;
+        titlesCleared++;
+        source.add(null);
+        return;
+      }
       const title = m?.info?.title?.trim();
       if (!title || title === current) return;
       current = title;
@@ -64,6 +74,7 @@ const harness = {
       playing: player?.playing ?? false,
       mode: inner?.mode ?? null,
       titles: [...titles],
+      titlesCleared,
       startMs: audibleAt === null ? null : audibleAt - tappedAt,
     };
   },

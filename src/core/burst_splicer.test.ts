@@ -178,6 +178,27 @@ describe.each(codecs)('BurstSplicer on $codec frames', ({ codec, frames, silence
     expectBytes(concat(appended), src.bytes.slice(0, end));
   });
 
+  // The source was restarted with the same file from its start after running a few seconds (the
+  // old source's whole run is in the tail; 70,000 bytes are 4.4 s of 128 kbps MP3). The new connection's burst is the new source's start,
+  // which repeats the tail from its first byte: that is new audio, not a re-sent burst.
+  describe('a source restarted with the same audio, the old one', () => {
+    /** Frames of the old run: the fewest that make at least `bytes`. */
+    const framesFor = (bytes: number) => frames.findIndex((_, i) => pos(i) >= bytes);
+    it.each([
+      ['that ran for 70,000 bytes (more than a burst holds): appended whole', 70_000, 'unmatched'],
+      ['that ran for 20,000 bytes (a repeat a burst can hold): dropped', 20_000, 'matched'],
+    ])('%s', (_name, bytes, outcome) => {
+      const ran = framesFor(bytes);
+      const oldRun = cut(pos(0), pos(ran));
+      // What the listener had before the restart: the end of an earlier programme, then the old run.
+      const tail = concat([...(codec === 'mpeg' ? adtsFrames : mp3Frames).slice(0, 40), oldRun]);
+      const fresh = cut(pos(0), pos(ran + 60));
+      const { out, outcome: got } = run(tail, splitEvery(fresh, 1400), codec);
+      expect(got).toBe(outcome);
+      expectBytes(out, outcome === 'matched' ? cut(pos(ran), pos(ran + 60)) : fresh);
+    });
+  });
+
   describe('silence', () => {
     const real = (from: number, to: number) => frames.slice(from, to);
     const quiet = (count: number) => Array.from({ length: count }, () => silence);
@@ -253,10 +274,15 @@ describe.each(codecs)('BurstSplicer on $codec frames', ({ codec, frames, silence
       expectBytes(out, outcome === 'matched' ? cut(pos(100), pos(130)) : fresh);
     });
 
-    it('with a long tail and audio it does not hold, holds no more than about 16 KiB', () => {
+    // A tail longer than a burst can hold (200 frames) cannot be contained in the new bytes, so
+    // only the probe of their start can place them: it gives up once that probe has failed.
+    it.each([
+      ['within the default drop limit', {}, 0],
+      ['with a drop limit above the tail, after about 16 KiB', { maxDropBytes: 1 << 20 }, 16_384],
+    ])('with a long tail and audio it does not hold, gives up %s', (_name, options: BurstSplicerOptions, atLeast) => {
       const tail = cut(pos(0), pos(200));
       const fresh = codec === 'mpeg' ? concat(adtsFrames.slice(0, 200)) : concat(mp3Frames.slice(0, 200));
-      const splicer = new BurstSplicer(tail, codec);
+      const splicer = new BurstSplicer(tail, codec, options);
       let pushed = 0;
       let firstOut = -1;
       for (const part of splitEvery(fresh, 512)) {
@@ -264,8 +290,19 @@ describe.each(codecs)('BurstSplicer on $codec frames', ({ codec, frames, silence
         if (splicer.push(part).length > 0 && firstOut < 0) firstOut = pushed;
       }
       expect(splicer.outcome).toBe('unmatched');
-      expect(firstOut).toBeGreaterThan(16_384);
+      expect(firstOut).toBeGreaterThan(atLeast);
       expect(firstOut).toBeLessThanOrEqual(16_384 + 1024);
+    });
+
+    it.each([
+      ['ends right at the drop limit', 0, 'matched'],
+      ['ends 1 byte beyond it', -1, 'unmatched'],
+    ])('drops a repeat that %s', (_, slack, outcome) => {
+      const fresh = cut(pos(80, 9), pos(130));
+      const repeat = pos(100) - pos(80, 9);
+      const { out, outcome: got } = run(cut(pos(0), pos(100)), splitEvery(fresh, 7), codec, { maxDropBytes: repeat + slack });
+      expect(got).toBe(outcome);
+      expectBytes(out, outcome === 'matched' ? cut(pos(100), pos(130)) : fresh);
     });
 
     it('an empty tail holds nothing', () => {

@@ -54,7 +54,16 @@ export interface BurstSplicerOptions {
    * the tail's length plus 16 KiB (one second of 128 kbps audio).
    */
   readonly maxHoldBytes?: number;
+  /**
+   * Most bytes dropped as a repeat: what a server's burst can hold (Icecast's default burst-size
+   * is 65535 bytes). Default 64 KiB. A longer overlap is no re-sent burst but a source restarted
+   * with the same audio (the same file from its start): dropping it would skip seconds of new
+   * audio, so the bytes are appended whole.
+   */
+  readonly maxDropBytes?: number;
 }
+
+const DEFAULT_MAX_DROP_BYTES = 64 * 1024;
 
 /** Bytes compared to find where an alignment might be, before checking it whole. */
 const PROBE_BYTES = 16;
@@ -96,7 +105,8 @@ interface Candidate {
  * bytes of the tail's first distinct frame against every new offset; so the result depends on
  * the bytes alone, never on how they were chunked.
  *
- * The repeat must end within maxHoldBytes; when no alignment can, outcome becomes 'unmatched'
+ * The repeat must end within maxHoldBytes and maxDropBytes (the bytes it drops are the ones up to
+ * its end); when no alignment can, outcome becomes 'unmatched'
  * and every held byte comes out unchanged, as soon as that is certain (with a long tail, once
  * 16 KiB have come without a match). Once decided, push() returns the chunk it is given.
  */
@@ -119,8 +129,12 @@ export class BurstSplicer {
   constructor(previousTail: Uint8Array, codec: AudioCodec, options: BurstSplicerOptions = {}) {
     const maxHold = options.maxHoldBytes ?? previousTail.length + EXTRA_HOLD_BYTES;
     if (!Number.isSafeInteger(maxHold) || maxHold < 0) throw new RangeError(`maxHoldBytes ${maxHold}`);
+    const maxDrop = options.maxDropBytes ?? DEFAULT_MAX_DROP_BYTES;
+    if (!Number.isSafeInteger(maxDrop) || maxDrop < 0) throw new RangeError(`maxDropBytes ${maxDrop}`);
     this._tail = previousTail.slice();
-    this._maxHold = maxHold;
+    // A repeat that ends at new offset e drops e bytes, and holding them is what finds it: the
+    // drop limit bounds the hold as well.
+    this._maxHold = Math.min(maxHold, maxDrop);
     const distinct = distinctFrameStarts(this._tail, codec);
     this._maxShift = distinct.length >= MIN_DISTINCT_FRAMES ? distinct[distinct.length - MIN_DISTINCT_FRAMES]! : -1;
     this._probeAt = distinct[0] ?? 0;

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readStatusTitle, statusEndpointsFor } from './status_titles';
+import { isNoTitleNow, kNoTitleNow, readStatusTitle, statusEndpointsFor } from './status_titles';
 
 const fixtures = resolve(import.meta.dirname, '../testing/fixtures');
 const recorded = JSON.parse(readFileSync(resolve(fixtures, 'icecast-status-default-charset.json'), 'utf8')) as {
@@ -48,14 +48,26 @@ describe('readStatusTitle on Icecast answers', () => {
     expect(readStatusTitle(withSources(source), streamUrl)).toEqual({ kind: 'title', title });
   });
 
+  // A mount without a source is not listed: its listeners are on a fallback mount, or it is gone.
   it.each([
-    ['the mount is not listed', [mount('http://h/other', 'X')], 'http://h/live'],
+    ['another mount is listed, not this one', [mount('http://h/other', 'X')], 'http://h/live'],
+    ['only the fallback mount is listed, as an object', mount('http://fallback.example:8000/backup', 'Backup title'), 'http://h/live'],
     ['a prefix of the path is no match', [mount('http://h/live', 'X')], 'http://h/live2'],
     ['no mount at all (no source field)', undefined, 'http://h/live'],
+    ['an empty source list', [], 'http://h/live'],
+    ['a listenurl that is not a string', [{ listenurl: 5, title: 'X' }], 'http://h/5'],
+    ['the mount is listed without a source (listeners and listenurl only)', [{ listeners: 0, listenurl: 'http://h/live', dummy: null }], 'http://h/live'],
+  ])('says the mount is gone when %s', (_name, source, streamUrl) => {
+    expect(readStatusTitle(withSources(source), streamUrl)).toEqual({ kind: 'gone' });
+  });
+
+  it.each([
     ['the mount has no title yet', mount('http://h/live'), 'http://h/live'],
+    ['the mount has a source but no title (stream_start only)', [{ listenurl: 'http://h/live', stream_start: 'Wed, 30 Dec 2026 07:43:42 +0000' }], 'http://h/live'],
     ['the title is empty', mount('http://h/live', ''), 'http://h/live'],
     ['the title is white space and controls only', mount('http://h/live', ' \u0000\t '), 'http://h/live'],
-    ['a listenurl that is not a string', [{ listenurl: 5, title: 'X' }], 'http://h/5'],
+    ['the title is zero-width characters only', mount('http://h/live', '\u200b\ufeff\u2060'), 'http://h/live'],
+    ['a stream address that is no http(s) URL', [mount('http://h/live', 'X')], 'file:///live'],
   ])('has no title when %s', (_name, source, streamUrl) => {
     expect(readStatusTitle(withSources(source), streamUrl)).toEqual({ kind: 'none' });
   });
@@ -72,6 +84,29 @@ describe('readStatusTitle on SHOUTcast v2 and other answers', () => {
     ['icestats that is no object', '{"icestats":"x"}', { kind: 'unknown' }],
   ])('reads %s', (_name, body, reading) => {
     expect(readStatusTitle(body, 'http://h/live')).toEqual(reading);
+  });
+});
+
+describe('readStatusTitle on a recorded Icecast fallback', () => {
+  const fallback = JSON.parse(readFileSync(resolve(fixtures, 'icecast-status-fallback.json'), 'utf8')) as { mount: string; before: unknown; during: unknown };
+  it.each([
+    ['with its source on air: its title', 'before', 'http://radio.example/main.mp3', { kind: 'title', title: 'نشرة الأخبار - البث الرئيسي' }],
+    ['while its listeners are on the fallback, listed without a source: gone', 'during', 'http://radio.example/main.mp3', { kind: 'gone' }],
+    ['the fallback mount itself, during the fallback: its own title', 'during', 'http://radio.example/fallback.mp3', { kind: 'title', title: 'Fallback programme' }],
+    ['a mount with a source and no title: none', 'during', 'http://radio.example/utf8.mp3', { kind: 'none' }],
+  ] as const)('the mount %s', (_name, answer, streamUrl, reading) => {
+    expect(readStatusTitle(JSON.stringify(fallback[answer]), streamUrl)).toEqual(reading);
+  });
+});
+
+describe('kNoTitleNow', () => {
+  it.each([
+    ['the marker itself', kNoTitleNow, true],
+    ['an equal-looking metadata value', { info: null }, false],
+    ['a metadata value with no title', { info: { title: null } }, false],
+    ['no metadata', null, false],
+  ])('%s: %s', (_name, metadata, marker) => {
+    expect(isNoTitleNow(metadata)).toBe(marker);
   });
 });
 

@@ -10,6 +10,7 @@
 //
 // Icecast's status page re-encodes the titles of a mount without a charset: the bytes are read
 // as ISO-8859-1 and written out as UTF-8, so "ن" (D9 86) arrives as "Ù\u0086"; that is undone.
+import type { IcyMetadata } from './ports';
 import { readableTitle, undoLatin1Reencoding } from './title_text';
 
 export type StatusKind = 'icecast' | 'shoutcast';
@@ -22,8 +23,13 @@ export interface StatusEndpoint {
 /** What one status answer says about the stream's mount. */
 export type StatusReading =
   | { readonly kind: 'title'; readonly title: string }
-  /** The page is a status page, but the mount is not on it or has no title now. */
+  /** The page is a status page and lists the mount, but it has no title now. */
   | { readonly kind: 'none' }
+  /**
+   * The page is an Icecast status page that does not list the mount with a source: it has none
+   * now (its listeners are on a fallback mount, or the source is gone), so its last title is stale.
+   */
+  | { readonly kind: 'gone' }
   /** Not a status page this parser knows (an HTML error page, another server's JSON). */
   | { readonly kind: 'unknown' };
 
@@ -72,16 +78,31 @@ function readIcecast(icestats: unknown, streamUrl: string): StatusReading {
   const sources = Array.isArray(icestats.source) ? icestats.source : icestats.source === undefined ? [] : [icestats.source];
   const path = mountPath(streamUrl);
   if (path === null) return { kind: 'none' };
+  // Icecast lists a mount with a source with its fields (server_type, stream_start, title...). A
+  // mount without one is left out, or, while its listeners are on its fallback mount, listed as
+  // {"listeners":0,"listenurl":"...","dummy":null} alone.
   for (const source of sources) {
     if (!isRecord(source) || typeof source.listenurl !== 'string') continue;
     // listenurl carries the configured hostname, which need not be the one the listener used.
     if (mountPath(source.listenurl) !== path) continue;
+    if (!('server_type' in source) && !('stream_start' in source) && !('title' in source) && !('artist' in source)) return { kind: 'gone' };
     const title = typeof source.title === 'string' ? source.title : null;
     const artist = typeof source.artist === 'string' ? source.artist : null;
     if (artist && title) return titleOrNone(`${artist} - ${title}`);
     return titleOrNone(title ?? artist);
   }
-  return { kind: 'none' };
+  return { kind: 'gone' };
+}
+
+/**
+ * The metadata a status-title source publishes when the status page says the mount has no source:
+ * there is no title now, and the last one shown is to be dropped. Compared by identity.
+ */
+export const kNoTitleNow: IcyMetadata = Object.freeze({ info: null });
+
+/** Whether `metadata` is kNoTitleNow: the title shown is stale and the no-title text is due. */
+export function isNoTitleNow(metadata: IcyMetadata | null): boolean {
+  return metadata === kNoTitleNow;
 }
 
 function titleOrNone(value: unknown): StatusReading {

@@ -8,6 +8,7 @@ import {
   decodeTitleBytes,
   decodeWindows1256,
   readableTitle,
+  repairWindows1256Mojibake,
   undoLatin1Reencoding,
 } from './title_text';
 
@@ -45,6 +46,10 @@ describe('decodeTitleBytes', () => {
     // One byte that happens to be an Arabic letter in Windows-1256 is not enough to read as Arabic.
     ['ISO-8859-1 with one letter that 1256 maps to Arabic', latin1('Señor'), 'Señor'],
     ['ISO-8859-1 C1 bytes stay code points', Uint8Array.of(0x80, 0x41, 0x96), '\u0080A\u0096'],
+    // A source declared ISO-8859-1 for Windows-1256 bytes; a UTF-8 mount re-encoded each byte.
+    ['UTF-8 of Windows-1256 bytes read as ISO-8859-1', utf8('ÃÎÈÇÑ ÇáÕÈÇÍ'), 'أخبار الصباح'],
+    ['UTF-8 Latin text with accents stays', utf8('Crème brûlée à la carte'), 'Crème brûlée à la carte'],
+    ['UTF-8 with one letter that 1256 maps to Arabic stays', utf8('Señor Olé'), 'Señor Olé'],
   ])('decodes %s', (_name, bytes, text) => {
     expect(decodeTitleBytes(bytes)).toBe(text);
   });
@@ -89,6 +94,10 @@ describe('cleanTitle', () => {
     ['white-space runs collapsed, ends kept as one space', '  Café   Olé  ', ' Café Olé '],
     ['no-break and ideographic spaces collapse too', 'a\u00a0\u00a0b\u3000c', 'a b c'],
     ['marks that are not controls stay (ZWJ in an emoji)', '👩\u200d💻', '👩\u200d💻'],
+    ['zero-width space, word joiner and byte-order mark removed', '\ufeffفي\u200bروز\u2060 - A\u200bB', 'فيروز - AB'],
+    ['non-joiner, joiner and direction marks stay', 'می\u200cخواهم \u200eA\u200f 👩\u200d💻', 'می\u200cخواهم \u200eA\u200f 👩\u200d💻'],
+    ['a title of only invisible characters comes out empty', '\u200b\u2060\ufeff\u200b', ''],
+    ['invisibles between spaces leave one space', 'A \u200b B', 'A B'],
   ])('%s', (_name, text, cleaned) => {
     expect(cleanTitle(text)).toBe(cleaned);
   });
@@ -127,6 +136,19 @@ describe('readableTitle', () => {
     ['references that decode to white space collapse', 'A&#32;&#32;&#9;B', 'A B'],
   ])('%s', (_name, text, readable) => {
     expect(readableTitle(text)).toBe(readable);
+  });
+});
+
+describe('repairWindows1256Mojibake', () => {
+  it.each([
+    ['Windows-1256 read as ISO-8859-1', 'ÃÎÈÇÑ ÇáÕÈÇÍ', 'أخبار الصباح'],
+    ['with Latin digits and a dash', '12 - ãÓÇÁ', '12 - مساء'],
+    ['a real Latin-1 title stays', 'Über den Wolken', 'Über den Wolken'],
+    ['one letter that reads as Arabic is not enough', 'Señor', 'Señor'],
+    ['ASCII stays', "Rock 'n' Roll; Live", "Rock 'n' Roll; Live"],
+    ['text with characters beyond U+00FF stays', 'ÃÎÈÇÑ – فيروز', 'ÃÎÈÇÑ – فيروز'],
+  ])('%s', (_name, text, repaired) => {
+    expect(repairWindows1256Mojibake(text)).toBe(repaired);
   });
 });
 

@@ -1,5 +1,6 @@
 // Title text as stations send it, made readable and safe to show:
-//   bytes ──► decodeTitleBytes (UTF-8, else Windows-1256 when it reads as Arabic, else ISO-8859-1)
+//   bytes ──► decodeTitleBytes (UTF-8, else Windows-1256 when it reads as Arabic, else ISO-8859-1;
+//             valid UTF-8 that is Windows-1256 read as ISO-8859-1 goes back to its Arabic)
 //         ──► decodeCharacterReferences ("&#1606;" ──► "ن", "&amp;" ──► "&")
 //         ──► cleanTitle (controls, bidi overrides, whitespace runs, length cap)
 // The result is plain text for a text node or the media session, never markup.
@@ -62,14 +63,36 @@ function readsAsArabic(text: string): boolean {
   return arabic >= 2 && arabic > other;
 }
 
-/** Title bytes as text: UTF-8 when valid, else Windows-1256 when that reads as Arabic, else ISO-8859-1. */
+/**
+ * Title bytes as text: UTF-8 when valid, else Windows-1256 when that reads as Arabic, else
+ * ISO-8859-1. Valid UTF-8 can itself be mojibake: a source that declares ISO-8859-1 for
+ * Windows-1256 bytes has a UTF-8 mount re-encode them, so "أخبار" arrives as "ÃÎÈÇÑ"; that is
+ * read back as Arabic (see repairWindows1256Mojibake).
+ */
 export function decodeTitleBytes(bytes: Uint8Array): string {
   try {
-    return utf8Fatal.decode(bytes);
+    return repairWindows1256Mojibake(utf8Fatal.decode(bytes));
   } catch {
     const arabic = decodeWindows1256(bytes);
     return readsAsArabic(arabic) ? arabic : decodeLatin1(bytes);
   }
+}
+
+/**
+ * Text of characters up to U+00FF, some above ASCII, that were Windows-1256 bytes read as
+ * ISO-8859-1 ("ÃÎÈÇÑ ÇáÕÈÇÍ"): those bytes as Windows-1256 when that reads as Arabic, else the
+ * text as it was. A Latin title ("Crème brûlée", "Señor") has too few such letters to change.
+ */
+export function repairWindows1256Mojibake(text: string): string {
+  let high = false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code > 0xff) return text;
+    if (code >= 0x80) high = true;
+  }
+  if (!high) return text;
+  const arabic = decodeWindows1256(Uint8Array.from(text, (c) => c.charCodeAt(0)));
+  return readsAsArabic(arabic) ? arabic : text;
 }
 
 /**
@@ -114,17 +137,22 @@ const CSI_SEQUENCE = /\u001b\[[0-?]*[ -/]*[@-~]/g;
 // C0 (NUL included), DEL, C1; bidirectional embeddings, overrides and isolates.
 // eslint-disable-next-line no-control-regex
 const CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+// Invisible characters that only break matching and count as text: zero-width space, word joiner
+// and the byte-order mark. The joiners U+200C/U+200D and the marks U+200E/U+200F shape Arabic and
+// emoji and stay.
+const INVISIBLES = /[\u200b\u2060\ufeff]/g;
 // Tab, line breaks and every other white space, in runs.
 const WHITESPACE_RUN = /[\s\u0085]+/g;
 
 /**
  * Makes a title safe to show: control characters and NULs removed, bidirectional overrides and
- * embeddings dropped, white-space runs collapsed to one space, and at most kMaxTitleLength
+ * embeddings dropped, zero-width space, word joiner and byte-order mark removed (a title of only
+ * these comes out empty), white-space runs collapsed to one space, and at most kMaxTitleLength
  * characters, cut between graphemes with an ellipsis. Leading and trailing space is kept (one).
  */
 export function cleanTitle(text: string): string {
   // Line breaks and tabs are white space, so they become spaces instead of vanishing.
-  const cleaned = text.replace(CSI_SEQUENCE, '').replace(/[\t\n\r]/g, ' ').replace(CONTROLS, '').replace(WHITESPACE_RUN, ' ');
+  const cleaned = text.replace(CSI_SEQUENCE, '').replace(/[\t\n\r]/g, ' ').replace(CONTROLS, '').replace(INVISIBLES, '').replace(WHITESPACE_RUN, ' ');
   return capLength(cleaned, kMaxTitleLength);
 }
 

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IcyMetadata } from '../core/ports';
 import { PlayerPhase } from '../core/playback_types';
+import { isNoTitleNow } from '../core/status_titles';
 import { FakeStreamingAudioPlayer } from '../testing/fake_player';
 import { StatusTitlePoller, StatusTitlesPlayer, type StatusTitlesDeps, type VisibilityLike } from './status_title_poller';
 
@@ -43,7 +44,7 @@ afterEach(() => {
 });
 
 function poller(script: (url: string, n: number) => Answer, endpoints = [icecast, shoutcast], random = () => 0.5) {
-  const titles: string[] = [];
+  const titles: (string | null)[] = [];
   const f = scriptedFetch(script);
   const p = new StatusTitlePoller(endpoints, stream, (t) => titles.push(t), { fetch: f.fetch, random, maxRefusals: 3, requestTimeoutMs: 5_000 });
   return { p, titles, calls: f.calls };
@@ -142,14 +143,47 @@ describe('StatusTitlePoller', () => {
     expect(p.state).toBe('gaveUp');
   });
 
-  it('does not count a status page without this mount as a refusal', async () => {
+  it('reports no title once for a status page without this mount, and does not count it as a refusal', async () => {
     const other = { icestats: { source: { listenurl: 'http://radio.test:8000/other', title: 'X' } } };
     const { p, titles, calls } = poller(() => ({ body: other }), [icecast]);
     p.start();
     await vi.advanceTimersByTimeAsync(100_000);
-    expect(titles).toEqual([]);
+    expect(titles).toEqual([null]);
     expect(calls.length).toBeGreaterThan(5);
     expect(p.state).toBe('waiting');
+  });
+
+  it('clears the title while the mount is off the page (listeners on a fallback) and reports it again when it returns', async () => {
+    const fallbackOnly = { icestats: { source: { listenurl: 'http://fallback.test:8000/backup', title: 'Backup' } } };
+    const script: Answer[] = [answer(1), { body: fallbackOnly }, { body: fallbackOnly }, answer(1), answer(1)];
+    const { p, titles, calls } = poller((_url, n) => script[n] ?? answer(1), [icecast], () => 0);
+    p.start();
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(calls).toHaveLength(5);
+    expect(titles).toEqual(['أخبار الصباح', null, 'أخبار الصباح']);
+  });
+
+  it.each([
+    ['a body longer than 256 KB', () => new Response(' '.repeat(256 * 1024) + JSON.stringify(recorded.answers[0]!.body))],
+    ['a Content-Length over 256 KB', () => new Response(JSON.stringify(recorded.answers[0]!.body), { headers: { 'content-length': String(300 * 1024) } })],
+  ])('takes %s for a refusal without keeping it', async (_name, make) => {
+    const titles: (string | null)[] = [];
+    const fetch = () => Promise.resolve(make());
+    const p = new StatusTitlePoller([icecast], stream, (t) => titles.push(t), { fetch, random: () => 0, maxRefusals: 2 });
+    p.start();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(titles).toEqual([]);
+    expect(p.state).toBe('gaveUp');
+  });
+
+  it('reads a status page just under 256 KB', async () => {
+    const titles: (string | null)[] = [];
+    const body = JSON.stringify(recorded.answers[0]!.body);
+    const fetch = () => Promise.resolve(new Response(' '.repeat(256 * 1024 - body.length) + body));
+    const p = new StatusTitlePoller([icecast], stream, (t) => titles.push(t), { fetch, random: () => 0 });
+    p.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(titles).toEqual(['نشرة الأخبار - الساعة الثامنة']);
   });
 });
 
@@ -193,6 +227,16 @@ describe('StatusTitlesPlayer', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(w.titles()).toEqual(['أخبار الصباح']);
     expect(w.calls.map((c) => c.url)).toEqual(['http://radio.test:8000/status-json.xsl']);
+  });
+
+  it('puts the no-title marker on the metadata stream when the mount leaves the status page', async () => {
+    const gone = { icestats: { source: { listenurl: 'http://radio.test:8000/backup', title: 'Backup' } } };
+    const w = wrapped((_url, n) => (n === 0 ? answer(1) : { body: gone }), false);
+    const seen: (IcyMetadata | null)[] = [];
+    w.player.icyMetadataStream.listen((m) => seen.push(m));
+    await playing(w);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(seen.filter((m) => m !== null).map((m) => (isNoTitleNow(m) ? 'no title' : m.info?.title))).toEqual(['أخبار الصباح', 'no title']);
   });
 
   it.each([

@@ -4,14 +4,16 @@
 //   player playing, page visible, no in-band titles ──► GET <origin>/status-json.xsl every 10-15 s
 //                                                        (or SHOUTcast v2 /stats?sid=1&json=1)
 //                                                   ──► { info: { title } } on icyMetadataStream
+//                                                       (kNoTitleNow when the mount is not listed)
 //
 // The request is a plain GET with no header of ours, so a cross-origin read needs no preflight:
 // a server that sends Access-Control-Allow-Origin (Debian's stock Icecast does) is readable.
 import { LatestValueStream, type Listenable, type Subscription } from '../core/latest_value_stream';
 import type { HeaderList, IcyMetadata, OpenOptions, StreamingAudioPlayer } from '../core/ports';
-import { readStatusTitle, statusEndpointsFor, type StatusEndpoint } from '../core/status_titles';
+import { kNoTitleNow, readStatusTitle, statusEndpointsFor, type StatusEndpoint } from '../core/status_titles';
 import { kStationStatusUrl } from '../core/station_settings';
 import type { FetchLike } from './fetch_like';
+import { kStatusPageMaxBytes, readCappedText } from './read_capped_text';
 import { kRealTimers, type Timers } from './timers';
 
 export interface StatusTitlePollerOptions {
@@ -30,10 +32,13 @@ export interface StatusTitlePollerOptions {
 
 export type PollerState = 'stopped' | 'waiting' | 'fetching' | 'gaveUp';
 
+const kGone = Symbol('no title now');
+
 /**
  * Polls one stream's status endpoints while started. The first poll goes out at start; the
  * endpoints are tried in order until one answers as a status page, which is then kept. Each new
- * title (cleaned, not trimmed) goes to `onTitle` once.
+ * title (cleaned, not trimmed) goes to `onTitle` once; null goes to it once when the page stops
+ * listing the mount (no title now), and a title after that is new again.
  */
 export class StatusTitlePoller {
   private _state: PollerState = 'stopped';
@@ -50,12 +55,13 @@ export class StatusTitlePoller {
   /** Endpoints tried since the last answer, so an untried one is asked at once. */
   private readonly tried = new Set<number>();
   private locked = false;
-  private lastTitle: string | null = null;
+  /** The last title reported, or kGone after a report of no title. */
+  private lastTitle: string | typeof kGone | null = null;
 
   constructor(
     private readonly endpoints: readonly StatusEndpoint[],
     private readonly streamUrl: string,
-    private readonly onTitle: (title: string) => void,
+    private readonly onTitle: (title: string | null) => void,
     private readonly options: StatusTitlePollerOptions,
     private readonly onGiveUp: () => void = () => {},
   ) {
@@ -115,7 +121,9 @@ export class StatusTitlePoller {
     try {
       // No headers of ours and no credentials: a simple request, never preflighted.
       const response = await this.options.fetch(endpoint.url, { method: 'GET', cache: 'no-store', credentials: 'omit', signal: request.signal });
-      const body = response.ok ? await response.text() : null;
+      // Capped: a status page is a few kilobytes, and a huge answer is no status page to keep.
+      const read = response.ok ? await readCappedText(response, kStatusPageMaxBytes) : null;
+      const body = read?.complete === true ? read.text : null;
       const reading = body === null ? null : readStatusTitle(body, this.streamUrl);
       if (reading === null || reading.kind === 'unknown') {
         answer = 'refused';
@@ -124,6 +132,10 @@ export class StatusTitlePoller {
         if (reading.kind === 'title' && reading.title !== this.lastTitle && this.request === request) {
           this.lastTitle = reading.title;
           this.onTitle(reading.title);
+        } else if (reading.kind === 'gone' && this.lastTitle !== kGone && this.request === request) {
+          // The mount has no source (listeners moved to a fallback): its last title is stale.
+          this.lastTitle = kGone;
+          this.onTitle(null);
         }
       }
     } catch {
@@ -221,7 +233,7 @@ export class StatusTitlesPlayer implements StreamingAudioPlayer {
     this.poller = new StatusTitlePoller(
       this.refused.has(key) ? [] : endpoints,
       url,
-      (title) => this.own.add({ info: { title } }),
+      (title) => this.own.add(title === null ? kNoTitleNow : { info: { title } }),
       this.deps,
       () => this.refused.add(key),
     );

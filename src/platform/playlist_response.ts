@@ -1,0 +1,110 @@
+// Tells a playlist answer from the audio itself, on the Response of a stream open:
+//
+//   playlist type (audio/x-mpegurl, audio/x-scpls...) ──► read it whole (64 KB cap) ──► entries / HLS
+//   generic type (none, text/plain, octet-stream)     ──► peek at the first bytes: "#EXTM3U" or
+//                                                        "[playlist]" ──► read it as above; else audio
+//   any other type (audio/mpeg, audio/aac...)         ──► audio, untouched
+//
+// A peeked answer that is audio comes back as a new Response whose body starts with the peeked
+// bytes, so the caller reads the stream as if nothing had been taken from it.
+import { readPlaylist, isGenericType, isPlaylistType, type Playlist } from '../core/playlist';
+import { kPlaylistMaxBytes, readCappedText } from './read_capped_text';
+
+export type PlaylistAnswer =
+  | { readonly kind: 'playlist'; readonly playlist: Playlist; readonly url: string }
+  /** Not a playlist: `response` is the answer to read the audio from (the same one, or its copy). */
+  | { readonly kind: 'audio'; readonly response: Response };
+
+/** Bytes of a generic answer looked at before deciding; the markers are 7 and 10 bytes long. */
+const kPeekBytes = 16;
+
+/**
+ * Reads `response` as a playlist when its type or first bytes say it is one; `url` is where it
+ * came from (after redirects: the entries are resolved against it), by default `response.url`.
+ */
+export async function readPlaylistAnswer(response: Response, url: string = response.url): Promise<PlaylistAnswer> {
+  const type = response.headers.get('content-type');
+  if (isPlaylistType(type)) {
+    const read = await readCappedText(response, kPlaylistMaxBytes);
+    return asPlaylist(read.text, type, url, read.complete);
+  }
+  if (!isGenericType(type) || response.body === null) return { kind: 'audio', response };
+
+  const reader = response.body.getReader();
+  const peeked: Uint8Array[] = [];
+  let size = 0;
+  let ended = false;
+  while (size < kPeekBytes) {
+    const { done, value } = await reader.read();
+    if (done) {
+      ended = true;
+      break;
+    }
+    peeked.push(value);
+    size += value.length;
+  }
+  const start = new TextDecoder().decode(join(peeked));
+  if (!/^(?:\ufeff)?\s*(?:#EXTM3U|\[playlist\])/i.test(start)) {
+    return { kind: 'audio', response: replay(response, peeked, ended ? null : reader) };
+  }
+  // A playlist: read on up to the cap, and let the rest go.
+  const chunks = [...peeked];
+  while (!ended && size < kPlaylistMaxBytes) {
+    const { done, value } = await reader.read();
+    if (done) {
+      ended = true;
+      break;
+    }
+    chunks.push(value);
+    size += value.length;
+  }
+  if (!ended) await reader.cancel().catch(() => {});
+  const text = new TextDecoder().decode(join(chunks).subarray(0, kPlaylistMaxBytes));
+  return asPlaylist(text, type, url, ended && size <= kPlaylistMaxBytes);
+}
+
+/** Text already known to be a playlist (by its type or its marker); `complete` false when cut at the cap. */
+function asPlaylist(text: string, type: string | null, url: string, complete: boolean): PlaylistAnswer {
+  return { kind: 'playlist', playlist: readPlaylist(type, text, url, complete) ?? { format: 'm3u', entries: [] }, url };
+}
+
+function join(chunks: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+/** A Response like `original` whose body is `peeked` followed by what `rest` still holds. */
+function replay(original: Response, peeked: readonly Uint8Array[], rest: ReadableStreamDefaultReader<Uint8Array> | null): Response {
+  let next = 0;
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      if (next < peeked.length) {
+        controller.enqueue(peeked[next++]!);
+        return;
+      }
+      if (rest === null) {
+        controller.close();
+        return;
+      }
+      try {
+        const { done, value } = await rest.read();
+        if (done) controller.close();
+        else controller.enqueue(value);
+      } catch (e) {
+        controller.error(e);
+      }
+    },
+    cancel(reason) {
+      return rest?.cancel(reason);
+    },
+  });
+  const copy = new Response(body, { status: original.status, statusText: original.statusText, headers: original.headers });
+  // Response.url cannot be given to the constructor; the copy keeps the original's.
+  Object.defineProperty(copy, 'url', { value: original.url });
+  return copy;
+}
