@@ -5,6 +5,7 @@
 // React render and no CSS transition is restarted on every frame.
 import { useContext, useLayoutEffect, useState } from 'react';
 import type { FrameSource } from '../core/ports';
+import { transitionMs, useReducedMotion } from './motion_preference';
 import { FrameSourceContext } from './use_animation_clock';
 
 export type BlendValues = readonly number[];
@@ -24,7 +25,8 @@ export class Blend {
 
   constructor(
     initial: BlendValues,
-    readonly durationMs: number,
+    /** Length of every blend from here on (a running one keeps its start). */
+    public durationMs: number,
     private readonly _frames: FrameSource,
   ) {
     this._from = initial;
@@ -95,11 +97,14 @@ function sameValues(a: BlendValues, b: BlendValues): boolean {
 /**
  * Blends `target` over `durationMs` with the context's display frames and hands every value on
  * show to `apply` (also the first one, before the first paint). `apply` should only write styles.
+ * Under reduced motion a blend takes at most 200 ms.
  */
 export function useBlend(target: BlendValues, durationMs: number, apply: (values: BlendValues) => void): Blend {
   const frames = useContext(FrameSourceContext);
-  const [blend] = useState(() => new Blend(target, durationMs, frames));
+  const ms = transitionMs(durationMs, useReducedMotion());
+  const [blend] = useState(() => new Blend(target, ms, frames));
   useLayoutEffect(() => {
+    blend.durationMs = ms;
     blend.onValue(apply);
   });
   useLayoutEffect(() => {

@@ -15,10 +15,10 @@ describe('pulseAt', () => {
 });
 
 describe('pulseMotion', () => {
-  it('runs the frames of p = 0 and p = 1 back and forth, 1400 ms each way, linear, for ever', () => {
+  it('runs the frames of p = 0 and p = 1 back and forth, 1400 ms each way, in 28 even steps of 50 ms, for ever', () => {
     const [motion] = pulseMotion({ opacity: 0.25 }, { opacity: 0.45 });
     expect(motion!.keyframes).toEqual([{ opacity: 0.25 }, { opacity: 0.45 }]);
-    expect(motion!.timing).toEqual({ duration: 1400, iterations: Infinity, direction: 'alternate', easing: 'linear' });
+    expect(motion!.timing).toEqual({ duration: 1400, iterations: Infinity, direction: 'alternate', easing: 'steps(28, jump-end)' });
   });
 });
 
@@ -63,7 +63,8 @@ describe('trailMotion and fadeMotion', () => {
     expect(motions).toHaveLength(1);
     const [motion] = motions;
     expect(motion!.keyframes).toHaveLength(29);
-    expect(motion!.timing).toEqual({ duration: 2800, iterations: Infinity, easing: 'linear' });
+    // Shown in 50 ms steps, on the same frames as the pulse's own.
+    expect(motion!.timing).toEqual({ duration: 2800, iterations: Infinity, easing: 'steps(56, jump-end)' });
     // Each keyframe is told the pulse of its moment: 0 at 0 ms, 1 at 1400 ms.
     expect((motion!.keyframes[0] as { offsetPulse: number }).offsetPulse).toBe(0);
     expect((motion!.keyframes[14] as { offsetPulse: number }).offsetPulse).toBeCloseTo(1, 12);

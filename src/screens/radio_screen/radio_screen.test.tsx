@@ -383,7 +383,7 @@ describe('RadioScreen: the pulse runs on the compositor while playing', () => {
       { opacity: 0.25, transform: 'translate(-50%, -50%) scale(1)' },
       { opacity: 0.45, transform: 'translate(-50%, -50%) scale(1.08)' },
     ]);
-    expect(haloMotion!.timing).toMatchObject({ duration: 1400, direction: 'alternate', iterations: Infinity, easing: 'linear' });
+    expect(haloMotion!.timing).toMatchObject({ duration: 1400, direction: 'alternate', iterations: Infinity, easing: 'steps(28, jump-end)' });
     // The button's group scales (the button itself would restyle its touch response each frame).
     const button = screen.getByRole('button', { name: kPauseLabel }).parentElement!;
     expect(button).toHaveAttribute('data-button-scale');
