@@ -15,10 +15,11 @@ describe('pulseAt', () => {
 });
 
 describe('pulseMotion', () => {
-  it('runs the frames of p = 0 and p = 1 back and forth, 1400 ms each way, in 28 even steps of 50 ms, for ever', () => {
+  it('runs from the frame of p = 0 to that of p = 1 in 1400 ms and back in 1400 ms, in 50 ms steps, forward for ever', () => {
     const [motion] = pulseMotion({ opacity: 0.25 }, { opacity: 0.45 });
-    expect(motion!.keyframes).toEqual([{ opacity: 0.25 }, { opacity: 0.45 }]);
-    expect(motion!.timing).toEqual({ duration: 1400, iterations: Infinity, direction: 'alternate', easing: 'steps(28, jump-end)' });
+    expect(motion!.keyframes).toEqual([{ opacity: 0.25 }, { opacity: 0.45 }, { opacity: 0.25 }]);
+    // 56 steps of a 2800 ms cycle; its middle, p = 1, is the start of step 28.
+    expect(motion!.timing).toEqual({ duration: 2800, iterations: Infinity, easing: 'steps(56, jump-end)' });
   });
 });
 

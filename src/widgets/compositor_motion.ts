@@ -78,9 +78,13 @@ export interface Motion {
   readonly timing: KeyframeAnimationOptions;
 }
 
-/** A value linear in p: the frames at p = 0 and p = 1, back and forth, 1400 ms each way. */
+/**
+ * A value linear in p: the frames at p = 0 and p = 1, up in 1400 ms and down in 1400 ms, as one
+ * forward cycle of three keyframes. Not an alternating one of two: a step easing played in
+ * reverse shows the value before each step, so the way down would never reach p = 1.
+ */
 export function pulseMotion(atZero: Keyframe, atOne: Keyframe): readonly Motion[] {
-  return [{ keyframes: [atZero, atOne], timing: { duration: kPulseHalfMs, iterations: Infinity, direction: 'alternate', easing: steppedEasing(kPulseHalfMs) } }];
+  return [{ keyframes: [atZero, atOne, atZero], timing: { duration: kPulseCycleMs, iterations: Infinity, easing: steppedEasing(kPulseCycleMs) } }];
 }
 
 /** A blended decoration of numbers that trails the pulse: one cycle of its steady state, every 100 ms. */

@@ -9,6 +9,11 @@ import { blurRadiusToSigma } from '../../widgets/glass_panel';
 import { usePalette } from '../../widgets/theme_context';
 import { channels } from './decoration';
 
+// While playing, what lies behind the card is the halo and the glow discs, blurred already by a
+// sigma of 28 and more and moving: a backdrop blur of 6 over them changes no pixel that an eye
+// could tell (the card's fill lets 8 % through), and the browser would blur the backdrop again on
+// every step of the halo. The playing card therefore has no backdrop filter of its own; its blur
+// of 6 is the one of what lies behind it.
 // Browser adaptation: CSS blur() is the same along both axes. The idle card keeps sigma 6
 // vertically and 0 horizontally through an SVG Gaussian referenced by backdrop-filter, which
 // Chromium renders. The filter lives in this one hidden, shared <svg>.
@@ -177,7 +182,7 @@ export function LogoSection({ playing, pulse = 0 }: LogoSectionProps) {
         className="logo-card"
         data-blur-x={playing ? 6 : 0}
         data-blur-y={6}
-        style={{ backdropFilter: playing ? 'blur(6px)' : `url(#${kIdleCardBlurId})` }}
+        style={{ backdropFilter: playing ? undefined : `url(#${kIdleCardBlurId})` }}
       >
         {/* The card's shadow lies inside the card's clip and shows only through its fill. */}
         <div ref={shadowRef} className="logo-card__shadow" style={kCardShadowStyle} />

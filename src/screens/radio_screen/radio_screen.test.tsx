@@ -372,7 +372,7 @@ describe('RadioScreen: the pulse runs on the compositor while playing', () => {
     expect(animations.started).toEqual([]);
   });
 
-  it('moves the halo and the button between p = 0 and p = 1, 1400 ms each way, all from one start', async () => {
+  it('moves the halo and the button between p = 0 and p = 1, up in 1400 ms and down in 1400 ms, all from one start', async () => {
     const { container } = await startPlaying();
     const halo = container.querySelector<HTMLElement>('[data-logo-halo]')!;
     // The still picture under the animation is that of p = 0.
@@ -382,14 +382,15 @@ describe('RadioScreen: the pulse runs on the compositor while playing', () => {
     expect(haloMotion!.keyframes).toEqual([
       { opacity: 0.25, transform: 'translate(-50%, -50%) scale(1)' },
       { opacity: 0.45, transform: 'translate(-50%, -50%) scale(1.08)' },
+      { opacity: 0.25, transform: 'translate(-50%, -50%) scale(1)' },
     ]);
-    expect(haloMotion!.timing).toMatchObject({ duration: 1400, direction: 'alternate', iterations: Infinity, easing: 'steps(28, jump-end)' });
+    expect(haloMotion!.timing).toMatchObject({ duration: 2800, iterations: Infinity, easing: 'steps(56, jump-end)' });
     // The button's group scales (the button itself would restyle its touch response each frame).
     const button = screen.getByRole('button', { name: kPauseLabel }).parentElement!;
     expect(button).toHaveAttribute('data-button-scale');
     const [scale] = animations.on(button);
-    expect(scale!.keyframes).toEqual([{ transform: 'scale(1)' }, { transform: 'scale(1.05)' }]);
-    expect(scale!.timing).toMatchObject({ duration: 1400, direction: 'alternate' });
+    expect(scale!.keyframes).toEqual([{ transform: 'scale(1)' }, { transform: 'scale(1.05)' }, { transform: 'scale(1)' }]);
+    expect(scale!.timing).toMatchObject({ duration: 2800, iterations: Infinity });
     // Rings, glow discs, live dot, card and shadow layers: every one started at the same moment.
     expect(container.querySelectorAll('[data-ring]')).toHaveLength(2);
     expect(new Set(animations.started.map((a) => a.startTime))).toEqual(new Set([5000]));
@@ -454,7 +455,8 @@ describe('_LogoSection', () => {
     // The vertical sigma stays 6 in both states; only the horizontal one drops to 0 when idle.
     expect(logo.card.dataset.blurX).toBe(blurX);
     expect(logo.card.dataset.blurY).toBe('6');
-    expect(logo.card.style.backdropFilter).toBe(playing ? 'blur(6px)' : 'url("#talvero-logo-card-idle-blur")');
+    // Playing, the backdrop (halo and glow) is blurred by far more already: no filter redrawn each step.
+    expect(logo.card.style.backdropFilter).toBe(playing ? '' : 'url("#talvero-logo-card-idle-blur")');
   });
 
   it('blends the card over 300 ms while the halo comes and goes at once', () => {
