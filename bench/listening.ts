@@ -33,6 +33,8 @@ export interface ListeningWindow {
   /** TaskDuration of the page's main thread, ms per second. */
   readonly mainMsPerSecond: number;
   readonly visibility: string;
+  /** The page's size as it saw it, "390x844 at 2". */
+  readonly viewport: string;
   /** The machine's one-minute load average at the window's end. */
   readonly load: number;
   readonly playing: boolean;
@@ -137,6 +139,8 @@ async function measureWindow(kind: WindowKind, origin: string, seconds: number, 
     const first = targetInfos.find((t) => t.type === 'page');
     if (!first) throw new Error('the browser has no page');
     const { sessionId } = await client.send<{ sessionId: string }>('Target.attachToTarget', { targetId: first.targetId, flatten: true });
+    // Headless Chromium keeps its window at least 500 wide: the page's size is set as a device's.
+    await client.send('Emulation.setDeviceMetricsOverride', { width: kViewport.width, height: kViewport.height, deviceScaleFactor: kViewport.scale, mobile: false }, sessionId);
     await client.send('Page.navigate', { url: page === 'bare' ? `${origin}/${kBarePage}` : `${origin}/` }, sessionId);
     if (page === 'app') {
       await until(() => evaluate<boolean>(client, sessionId, `!!document.querySelector('button[aria-label="${kPlayLabel}"]')`), 30_000, 'the play button');
@@ -160,6 +164,7 @@ async function measureWindow(kind: WindowKind, origin: string, seconds: number, 
     const m1 = await client.send<{ metrics: { name: string; value: number }[] }>('Performance.getMetrics', {}, sessionId);
     const wall = Number(t1 - t0) / 1e9;
     const visibility = await evaluate<string>(client, sessionId, 'document.visibilityState');
+    const viewport = await evaluate<string>(client, sessionId, "innerWidth + 'x' + innerHeight + ' at ' + devicePixelRatio");
     const playing = await evaluate<boolean>(client, sessionId, kIsPlaying[page]).catch(() => false);
     let frames: FrameTraceFigures | undefined;
     if (kind === 'full' && traceSeconds > 0) {
@@ -175,6 +180,7 @@ async function measureWindow(kind: WindowKind, origin: string, seconds: number, 
       usage: usageBetween(s0, s1, wall),
       mainMsPerSecond: ((kMainMetric(m1, 'TaskDuration') - kMainMetric(m0, 'TaskDuration')) * 1000) / (kMainMetric(m1, 'Timestamp') - kMainMetric(m0, 'Timestamp')),
       visibility,
+      viewport,
       load: loadavg()[0]!,
       playing,
       frames,
@@ -189,6 +195,8 @@ export interface ListeningOptions {
   readonly windows: number;
   readonly traceSeconds: number;
   readonly outDir: string;
+  /** Which kinds of window to measure (all when absent); bare is always measured, to compare. */
+  readonly kinds?: ReadonlySet<string>;
   readonly log?: (line: string) => void;
 }
 
@@ -216,6 +224,7 @@ export async function benchListening(options: ListeningOptions): Promise<Figure[
   const failures: string[] = [];
   const run = async (kind: WindowKind) => {
     if (kind.startsWith('hidden') && !display) return;
+    if (options.kinds && !kind.endsWith('bare') && !options.kinds.has(kind.replace('hidden app', 'hidden'))) return;
     try {
       const w = await measureWindow(kind, env.origin, options.windowSeconds, display?.display ?? null, options.traceSeconds);
       results.push(w);
@@ -272,7 +281,7 @@ export async function benchListening(options: ListeningOptions): Promise<Figure[
       value: `${pct(all)} (${range(kind, (w) => w.usage.totalPercent)}) / ${main.toFixed(1)} (${range(kind, (w) => w.mainMsPerSecond)})` + (kind === against ? '' : `; ratio to ${against} ${allRatio.toFixed(2)}× / ${mainRatio.toFixed(2)}×`),
       target,
       note:
-        `n=${of(kind).length}, ${options.windowSeconds} s windows, visibilityState ${visibility}${notPlaying ? `, ${notPlaying} window(s) NOT PLAYING at the end` : ''}; ` +
+        `n=${of(kind).length}, ${options.windowSeconds} s windows, page ${[...new Set(of(kind).map((w) => w.viewport))].join('/')}, visibilityState ${visibility}${notPlaying ? `, ${notPlaying} window(s) NOT PLAYING at the end` : ''}; ` +
         `by process: ${breakdown(of(kind), (u) => u.byKind, 6)}; by thread: ${breakdown(of(kind), (u) => u.byThread, 8)}`,
     });
   }
@@ -292,11 +301,12 @@ export async function benchListening(options: ListeningOptions): Promise<Figure[
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { values } = parseArgs({ options: { window: { type: 'string', default: '20' }, windows: { type: 'string', default: '2' }, trace: { type: 'string', default: '5' } } });
+  const { values } = parseArgs({ options: { window: { type: 'string', default: '20' }, windows: { type: 'string', default: '2' }, trace: { type: 'string', default: '5' }, kinds: { type: 'string' } } });
   const figures = await benchListening({
     windowSeconds: Number(values.window),
     windows: Math.max(1, Math.round(Number(values.windows))),
     traceSeconds: Number(values.trace),
+    kinds: values.kinds ? new Set(values.kinds.split(',')) : undefined,
     outDir: resolve(root, process.env.BENCH_OUT ?? 'bench/results/dist-listening'),
     log: (line) => console.log(line),
   });
