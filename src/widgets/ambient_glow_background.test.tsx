@@ -404,7 +404,12 @@ describe('AmbientGlowBackground', () => {
   it('never touches the blurred discs while the pulse moves: only their layers change', () => {
     const { container, rerender } = render(<AmbientGlowBackground playing pulse={0} isDark />);
     const blurred = orbs(container).map((orb) => orb.firstElementChild as HTMLElement);
-    expect(blurred.map((el) => el.style.filter)).toEqual(['blur(60px)', 'blur(50px)', 'blur(45px)']);
+    // Each disc is a picture drawn once, reaching three sigmas beyond its box (60, 50 and 45).
+    expect(blurred.map((el) => [el.tagName, el.style.left, el.style.width])).toEqual([
+      ['CANVAS', '-180px', '580px'],
+      ['CANVAS', '-150px', '480px'],
+      ['CANVAS', '-135px', '430px'],
+    ]);
     const changes: MutationRecord[] = [];
     const observer = new MutationObserver((records) => changes.push(...records));
     blurred.forEach((el) => observer.observe(el, { attributes: true, childList: true, subtree: true }));

@@ -1,0 +1,37 @@
+import { createServer } from 'vite';
+import { launchBrowser } from './cdp_client';
+import { sampleTree, usageBetween } from './process_cpu';
+const dev = await createServer({ root: '/work/wt-quiet', logLevel: 'warn', server: { host: '127.0.0.1', port: 0, hmr: false } });
+await dev.listen();
+const port = (dev.httpServer!.address() as { port: number }).port;
+const variants: Record<string, string> = {
+  all: '',
+  noGlassBackdrop: `document.querySelectorAll('[data-glass-panel]').forEach(e => e.style.backdropFilter = e.style.webkitBackdropFilter = 'none')`,
+  noOrbs: `document.querySelectorAll('[data-glow-orb]').forEach(e => e.style.display = 'none')`,
+  noWave: `document.querySelectorAll('[data-waveform]').forEach(e => e.style.display = 'none')`,
+  noRings: `document.querySelectorAll('[data-ring]').forEach(e => e.style.display = 'none')`,
+  onlyRings: `document.getAnimations().forEach(a => { if (!a.effect.target.matches('[data-ring]')) a.cancel() }); document.querySelectorAll('[data-waveform]').forEach(e => e.style.display = 'none')`,
+  ringsNoOrbs: `document.getAnimations().forEach(a => { if (!a.effect.target.matches('[data-ring]')) a.cancel() }); document.querySelectorAll('[data-waveform], [data-glow-orb]').forEach(e => e.style.display = 'none')`,
+  ringsNoGlass: `document.getAnimations().forEach(a => { if (!a.effect.target.matches('[data-ring]')) a.cancel() }); document.querySelectorAll('[data-waveform]').forEach(e => e.style.display = 'none'); document.querySelectorAll('[data-glass-panel]').forEach(e => e.style.backdropFilter = e.style.webkitBackdropFilter = 'none')`,
+  ringsNoHalo: `document.getAnimations().forEach(a => { if (!a.effect.target.matches('[data-ring]')) a.cancel() }); document.querySelectorAll('[data-waveform], [data-logo-halo]').forEach(e => e.style.display = 'none')`,
+  ringsNoShadow: `document.getAnimations().forEach(a => { if (!a.effect.target.matches('[data-ring]')) a.cancel() }); document.querySelectorAll('[data-waveform], [data-shadow-layer]').forEach(e => e.style.display = 'none')`,
+  ringsNoCard: `document.getAnimations().forEach(a => { if (!a.effect.target.matches('[data-ring]')) a.cancel() }); document.querySelectorAll('[data-waveform], .logo-card').forEach(e => e.style.display = 'none')`,
+  ringsBare: `document.getAnimations().forEach(a => { if (!a.effect.target.matches('[data-ring]')) a.cancel() }); document.querySelectorAll('[data-waveform], .logo-card, [data-glow-orb], [data-logo-halo], [data-shadow-layer], [data-glass-panel]').forEach(e => e.style.display = 'none')`,
+  nothingMoves: `document.getAnimations().forEach(a => a.cancel()); document.querySelectorAll('[data-waveform]').forEach(e => e.style.display = 'none')`,
+};
+for (const name of process.argv.slice(2)) {
+  const b = await launchBrowser({ width: 390, height: 844, scale: 2 });
+  const { targetInfos } = await b.client.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
+  const { sessionId } = await b.client.send<{ sessionId: string }>('Target.attachToTarget', { targetId: targetInfos.find((t) => t.type === 'page')!.targetId, flatten: true });
+  await b.client.send('Emulation.setDeviceMetricsOverride', { width: 390, height: 844, deviceScaleFactor: 2, mobile: false }, sessionId);
+  await b.client.send('Page.navigate', { url: `http://127.0.0.1:${port}/e2e/pages/playing_screen.html?play${name.includes('dark') ? '&dark' : ''}` }, sessionId);
+  await new Promise((r) => setTimeout(r, 4000));
+  const size = await b.client.send<{ result: { value: string } }>('Runtime.evaluate', { expression: `innerWidth + 'x' + innerHeight + '@' + devicePixelRatio + ' ' + document.getAnimations().length`, returnByValue: true }, sessionId);
+  await b.client.send('Runtime.evaluate', { expression: variants[name.replace('dark', '')] ?? '' }, sessionId);
+  await new Promise((r) => setTimeout(r, 1500));
+  const s0 = sampleTree(b.pid); await new Promise((r) => setTimeout(r, 5000)); const s1 = sampleTree(b.pid);
+  const u = usageBetween(s0, s1, 5);
+  console.log(name, size.result.value, u.totalPercent.toFixed(1), [...u.byThread].filter(([, v]) => v > 1).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', '));
+  await b.close();
+}
+await dev.close();
