@@ -1,5 +1,6 @@
 // Paints the waveform on an OffscreenCanvas, off the page's main thread, with the worker's own
-// display frames: its frames reach the compositor without any work of the page's main thread.
+// display frames: its frames reach the compositor without any work of the page's main thread. It
+// paints on every third frame (see everyNthFrame).
 import type { FrameSource } from '../core/ports';
 import { everyNthFrame, waveformWorkerHandler, type WaveformWorkerMessage } from './waveform_painter';
 
@@ -16,5 +17,5 @@ const frames: FrameSource =
         cancelFrame: (h) => clearTimeout(h),
       };
 
-const handle = waveformWorkerHandler(everyNthFrame(frames, 2));
+const handle = waveformWorkerHandler(everyNthFrame(frames, 3));
 self.onmessage = (event: MessageEvent<WaveformWorkerMessage>) => handle(event.data);
