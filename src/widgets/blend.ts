@@ -25,13 +25,21 @@ export class Blend {
 
   constructor(
     initial: BlendValues,
-    /** Length of every blend from here on (a running one keeps its start). */
-    public durationMs: number,
+    private _durationMs: number,
     private readonly _frames: FrameSource,
   ) {
     this._from = initial;
     this._to = initial;
     this._current = initial;
+  }
+
+  get durationMs(): number {
+    return this._durationMs;
+  }
+
+  /** Length of every blend from here on (a running one keeps its start). */
+  setDuration(ms: number): void {
+    this._durationMs = ms;
   }
 
   get value(): BlendValues {
@@ -83,7 +91,7 @@ export class Blend {
     this._frame = null;
     this._lastFrameTime = timeMs;
     this._start ??= timeMs;
-    const t = Math.min(1, Math.max(0, (timeMs - this._start) / this.durationMs));
+    const t = Math.min(1, Math.max(0, (timeMs - this._start) / this._durationMs));
     this._current = t >= 1 ? this._to : this._from.map((a, i) => a + ((this._to[i] ?? a) - a) * t);
     if (t < 1) this._frame = this._frames.requestFrame(this._onFrame);
     this._apply(this._current);
@@ -104,7 +112,7 @@ export function useBlend(target: BlendValues, durationMs: number, apply: (values
   const ms = transitionMs(durationMs, useReducedMotion());
   const [blend] = useState(() => new Blend(target, ms, frames));
   useLayoutEffect(() => {
-    blend.durationMs = ms;
+    blend.setDuration(ms);
     blend.onValue(apply);
   });
   useLayoutEffect(() => {

@@ -573,7 +573,7 @@ describe('_PlayButton', () => {
   const painted = new WeakMap<HTMLCanvasElement, { fill: unknown; filter: unknown }>();
   beforeEach(() => {
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
-      const canvas = this;
+      const canvas: HTMLCanvasElement = this; // eslint-disable-line @typescript-eslint/no-this-alias -- the canvas asked, as the key of its picture
       const ctx = {
         filter: 'none',
         fillStyle: '',

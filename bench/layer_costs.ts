@@ -1,7 +1,14 @@
+// Where the playing screen's CPU goes, layer by layer: the screen of e2e/pages/playing_screen.html
+// (an in-memory player, playing at once) in a fresh headless Chromium per variant, 390 x 844 at
+// scale 2, with parts of it hidden or stilled before a window, and the CPU of every process of
+// the browser over the window (bench/process_cpu.ts), by thread. For telling which layer costs
+// what; the listening bench (bench/listening.ts) gives the figures that count.
+//   tsx --experimental-websocket bench/layer_costs.ts [variant ...]   (all variants by default)
 import { createServer } from 'vite';
 import { launchBrowser } from './cdp_client';
+import { root } from './harness';
 import { sampleTree, usageBetween } from './process_cpu';
-const dev = await createServer({ root: '/work/wt-quiet', logLevel: 'warn', server: { host: '127.0.0.1', port: 0, hmr: false } });
+const dev = await createServer({ root, logLevel: 'warn', server: { host: '127.0.0.1', port: 0, hmr: false } });
 await dev.listen();
 const port = (dev.httpServer!.address() as { port: number }).port;
 const variants: Record<string, string> = {
@@ -19,15 +26,16 @@ const variants: Record<string, string> = {
   ringsBare: `document.getAnimations().forEach(a => { if (!a.effect.target.matches('[data-ring]')) a.cancel() }); document.querySelectorAll('[data-waveform], .logo-card, [data-glow-orb], [data-logo-halo], [data-shadow-layer], [data-glass-panel]').forEach(e => e.style.display = 'none')`,
   nothingMoves: `document.getAnimations().forEach(a => a.cancel()); document.querySelectorAll('[data-waveform]').forEach(e => e.style.display = 'none')`,
 };
-for (const name of process.argv.slice(2)) {
+const chosen = process.argv.slice(2);
+for (const name of chosen.length > 0 ? chosen : Object.keys(variants)) {
   const b = await launchBrowser({ width: 390, height: 844, scale: 2 });
   const { targetInfos } = await b.client.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
   const { sessionId } = await b.client.send<{ sessionId: string }>('Target.attachToTarget', { targetId: targetInfos.find((t) => t.type === 'page')!.targetId, flatten: true });
   await b.client.send('Emulation.setDeviceMetricsOverride', { width: 390, height: 844, deviceScaleFactor: 2, mobile: false }, sessionId);
-  await b.client.send('Page.navigate', { url: `http://127.0.0.1:${port}/e2e/pages/playing_screen.html?play${name.includes('dark') ? '&dark' : ''}` }, sessionId);
+  await b.client.send('Page.navigate', { url: `http://127.0.0.1:${port}/e2e/pages/playing_screen.html?play` }, sessionId);
   await new Promise((r) => setTimeout(r, 4000));
   const size = await b.client.send<{ result: { value: string } }>('Runtime.evaluate', { expression: `innerWidth + 'x' + innerHeight + '@' + devicePixelRatio + ' ' + document.getAnimations().length`, returnByValue: true }, sessionId);
-  await b.client.send('Runtime.evaluate', { expression: variants[name.replace('dark', '')] ?? '' }, sessionId);
+  await b.client.send('Runtime.evaluate', { expression: variants[name] ?? '' }, sessionId);
   await new Promise((r) => setTimeout(r, 1500));
   const s0 = sampleTree(b.pid); await new Promise((r) => setTimeout(r, 5000)); const s1 = sampleTree(b.pid);
   const u = usageBetween(s0, s1, 5);
