@@ -24,6 +24,11 @@ const variants: Record<string, string> = {
   ringsNoShadow: `document.getAnimations().forEach(a => { if (!a.effect.target.matches('[data-ring]')) a.cancel() }); document.querySelectorAll('[data-waveform], [data-shadow-layer]').forEach(e => e.style.display = 'none')`,
   ringsNoCard: `document.getAnimations().forEach(a => { if (!a.effect.target.matches('[data-ring]')) a.cancel() }); document.querySelectorAll('[data-waveform], .logo-card').forEach(e => e.style.display = 'none')`,
   ringsBare: `document.getAnimations().forEach(a => { if (!a.effect.target.matches('[data-ring]')) a.cancel() }); document.querySelectorAll('[data-waveform], .logo-card, [data-glow-orb], [data-logo-halo], [data-shadow-layer], [data-glass-panel]').forEach(e => e.style.display = 'none')`,
+  noRadial: `document.querySelectorAll('[data-radial-glow]').forEach(e => e.style.display = 'none')`,
+  stillCard: `document.getAnimations().forEach(a => { if (a.effect.target.closest('.logo-card')) a.cancel() })`,
+  stillHalo: `document.getAnimations().forEach(a => { if (a.effect.target.matches('[data-logo-halo]')) a.cancel() })`,
+  stillButton: `document.getAnimations().forEach(a => { if (a.effect.target.closest('.play-button-box') && !a.effect.target.matches('[data-ring]')) a.cancel() })`,
+  stillGlow: `document.getAnimations().forEach(a => { if (a.effect.target.closest('[data-ambient-glow]')) a.cancel() })`,
   nothingMoves: `document.getAnimations().forEach(a => a.cancel()); document.querySelectorAll('[data-waveform]').forEach(e => e.style.display = 'none')`,
 };
 const chosen = process.argv.slice(2);
@@ -35,7 +40,11 @@ for (const name of chosen.length > 0 ? chosen : Object.keys(variants)) {
   await b.client.send('Page.navigate', { url: `http://127.0.0.1:${port}/e2e/pages/playing_screen.html?play` }, sessionId);
   await new Promise((r) => setTimeout(r, 4000));
   const size = await b.client.send<{ result: { value: string } }>('Runtime.evaluate', { expression: `innerWidth + 'x' + innerHeight + '@' + devicePixelRatio + ' ' + document.getAnimations().length`, returnByValue: true }, sessionId);
-  await b.client.send('Runtime.evaluate', { expression: variants[name] ?? '' }, sessionId);
+  // "dark:variant": the same in the dark theme (the toggle of the top row).
+  const dark = name.startsWith('dark:');
+  if (dark) await b.client.send('Runtime.evaluate', { expression: `document.querySelector('.radio-screen__top-row button').click()` }, sessionId);
+  await new Promise((r) => setTimeout(r, dark ? 1000 : 0));
+  await b.client.send('Runtime.evaluate', { expression: variants[name.replace(/^dark:/, '')] ?? '' }, sessionId);
   await new Promise((r) => setTimeout(r, 1500));
   const s0 = sampleTree(b.pid); await new Promise((r) => setTimeout(r, 5000)); const s1 = sampleTree(b.pid);
   const u = usageBetween(s0, s1, 5);

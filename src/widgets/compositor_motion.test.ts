@@ -15,11 +15,11 @@ describe('pulseAt', () => {
 });
 
 describe('pulseMotion', () => {
-  it('runs from the frame of p = 0 to that of p = 1 in 1400 ms and back in 1400 ms, in 50 ms steps, forward for ever', () => {
+  it('runs from the frame of p = 0 to that of p = 1 in 1400 ms and back in 1400 ms, in 100 ms steps, forward for ever', () => {
     const [motion] = pulseMotion({ opacity: 0.25 }, { opacity: 0.45 });
     expect(motion!.keyframes).toEqual([{ opacity: 0.25 }, { opacity: 0.45 }, { opacity: 0.25 }]);
-    // 56 steps of a 2800 ms cycle; its middle, p = 1, is the start of step 28.
-    expect(motion!.timing).toEqual({ duration: 2800, iterations: Infinity, easing: 'steps(56, jump-end)' });
+    // 28 steps of a 2800 ms cycle; its middle, p = 1, is the start of step 14.
+    expect(motion!.timing).toEqual({ duration: 2800, iterations: Infinity, easing: 'steps(28, jump-end)' });
   });
 });
 
@@ -64,8 +64,8 @@ describe('trailMotion and fadeMotion', () => {
     expect(motions).toHaveLength(1);
     const [motion] = motions;
     expect(motion!.keyframes).toHaveLength(29);
-    // Shown in 50 ms steps, on the same frames as the pulse's own.
-    expect(motion!.timing).toEqual({ duration: 2800, iterations: Infinity, easing: 'steps(56, jump-end)' });
+    // Shown in 100 ms steps, on its own keyframes and the same frames as the pulse's.
+    expect(motion!.timing).toEqual({ duration: 2800, iterations: Infinity, easing: 'steps(28, jump-end)' });
     // Each keyframe is told the pulse of its moment: 0 at 0 ms, 1 at 1400 ms.
     expect((motion!.keyframes[0] as { offsetPulse: number }).offsetPulse).toBe(0);
     expect((motion!.keyframes[14] as { offsetPulse: number }).offsetPulse).toBeCloseTo(1, 12);

@@ -14,12 +14,14 @@ const kTrailStepMs = 100;
 /** The display frames the blends were made for. */
 const kFrameMs = 1000 / 60;
 /**
- * How often the slow pulse moves its layers: every 50 ms (every third frame at 60 Hz), all layers
- * on the same frames. Its largest step is then under a pixel (the glow's 18 px in 1400 ms) or 1/28
- * of an opacity range; the compositor draws the layers again only when a value changes, and a
- * blurred glow layer costs its whole area each time.
+ * How often the slow pulse moves its layers: every 100 ms (every sixth frame at 60 Hz), all layers
+ * on the same frames, on the keyframes of the trailed values. Its largest step is then 1.3 px (the
+ * glow's 18 px in 1400 ms), a third of a pixel of the button's edge, or 1/14 of an opacity range
+ * (under 2 % of the brightest disc's colour). The compositor draws a layer again only when a value
+ * changes, and each change of the full-screen glow costs a draw of nearly the whole screen, the
+ * glass panel's backdrop blur with it.
  */
-export const kPulseStepMs = 50;
+export const kPulseStepMs = 100;
 
 /** Iteration progress in whole steps of kPulseStepMs; exact at the steps' ends (p = 0, 0.5, 1). */
 function steppedEasing(durationMs: number): string {

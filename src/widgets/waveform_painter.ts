@@ -136,7 +136,7 @@ export class WaveformSurface {
 /**
  * A frame source that ticks on every `n`th frame of `frames`. The waveform's lines travel about
  * 55 px a second and its bars rise and fall by at most about 50: 20 pictures a second (every third
- * frame at 60 Hz, as often as the pulse's steps) move them under 3 px each. Each picture costs the
+ * frame at 60 Hz) move them under 3 px each. Each picture costs the
  * compositor the whole band and whatever lies over it, the glass panel's backdrop blur included.
  */
 export function everyNthFrame(frames: FrameSource, n: number): FrameSource {
