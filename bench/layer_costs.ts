@@ -29,6 +29,10 @@ const variants: Record<string, string> = {
   stillHalo: `document.getAnimations().forEach(a => { if (a.effect.target.matches('[data-logo-halo]')) a.cancel() })`,
   stillButton: `document.getAnimations().forEach(a => { if (a.effect.target.closest('.play-button-box') && !a.effect.target.matches('[data-ring]')) a.cancel() })`,
   stillGlow: `document.getAnimations().forEach(a => { if (a.effect.target.closest('[data-ambient-glow]')) a.cancel() })`,
+  onlyWave: `document.getAnimations().forEach(a => a.cancel())`,
+  onlyPulse: `document.getAnimations().forEach(a => { if (a.effect.target.matches('[data-ring]')) a.cancel() }); document.querySelectorAll('[data-waveform]').forEach(e => e.style.display = 'none')`,
+  onlyWaveNoGlass: `document.getAnimations().forEach(a => a.cancel()); document.querySelectorAll('[data-glass-panel]').forEach(e => e.style.backdropFilter = e.style.webkitBackdropFilter = 'none')`,
+  onlyPulseNoGlass: `document.getAnimations().forEach(a => { if (a.effect.target.matches('[data-ring]')) a.cancel() }); document.querySelectorAll('[data-waveform]').forEach(e => e.style.display = 'none'); document.querySelectorAll('[data-glass-panel]').forEach(e => e.style.backdropFilter = e.style.webkitBackdropFilter = 'none')`,
   nothingMoves: `document.getAnimations().forEach(a => a.cancel()); document.querySelectorAll('[data-waveform]').forEach(e => e.style.display = 'none')`,
 };
 const chosen = process.argv.slice(2);
