@@ -34,7 +34,7 @@ export default defineConfig(({ command, mode, isPreview }) => {
     server: { proxy: stationProxy(env.STATION_PROXY_TARGET) },
     test: {
       environment: 'jsdom',
-      include: ['src/**/*.test.{ts,tsx}', 'station/**/*.test.ts', 'config/**/*.test.ts', 'scripts/**/*.test.ts'],
+      include: ['src/**/*.test.{ts,tsx}', 'station/**/*.test.ts', 'config/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
       setupFiles: ['src/testing/setup.ts'],
       // The colour utilities ship ESM with extensionless relative imports, which Node cannot load;
       // let Vite resolve them.

@@ -12,7 +12,13 @@
 // The page's renderer process is named by "TracingStartedInBrowser", in
 // disabled-by-default-devtools.timeline; that category also adds counters and a second event to
 // every task, so it is read once per page, in a trace of its own (pageRendererProcess).
-import type { CDPSession } from 'playwright-core';
+/** What a trace is recorded through: a Playwright CDPSession, or bench/cdp_client.ts's browser session. */
+export interface TraceSession {
+  send(method: 'Tracing.start' | 'Tracing.end' | 'Tracing.recordClockSyncMarker', params?: object): Promise<unknown>;
+  on(event: 'Tracing.dataCollected', handler: (e: { value: object[] }) => void): unknown;
+  off(event: 'Tracing.dataCollected', handler: (e: { value: object[] }) => void): unknown;
+  once(event: 'Tracing.tracingComplete', handler: () => void): unknown;
+}
 
 export const kFrameTraceCategories: readonly string[] = [
   'toplevel',
@@ -136,7 +142,7 @@ export function analyseFrameTrace(events: readonly TraceEvent[], id: string, pag
  * the same on the trace clock whatever tracing's own start and stop cost.
  */
 export async function recordFrameTrace(
-  cdp: CDPSession,
+  cdp: TraceSession,
   id: string,
   during: () => Promise<void>,
   categories: readonly string[] = kFrameTraceCategories,
@@ -166,6 +172,6 @@ export async function recordFrameTrace(
 }
 
 /** The renderer process of the page's main frame, from a trace of its own (it outlives the trace: no navigation follows). */
-export async function pageRendererProcess(cdp: CDPSession): Promise<number> {
+export async function pageRendererProcess(cdp: TraceSession): Promise<number> {
   return pageProcess(await recordFrameTrace(cdp, 'process', async () => {}, ['disabled-by-default-devtools.timeline']));
 }

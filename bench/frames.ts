@@ -176,19 +176,21 @@ export async function benchFrames(browser: Browser, appUrl: string, runs: number
     const samples: FrameSample[] = [];
     for (let i = 0; i < runs; i++) samples.push(await sample(browser, appUrl, throttle, seconds, traceSeconds, i));
     const label = throttle === 1 ? 'unthrottled' : `${throttle}x CPU throttling`;
+    // The rAF-counter windows: the page asks for a main frame on every vsync, a worst case.
+    const worst = `${label}, rAF counter in the page (worst case)`;
     const of = (pick: (s: FrameSample) => number, digits: number) => summary(samples.map(pick), digits);
     const split = (w: (s: FrameSample) => Window_) =>
       `script ${of((s) => w(s).scriptMs, 2)}, style ${of((s) => w(s).styleMs, 2)}, layout ${of((s) => w(s).layoutMs, 2)}`;
     figures.push(
-      { name: `frames, ${label}: idle, main-thread ms per frame`, value: of((s) => s.idle.msPerFrame, 2), note: `per frame: ${split((s) => s.idle)}` },
-      { name: `frames, ${label}: playing, main-thread ms per frame`, value: of((s) => s.playing.msPerFrame, 2), note: `per frame: ${split((s) => s.playing)}` },
+      { name: `frames, ${worst}: idle, main-thread ms per frame`, value: of((s) => s.idle.msPerFrame, 2), note: `per frame: ${split((s) => s.idle)}` },
+      { name: `frames, ${worst}: playing, main-thread ms per frame`, value: of((s) => s.playing.msPerFrame, 2), note: `per frame: ${split((s) => s.playing)}` },
       {
-        name: `frames, ${label}: playing / idle`,
+        name: `frames, ${worst}: playing / idle`,
         value: of((s) => s.playing.msPerFrame / s.idle.msPerFrame, 2),
         target: '≤ 2',
         note: `ratio of the medians ${(median(samples.map((s) => s.playing.msPerFrame)) / median(samples.map((s) => s.idle.msPerFrame))).toFixed(2)}`,
       },
-      { name: `frames, ${label}: playing, frames per second`, value: of((s) => s.playing.fps, 1), target: throttle === 1 ? undefined : '≥ 58 fps', note: `idle ${of((s) => s.idle.fps, 1)}` },
+      { name: `frames, ${worst}: playing, frames per second`, value: of((s) => s.playing.fps, 1), target: throttle === 1 ? undefined : '≥ 58 fps', note: `idle ${of((s) => s.idle.fps, 1)}` },
     );
     for (const phase of ['idle', 'playing'] as const) {
       const q = (s: FrameSample) => (phase === 'idle' ? s.quietIdle : s.quietPlaying);

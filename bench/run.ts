@@ -1,4 +1,4 @@
-// `npm run bench [-- --only start,frames,load,long] [--minutes 0.5] [--runs 5]`
+// `npm run bench [-- --only listening,start,frames,load,long] [--minutes 0.5] [--runs 5] [--window 20] [--windows 2]`
 // Builds the app once against a local station, serves it with `vite preview`, and prints the
 // figures of each benchmark (medians of repeated runs, with their range) and the machine they
 // ran on. Figures go to bench/results/latest.json as well. Nothing here asserts a target.
@@ -9,16 +9,20 @@ import type { Browser } from 'playwright-core';
 import { benchFirstLoad } from './first_load';
 import { benchFrames } from './frames';
 import { machine, root, startBenchEnvironment, summary, type Figure } from './harness';
+import { benchListening } from './listening';
 import { benchLongPlay } from './long_play';
 import { benchPreflights } from './preflights';
 import { benchStart } from './start';
 
 const { values } = parseArgs({
   options: {
-    only: { type: 'string', default: 'start,frames,load,long,preflights' },
+    only: { type: 'string', default: 'listening,start,frames,load,long,preflights' },
     minutes: { type: 'string', default: '0.5' },
     runs: { type: 'string', default: '5' },
     seconds: { type: 'string', default: '10' },
+    // The listening bench: seconds per CPU window, and windows of each kind.
+    window: { type: 'string', default: '20' },
+    windows: { type: 'string', default: '2' },
   },
 });
 const only = new Set(values.only.split(',').map((s) => s.trim()));
@@ -64,6 +68,16 @@ async function section(key: string, run: () => Promise<Figure[]>) {
 }
 
 try {
+  // First, on a browser of its own per window, while the machine is as quiet as it gets.
+  await section('listening', () =>
+    benchListening({
+      windowSeconds: Number(values.window),
+      windows: Math.max(2, Math.round(Number(values.windows))),
+      traceSeconds: 5,
+      outDir: resolve(root, process.env.BENCH_OUT ? `${process.env.BENCH_OUT}-listening` : 'bench/results/dist-listening'),
+      log: (line) => process.stdout.write(`${line}\n`),
+    }),
+  );
   await section('start', () => startFigures(env.browser, env.appUrl, env.streamUrl));
   await section('frames', () => benchFrames(env.browser, env.appUrl, Math.max(1, Math.min(runs, 3)), frameSeconds));
   await section('load', () => benchFirstLoad(env.browser, env.appUrl, runs, env.outDir));

@@ -9,7 +9,8 @@ export interface RunningProxy {
   close(): Promise<void>;
 }
 
-export async function startSameOriginProxy(pageOrigin: string, streamOrigin: string, streamPaths: (path: string) => boolean): Promise<RunningProxy> {
+/** `port` 0: any free port. */
+export async function startSameOriginProxy(pageOrigin: string, streamOrigin: string, streamPaths: (path: string) => boolean, port = 0): Promise<RunningProxy> {
   const sockets = new Set<Socket>();
   const forward = (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://proxy.invalid').pathname;
@@ -43,7 +44,7 @@ export async function startSameOriginProxy(pageOrigin: string, streamOrigin: str
     upstream.on('error', () => socket.destroy());
     socket.on('error', () => upstream.destroy());
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
   const address = server.address();
   if (!address || typeof address === 'string') throw new Error('proxy has no address');
   return {

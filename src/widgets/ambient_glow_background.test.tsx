@@ -8,6 +8,7 @@ import { AmbientGlowBackground, AudioWaveformBackground, orbFrame, orbState, rad
 import { FrameSourceContext } from './use_animation_clock';
 import { barRects, paintBand, waveLayers } from './waveform_geometry';
 import type { WaveformWorkerMessage } from './waveform_painter';
+import { resetMotionFlagsForTests } from './motion_preference';
 
 // ---------------------------------------------------------------------------------------------
 // Waveform: a recording stand-in for the 2D context (jsdom has no canvas).
@@ -256,7 +257,7 @@ describe('AudioWaveformBackground with a worker', () => {
     expect(worker!.messages).toEqual([
       { type: 'init', canvas: offscreen },
       { type: 'resize', width: W, height: H, dpr: 1 },
-      { type: 'state', playing: true, isDark: false, stillAt: null },
+      { type: 'state', playing: true, isDark: false, stillAt: null, paused: false },
     ]);
     // The page's clock rests: no frames asked, nothing sent per frame.
     expect(frames.pendingCount).toBe(0);
@@ -265,14 +266,49 @@ describe('AudioWaveformBackground with a worker', () => {
     rerender(withFrames(<AudioWaveformBackground playing isDark={false} />));
     expect(worker!.messages).toHaveLength(3);
     rerender(withFrames(<AudioWaveformBackground playing isDark />));
-    expect(worker!.messages[3]).toEqual({ type: 'state', playing: true, isDark: true, stillAt: null });
+    expect(worker!.messages[3]).toEqual({ type: 'state', playing: true, isDark: true, stillAt: null, paused: false });
     rerender(withFrames(<AudioWaveformBackground playing={false} isDark />));
-    expect(worker!.messages[4]).toEqual({ type: 'state', playing: false, isDark: true, stillAt: null });
+    expect(worker!.messages[4]).toEqual({ type: 'state', playing: false, isDark: true, stillAt: null, paused: false });
     rerender(withFrames(<AudioWaveformBackground playing isDark stillAt={0.25} />));
-    expect(worker!.messages[5]).toEqual({ type: 'state', playing: true, isDark: true, stillAt: 0.25 });
+    expect(worker!.messages[5]).toEqual({ type: 'state', playing: true, isDark: true, stillAt: 0.25, paused: false });
     expect(ctx.ops).toEqual([]); // nothing painted on the page's thread
     unmount();
     expect(worker!.terminated).toBe(true);
+  });
+
+  it('tells the worker to hold its clock while the page is hidden, and to go on when it shows again', () => {
+    const visibility = { state: 'visible' };
+    Object.defineProperty(document, 'visibilityState', { get: () => visibility.state, configurable: true });
+    resetMotionFlagsForTests();
+    try {
+      render(withFrames(<AudioWaveformBackground playing isDark={false} />));
+      const [worker] = FakeWorker.made;
+      act(() => {
+        visibility.state = 'hidden';
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      expect(worker!.messages.at(-1)).toEqual({ type: 'state', playing: true, isDark: false, stillAt: null, paused: true });
+      act(() => {
+        visibility.state = 'visible';
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      expect(worker!.messages.at(-1)).toEqual({ type: 'state', playing: true, isDark: false, stillAt: null, paused: false });
+    } finally {
+      delete (document as { visibilityState?: string }).visibilityState;
+      resetMotionFlagsForTests();
+    }
+  });
+
+  it('shows the playing picture of phase 0, standing still, under reduced motion', () => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: query.includes('reduce'), addEventListener() {}, removeEventListener() {} }));
+    resetMotionFlagsForTests();
+    try {
+      render(withFrames(<AudioWaveformBackground playing isDark={false} />));
+      const [worker] = FakeWorker.made;
+      expect(worker!.messages.at(-1)).toEqual({ type: 'state', playing: true, isDark: false, stillAt: 0, paused: false });
+    } finally {
+      resetMotionFlagsForTests();
+    }
   });
 
   it('paints on a fresh canvas itself, from its own clock, when the worker fails while playing', () => {
@@ -368,7 +404,12 @@ describe('AmbientGlowBackground', () => {
   it('never touches the blurred discs while the pulse moves: only their layers change', () => {
     const { container, rerender } = render(<AmbientGlowBackground playing pulse={0} isDark />);
     const blurred = orbs(container).map((orb) => orb.firstElementChild as HTMLElement);
-    expect(blurred.map((el) => el.style.filter)).toEqual(['blur(60px)', 'blur(50px)', 'blur(45px)']);
+    // Each disc is a picture drawn once, reaching three sigmas beyond its box (60, 50 and 45).
+    expect(blurred.map((el) => [el.tagName, el.style.left, el.style.width])).toEqual([
+      ['CANVAS', '-180px', '580px'],
+      ['CANVAS', '-150px', '480px'],
+      ['CANVAS', '-135px', '430px'],
+    ]);
     const changes: MutationRecord[] = [];
     const observer = new MutationObserver((records) => changes.push(...records));
     blurred.forEach((el) => observer.observe(el, { attributes: true, childList: true, subtree: true }));

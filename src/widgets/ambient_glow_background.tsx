@@ -5,6 +5,7 @@
 import { memo, useRef, type CSSProperties, type Ref } from 'react';
 import { AppColors } from '../core/app_colors';
 import { alphaOf, blueOf, greenOf, redOf, withOpacity, type Argb } from '../core/color';
+import { BlurredShape } from './blurred_shape';
 import { pulseMotion, useCompositorMotions, usePulseEpoch, type Motion } from './compositor_motion';
 
 export { AudioWaveformBackground, _WaveformPainter, type AudioWaveformBackgroundProps } from './audio_waveform_background';
@@ -76,17 +77,14 @@ export function radialFrame(p: number): { readonly opacity: number } {
 const kOrbMotions: readonly (readonly Motion[])[] = kOrbRows.map((_, i) => pulseMotion(orbFrame(i, true, 0), orbFrame(i, true, 1)));
 const kRadialMotion = pulseMotion(radialFrame(0), radialFrame(1));
 
-const kBlurredDiscStyle: CSSProperties = { width: '100%', height: '100%', borderRadius: '50%' };
-
 /**
- * The disc and its blur never change, so the blurred picture is rasterised once with its
- * layer; the opacity and the movement are applied to that layer afterwards. The disc is drawn
- * opaque and faded by the layer: a uniformly coloured shape faded by a, then blurred, equals the
- * shape in the colour at alpha a, blurred (the blur is linear). CSS blur(s) is a Gaussian of
- * standard deviation s.
+ * The disc and its blur never change, so the blurred picture is drawn once (BlurredShape); the
+ * opacity and the movement are applied to its layer afterwards. The disc is drawn opaque and faded
+ * by the layer: a uniformly coloured shape faded by a, then blurred, equals the shape in the colour
+ * at alpha a, blurred (the blur is linear).
  */
-const _BlurredDisc = memo(function _BlurredDisc({ rgb, blurSigma }: { rgb: string; blurSigma: number }) {
-  return <div style={{ ...kBlurredDiscStyle, background: rgb, filter: `blur(${blurSigma}px)` }} />;
+const _BlurredDisc = memo(function _BlurredDisc({ rgb, size, blurSigma }: { rgb: string; size: number; blurSigma: number }) {
+  return <BlurredShape width={size} height={size} radius={size / 2} sigma={blurSigma} color={rgb} />;
 });
 
 export interface GlowOrbProps {
@@ -112,7 +110,7 @@ export function _GlowOrb({ size, color, blurSigma, style, ref }: GlowOrbProps) {
         willChange: 'transform, opacity',
       }}
     >
-      <_BlurredDisc rgb={`rgb(${redOf(color)} ${greenOf(color)} ${blueOf(color)})`} blurSigma={blurSigma} />
+      <_BlurredDisc rgb={`rgb(${redOf(color)} ${greenOf(color)} ${blueOf(color)})`} size={size} blurSigma={blurSigma} />
     </div>
   );
 }

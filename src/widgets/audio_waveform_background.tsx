@@ -3,16 +3,21 @@
 // touches. It fills its positioned parent (position: absolute; inset: 0).
 import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { useAnimationClock } from './use_animation_clock';
+import { usePageHidden, useReducedMotion } from './motion_preference';
 import { kWaveformDurationMs, paintBand, wavePhase } from './waveform_geometry';
 import { _WaveformPainter, WaveformSurface, type WaveformCanvas, type WaveformWorkerMessage } from './waveform_painter';
 
 export { _WaveformPainter } from './waveform_painter';
 
-/** What the picture shows: `stillAt` holds the clock at that value (0..1) instead of running it. */
+/**
+ * What the picture shows: `stillAt` holds the clock at that value (0..1) instead of running it;
+ * `paused` (the page is hidden) holds it where it stands, painting nothing, to go on from there.
+ */
 export interface WaveformState {
   readonly playing: boolean;
   readonly isDark: boolean;
   readonly stillAt: number | null;
+  readonly paused: boolean;
 }
 
 /** Where the pictures go: a canvas painted here from the view's clock, or the waveform worker. */
@@ -63,7 +68,7 @@ function workerTarget(canvas: HTMLCanvasElement, onFailure: () => void): Wavefor
       if (last) send({ type: 'state', ...last });
     },
     show: (state) => {
-      if (last && last.playing === state.playing && last.isDark === state.isDark && last.stillAt === state.stillAt) return;
+      if (last && last.playing === state.playing && last.isDark === state.isDark && last.stillAt === state.stillAt && last.paused === state.paused) return;
       last = state;
       send({ type: 'state', ...state });
     },
@@ -91,7 +96,10 @@ function makeCanvas(): HTMLCanvasElement {
 export interface AudioWaveformBackgroundProps {
   readonly playing: boolean;
   readonly isDark: boolean;
-  /** Holds the clock at this value (0..1) instead of running it: a still picture, for tests. */
+  /**
+   * Holds the clock at this value (0..1) instead of running it: a still picture, for tests. Under
+   * reduced motion the picture stands at 0.
+   */
   readonly stillAt?: number;
 }
 
@@ -101,14 +109,17 @@ export interface AudioWaveformBackgroundProps {
  * by React) because a canvas handed to a worker cannot be handed over twice, and StrictMode runs
  * effects twice.
  */
-export function AudioWaveformBackground({ playing, isDark, stillAt }: AudioWaveformBackgroundProps) {
+export function AudioWaveformBackground({ playing, isDark, stillAt: stillAtProp }: AudioWaveformBackgroundProps) {
   const clock = useAnimationClock(kWaveformDurationMs);
   const viewRef = useRef<HTMLDivElement>(null);
-  const inputs = useRef<WaveformState>({ playing, isDark, stillAt: stillAt ?? null });
+  const reduced = useReducedMotion();
+  const paused = usePageHidden();
+  const stillAt = stillAtProp ?? (reduced ? 0 : undefined);
+  const inputs = useRef<WaveformState>({ playing, isDark, stillAt: stillAt ?? null, paused });
   const syncRef = useRef<(() => void) | null>(null);
 
   useLayoutEffect(() => {
-    inputs.current = { playing, isDark, stillAt: stillAt ?? null };
+    inputs.current = { playing, isDark, stillAt: stillAt ?? null, paused };
   });
 
   useLayoutEffect(() => {
@@ -139,8 +150,13 @@ export function AudioWaveformBackground({ playing, isDark, stillAt }: AudioWavef
     // Runs the view's clock while it plays (unless the target has its own), or stops it and sets
     // it to 0: the idle picture of phase 0 shows at once, and playing starts from phase 0.
     const sync = () => {
-      const { playing: on, stillAt: still } = inputs.current;
-      if (on && still === null && !target.ownsClock) {
+      const { playing: on, stillAt: still, paused: held } = inputs.current;
+      if (target.ownsClock) {
+        // the worker's clock follows the state it is sent
+      } else if (on && still === null && held) {
+        clock.stop(); // where it stands, to go on from there
+        return;
+      } else if (on && still === null) {
         if (!clock.isAnimating) clock.repeat();
       } else if (clock.isAnimating || clock.value !== 0) {
         clock.reset(); // notifies: painted below as well, which the repaint test lets pass
@@ -196,7 +212,7 @@ export function AudioWaveformBackground({ playing, isDark, stillAt }: AudioWavef
   // and a new picture goes to the target, whose repaint test decides.
   useLayoutEffect(() => {
     syncRef.current?.();
-  }, [clock, playing, isDark, stillAt]);
+  }, [clock, playing, isDark, stillAt, paused]);
 
   return <div ref={viewRef} aria-hidden="true" data-waveform="" style={kWaveformViewStyle} />;
 }

@@ -5,6 +5,7 @@
 // React render and no CSS transition is restarted on every frame.
 import { useContext, useLayoutEffect, useState } from 'react';
 import type { FrameSource } from '../core/ports';
+import { transitionMs, useReducedMotion } from './motion_preference';
 import { FrameSourceContext } from './use_animation_clock';
 
 export type BlendValues = readonly number[];
@@ -24,12 +25,21 @@ export class Blend {
 
   constructor(
     initial: BlendValues,
-    readonly durationMs: number,
+    private _durationMs: number,
     private readonly _frames: FrameSource,
   ) {
     this._from = initial;
     this._to = initial;
     this._current = initial;
+  }
+
+  get durationMs(): number {
+    return this._durationMs;
+  }
+
+  /** Length of every blend from here on (a running one keeps its start). */
+  setDuration(ms: number): void {
+    this._durationMs = ms;
   }
 
   get value(): BlendValues {
@@ -81,7 +91,7 @@ export class Blend {
     this._frame = null;
     this._lastFrameTime = timeMs;
     this._start ??= timeMs;
-    const t = Math.min(1, Math.max(0, (timeMs - this._start) / this.durationMs));
+    const t = Math.min(1, Math.max(0, (timeMs - this._start) / this._durationMs));
     this._current = t >= 1 ? this._to : this._from.map((a, i) => a + ((this._to[i] ?? a) - a) * t);
     if (t < 1) this._frame = this._frames.requestFrame(this._onFrame);
     this._apply(this._current);
@@ -95,11 +105,14 @@ function sameValues(a: BlendValues, b: BlendValues): boolean {
 /**
  * Blends `target` over `durationMs` with the context's display frames and hands every value on
  * show to `apply` (also the first one, before the first paint). `apply` should only write styles.
+ * Under reduced motion a blend takes at most 200 ms.
  */
 export function useBlend(target: BlendValues, durationMs: number, apply: (values: BlendValues) => void): Blend {
   const frames = useContext(FrameSourceContext);
-  const [blend] = useState(() => new Blend(target, durationMs, frames));
+  const ms = transitionMs(durationMs, useReducedMotion());
+  const [blend] = useState(() => new Blend(target, ms, frames));
   useLayoutEffect(() => {
+    blend.setDuration(ms);
     blend.onValue(apply);
   });
   useLayoutEffect(() => {

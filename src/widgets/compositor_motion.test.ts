@@ -15,10 +15,11 @@ describe('pulseAt', () => {
 });
 
 describe('pulseMotion', () => {
-  it('runs the frames of p = 0 and p = 1 back and forth, 1400 ms each way, linear, for ever', () => {
+  it('runs from the frame of p = 0 to that of p = 1 in 1400 ms and back in 1400 ms, in 100 ms steps, forward for ever', () => {
     const [motion] = pulseMotion({ opacity: 0.25 }, { opacity: 0.45 });
-    expect(motion!.keyframes).toEqual([{ opacity: 0.25 }, { opacity: 0.45 }]);
-    expect(motion!.timing).toEqual({ duration: 1400, iterations: Infinity, direction: 'alternate', easing: 'linear' });
+    expect(motion!.keyframes).toEqual([{ opacity: 0.25 }, { opacity: 0.45 }, { opacity: 0.25 }]);
+    // 28 steps of a 2800 ms cycle; its middle, p = 1, is the start of step 14.
+    expect(motion!.timing).toEqual({ duration: 2800, iterations: Infinity, easing: 'steps(28, jump-end)' });
   });
 });
 
@@ -63,7 +64,8 @@ describe('trailMotion and fadeMotion', () => {
     expect(motions).toHaveLength(1);
     const [motion] = motions;
     expect(motion!.keyframes).toHaveLength(29);
-    expect(motion!.timing).toEqual({ duration: 2800, iterations: Infinity, easing: 'linear' });
+    // Shown in 100 ms steps, on its own keyframes and the same frames as the pulse's.
+    expect(motion!.timing).toEqual({ duration: 2800, iterations: Infinity, easing: 'steps(28, jump-end)' });
     // Each keyframe is told the pulse of its moment: 0 at 0 ms, 1 at 1400 ms.
     expect((motion!.keyframes[0] as { offsetPulse: number }).offsetPulse).toBe(0);
     expect((motion!.keyframes[14] as { offsetPulse: number }).offsetPulse).toBeCloseTo(1, 12);

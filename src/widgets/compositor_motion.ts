@@ -4,6 +4,7 @@
 // Where a value trails the pulse (a box whose decoration blends to every new value over a fixed
 // time), the trailing is worked out once, ahead, as the keyframes of one 2800 ms cycle.
 import { createContext, useContext, useLayoutEffect, useRef } from 'react';
+import { useReducedMotion } from './motion_preference';
 
 export const kPulseHalfMs = 1400;
 /** One full pulse cycle: up and down again. */
@@ -12,6 +13,20 @@ export const kPulseCycleMs = 2 * kPulseHalfMs;
 const kTrailStepMs = 100;
 /** The display frames the blends were made for. */
 const kFrameMs = 1000 / 60;
+/**
+ * How often the slow pulse moves its layers: every 100 ms (every sixth frame at 60 Hz), all layers
+ * on the same frames, on the keyframes of the trailed values. Its largest step is then 1.3 px (the
+ * glow's 18 px in 1400 ms), a third of a pixel of the button's edge, or 1/14 of an opacity range
+ * (under 2 % of the brightest disc's colour). The compositor draws a layer again only when a value
+ * changes, and each change of the full-screen glow costs a draw of nearly the whole screen, the
+ * glass panel's backdrop blur with it.
+ */
+export const kPulseStepMs = 100;
+
+/** Iteration progress in whole steps of kPulseStepMs; exact at the steps' ends (p = 0, 0.5, 1). */
+function steppedEasing(durationMs: number): string {
+  return `steps(${Math.round(durationMs / kPulseStepMs)}, jump-end)`;
+}
 
 /**
  * Present while the station plays: the moment the pulse and the ripple started, shared by every
@@ -21,12 +36,37 @@ const kFrameMs = 1000 / 60;
 export class PulseEpoch {
   /** Timeline time (ms) of the pulse's start; fixed by the first layer that starts. */
   startTime: number | null = null;
+  private readonly perpetual = new Set<Animation>();
+  private paused = false;
+
+  /** Keeps a never-ending animation started from this epoch, to hold it while the page is hidden. */
+  track(animation: Animation): void {
+    this.perpetual.add(animation);
+    animation.addEventListener?.('cancel', () => this.perpetual.delete(animation));
+    if (this.paused) animation.pause();
+  }
+
+  /**
+   * Hidden page: every never-ending animation held where it stands, so nothing asks for frames.
+   * Shown again: all of them back in step from the epoch's start, where they would be had they run.
+   */
+  setPaused(paused: boolean): void {
+    if (paused === this.paused) return;
+    this.paused = paused;
+    for (const animation of this.perpetual) {
+      if (paused) animation.pause();
+      else if (this.startTime !== null) animation.startTime = this.startTime;
+      else animation.play();
+    }
+  }
 }
 
 export const PulseEpochContext = createContext<PulseEpoch | null>(null);
 
+/** The running pulse, or null: not playing, or the listener asked for reduced motion (still pictures). */
 export function usePulseEpoch(): PulseEpoch | null {
-  return useContext(PulseEpochContext);
+  const epoch = useContext(PulseEpochContext);
+  return useReducedMotion() ? null : epoch;
 }
 
 /** The pulse value p at `ms` after the pulse started: 0 → 1 in 1400 ms, back to 0 in 1400 ms. */
@@ -40,9 +80,13 @@ export interface Motion {
   readonly timing: KeyframeAnimationOptions;
 }
 
-/** A value linear in p: the frames at p = 0 and p = 1, back and forth, 1400 ms each way. */
+/**
+ * A value linear in p: the frames at p = 0 and p = 1, up in 1400 ms and down in 1400 ms, as one
+ * forward cycle of three keyframes. Not an alternating one of two: a step easing played in
+ * reverse shows the value before each step, so the way down would never reach p = 1.
+ */
 export function pulseMotion(atZero: Keyframe, atOne: Keyframe): readonly Motion[] {
-  return [{ keyframes: [atZero, atOne], timing: { duration: kPulseHalfMs, iterations: Infinity, direction: 'alternate', easing: 'linear' } }];
+  return [{ keyframes: [atZero, atOne, atZero], timing: { duration: kPulseCycleMs, iterations: Infinity, easing: steppedEasing(kPulseCycleMs) } }];
 }
 
 /** A blended decoration of numbers that trails the pulse: one cycle of its steady state, every 100 ms. */
@@ -95,7 +139,7 @@ export function trailMotion(trail: Trail, frame: (values: readonly number[], p: 
   return [
     {
       keyframes: trail.steady.map((v, k) => frame(v, pulseAt(k * kTrailStepMs))),
-      timing: { duration: kPulseCycleMs, iterations: Infinity, easing: 'linear' },
+      timing: { duration: kPulseCycleMs, iterations: Infinity, easing: steppedEasing(kPulseCycleMs) },
     },
   ];
 }
@@ -127,6 +171,7 @@ export function startMotions(el: Element | null | undefined, motions: readonly M
   return motions.map((m) => {
     const animation = el.animate([...m.keyframes], m.timing);
     if (epoch.startTime !== null) animation.startTime = epoch.startTime;
+    if (m.timing.iterations === Infinity) epoch.track(animation);
     // A finished one-time animation still costs the main thread a style update on every frame
     // in Chromium; its layer's own style shows the end from then on.
     if (m.timing.iterations !== Infinity) animation.onfinish = () => animation.cancel();

@@ -3,6 +3,7 @@
 // same key updates the current child in place. Outgoing children are hidden from assistive
 // technology and from pointer and keyboard input while they fade.
 import { memo, useCallback, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { transitionMs, useReducedMotion } from './motion_preference';
 import './cross_fade.css';
 
 export interface CrossFadeProps {
@@ -31,7 +32,9 @@ interface SwitcherState {
   readonly outgoing: readonly Slot[];
 }
 
-export function CrossFade({ fadeKey, durationMs, children, className, style }: CrossFadeProps) {
+export function CrossFade({ fadeKey, durationMs: requestedMs, children, className, style }: CrossFadeProps) {
+  // Under reduced motion a fade takes at most 200 ms.
+  const durationMs = transitionMs(requestedMs, useReducedMotion());
   const [state, setState] = useState<SwitcherState>(() => ({ key: fadeKey, id: 0, node: children, entered: false, outgoing: [] }));
 
   // Derived during render (React's "adjust state on a prop change" pattern): React re-runs this

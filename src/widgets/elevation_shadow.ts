@@ -34,10 +34,15 @@ export const kShadowLayerElevation = 8;
 
 export type ShadowLayerKind = 'key' | 'ambient';
 
+/** The layer's fixed blur as a Gaussian sigma (a box-shadow's blur radius b is one of b / 2). */
+export function shadowLayerSigma(kind: ShadowLayerKind): number {
+  const blur = kind === 'key' ? kKeyBlur : kAmbientBlur;
+  return round((blur * kShadowLayerElevation) / 2);
+}
+
 /** The layer's fixed blur, as a CSS filter. */
 export function shadowLayerFilter(kind: ShadowLayerKind): string {
-  const blur = kind === 'key' ? kKeyBlur : kAmbientBlur;
-  return `blur(${round((blur * kShadowLayerElevation) / 2)}px)`;
+  return `blur(${shadowLayerSigma(kind)}px)`;
 }
 
 export interface ShadowLayerPose {

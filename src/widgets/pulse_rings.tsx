@@ -6,6 +6,7 @@ import type { AnimationClock } from '../core/animation_clock';
 import { AppColors } from '../core/app_colors';
 import { blueOf, cssColor, greenOf, redOf, withOpacity, type Argb } from '../core/color';
 import { canAnimate, pulseMotion, startMotions, usePulseEpoch, type Motion } from './compositor_motion';
+import { useReducedMotion } from './motion_preference';
 
 const kRingLineWidth = 2.5;
 const kRingGrowth = 0.85;
@@ -117,12 +118,14 @@ export function ringMotion(i: number, count: number, durationMs: number, startVa
  * cycle of `animation`'s duration after another, from the clock's value when they appear, in step
  * with the pulse's start. Elsewhere (no Web Animations, or a page that drives the clock itself) it
  * listens to `animation` and moves the rings on each tick by setting their transform and opacity
- * directly. Either way no React render per frame; it never starts or stops the clock.
+ * directly. Either way no React render per frame; it never starts or stops the clock. Under
+ * reduced motion the rings stand still where the clock's value puts them.
  */
 export function PulseRings({ animation, color, size, count }: PulseRingsProps) {
   const n = Math.max(1, Math.floor(count));
   const rings = useRef<(HTMLDivElement | null)[]>([]);
   const epoch = usePulseEpoch();
+  const still = useReducedMotion();
 
   useLayoutEffect(() => {
     rings.current.length = n;
@@ -138,9 +141,10 @@ export function PulseRings({ animation, color, size, count }: PulseRingsProps) {
       });
     };
     update(); // the clock may have ticked between render and subscription
+    if (still) return;
     animation.addListener(update);
     return () => animation.removeListener(update);
-  }, [animation, n, size, epoch]);
+  }, [animation, n, size, epoch, still]);
 
   const box = size * kRingBoxFactor;
   const v = animation.value;

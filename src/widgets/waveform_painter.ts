@@ -133,16 +133,50 @@ export class WaveformSurface {
   }
 }
 
+/**
+ * A frame source that ticks on every `n`th frame of `frames`. The waveform's lines travel about
+ * 55 px a second and its bars rise and fall by at most about 50: 20 pictures a second (every third
+ * frame at 60 Hz) move them under 3 px each. Each picture costs the
+ * compositor the whole band and whatever lies over it, the glass panel's backdrop blur included.
+ */
+export function everyNthFrame(frames: FrameSource, n: number): FrameSource {
+  const pending = new Map<number, number>();
+  let next = 1;
+  return {
+    requestFrame(callback) {
+      const handle = next++;
+      let left = n;
+      const step = (timeMs: number) => {
+        if (--left <= 0) {
+          pending.delete(handle);
+          callback(timeMs);
+        } else {
+          pending.set(handle, frames.requestFrame(step));
+        }
+      };
+      pending.set(handle, frames.requestFrame(step));
+      return handle;
+    },
+    cancelFrame(handle) {
+      const inner = pending.get(handle);
+      if (inner !== undefined) frames.cancelFrame(inner);
+      pending.delete(handle);
+    },
+  };
+}
+
 /** What the page sends the waveform worker. */
 export type WaveformWorkerMessage =
   | { readonly type: 'init'; readonly canvas: WaveformCanvas }
   | { readonly type: 'resize'; readonly width: number; readonly height: number; readonly dpr: number }
-  | { readonly type: 'state'; readonly playing: boolean; readonly isDark: boolean; readonly stillAt: number | null };
+  | { readonly type: 'state'; readonly playing: boolean; readonly isDark: boolean; readonly stillAt: number | null; readonly paused: boolean };
 
 /**
  * The worker's side: one surface on the transferred canvas and the 3200 ms clock, ticking with the
  * worker's display frames: while playing it runs forward from where it stands (0 after a stop),
- * otherwise it stands at 0 (or at `stillAt`); every tick and every change paints.
+ * otherwise it stands at 0 (or at `stillAt`); every tick and every change paints. Paused (the page
+ * is hidden) it stands where it is and paints nothing: a worker's frames keep coming while its
+ * page is hidden.
  */
 export function waveformWorkerHandler(frames: FrameSource): (message: WaveformWorkerMessage) => void {
   let surface: WaveformSurface | null = null;
@@ -161,6 +195,10 @@ export function waveformWorkerHandler(frames: FrameSource): (message: WaveformWo
         break;
       case 'state':
         state = { playing: message.playing, isDark: message.isDark };
+        if (message.playing && message.stillAt === null && message.paused) {
+          clock.stop();
+          break;
+        }
         if (message.playing && message.stillAt === null) {
           if (!clock.isAnimating) clock.repeat();
         } else {

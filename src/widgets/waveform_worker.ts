@@ -1,7 +1,8 @@
 // Paints the waveform on an OffscreenCanvas, off the page's main thread, with the worker's own
-// display frames: its frames reach the compositor without any work of the page's main thread.
+// display frames: its frames reach the compositor without any work of the page's main thread. It
+// paints on every third frame (see everyNthFrame).
 import type { FrameSource } from '../core/ports';
-import { waveformWorkerHandler, type WaveformWorkerMessage } from './waveform_painter';
+import { everyNthFrame, waveformWorkerHandler, type WaveformWorkerMessage } from './waveform_painter';
 
 const scope = self as unknown as {
   requestAnimationFrame?: (callback: (timeMs: number) => void) => number;
@@ -16,5 +17,5 @@ const frames: FrameSource =
         cancelFrame: (h) => clearTimeout(h),
       };
 
-const handle = waveformWorkerHandler(frames);
+const handle = waveformWorkerHandler(everyNthFrame(frames, 3));
 self.onmessage = (event: MessageEvent<WaveformWorkerMessage>) => handle(event.data);

@@ -5,10 +5,16 @@ import { AppColors } from '../../core/app_colors';
 import { cssColor, type Argb } from '../../core/color';
 import { useBlend, type BlendValues } from '../../widgets/blend';
 import { fadeMotion, pulseMotion, trailAt, trailMotion, trailPulse, useCompositorMotions, usePulseEpoch, type Trail } from '../../widgets/compositor_motion';
+import { BlurredShape } from '../../widgets/blurred_shape';
 import { blurRadiusToSigma } from '../../widgets/glass_panel';
 import { usePalette } from '../../widgets/theme_context';
 import { channels } from './decoration';
 
+// While playing, what lies behind the card is the halo and the glow discs, blurred already by a
+// sigma of 28 and more and moving: a backdrop blur of 6 over them changes no pixel that an eye
+// could tell (the card's fill lets 8 % through), and the browser would blur the backdrop again on
+// every step of the halo. The playing card therefore has no backdrop filter of its own; its blur
+// of 6 is the one of what lies behind it.
 // Browser adaptation: CSS blur() is the same along both axes. The idle card keeps sigma 6
 // vertically and 0 horizontally through an SVG Gaussian referenced by backdrop-filter, which
 // Chromium renders. The filter lives in this one hidden, shared <svg>.
@@ -104,8 +110,16 @@ const kCardShadowStyle: CSSProperties = { backgroundColor: cssColor(AppColors.pr
 // (which fade them in) stay opaque at rest: Chromium leaves to the main thread an animation
 // under a transparent ancestor.
 const kPulseRedStyle: CSSProperties = { ...kRedBorderStyle, opacity: 0 };
-const kPulseShadowLowStyle: CSSProperties = { ...kCardShadowStyle, opacity: 0, filter: `blur(${Number(kPulseShadowSigmas[0].toFixed(3))}px)` };
-const kPulseShadowHighStyle: CSSProperties = { ...kCardShadowStyle, opacity: 0, filter: `blur(${Number(kPulseShadowSigmas[1].toFixed(3))}px)` };
+// The two pulse shadows are the card's rounded square blurred once each (BlurredShape), faded by
+// their layers; the blur of a CSS filter would be worked again on every frame near them.
+const kPulseShadowLayerStyle: CSSProperties = { opacity: 0 };
+const kCardSide = 188;
+const kCardRadius = 20;
+const kBlue = cssColor(AppColors.primaryBlue);
+const kPulseShadowLow = <BlurredShape width={kCardSide} height={kCardSide} radius={kCardRadius} sigma={Number(kPulseShadowSigmas[0].toFixed(3))} color={kBlue} />;
+const kPulseShadowHigh = <BlurredShape width={kCardSide} height={kCardSide} radius={kCardRadius} sigma={Number(kPulseShadowSigmas[1].toFixed(3))} color={kBlue} />;
+// The halo: primaryBlue, 175 across, blurred by sigma 28, drawn once.
+const kHaloDisc = <BlurredShape width={175} height={175} radius={87.5} sigma={28} color={kBlue} />;
 
 export function LogoSection({ playing, pulse = 0 }: LogoSectionProps) {
   const palette = usePalette();
@@ -171,19 +185,25 @@ export function LogoSection({ playing, pulse = 0 }: LogoSectionProps) {
   return (
     <div className="logo-section">
       {playing && (
-        <div ref={haloRef} className="logo-section__halo" data-logo-halo="" style={haloFrame(pulse)} />
+        <div ref={haloRef} className="logo-section__halo" data-logo-halo="" style={haloFrame(pulse)}>
+          {kHaloDisc}
+        </div>
       )}
       <div
         className="logo-card"
         data-blur-x={playing ? 6 : 0}
         data-blur-y={6}
-        style={{ backdropFilter: playing ? 'blur(6px)' : `url(#${kIdleCardBlurId})` }}
+        style={{ backdropFilter: playing ? undefined : `url(#${kIdleCardBlurId})` }}
       >
         {/* The card's shadow lies inside the card's clip and shows only through its fill. */}
         <div ref={shadowRef} className="logo-card__shadow" style={kCardShadowStyle} />
         <div ref={pulseShadowsRef} className="logo-card__layer">
-          <div ref={shadowLowRef} className="logo-card__shadow" style={kPulseShadowLowStyle} />
-          <div ref={shadowHighRef} className="logo-card__shadow" style={kPulseShadowHighStyle} />
+          <div ref={shadowLowRef} className="logo-card__shadow" data-pulse-shadow="low" style={kPulseShadowLayerStyle}>
+            {kPulseShadowLow}
+          </div>
+          <div ref={shadowHighRef} className="logo-card__shadow" data-pulse-shadow="high" style={kPulseShadowLayerStyle}>
+            {kPulseShadowHigh}
+          </div>
         </div>
         <div ref={boxRef} className="logo-card__box" data-card-box="">
           {kLogoImage}

@@ -5,7 +5,8 @@ import type { AnimationClock } from '../../core/animation_clock';
 import { argb, cssColor } from '../../core/color';
 import { useBlend, type BlendValues } from '../../widgets/blend';
 import { pulseMotion, trailAt, trailMotion, trailPulse, useCompositorMotions, usePulseEpoch, type Motion, type Trail } from '../../widgets/compositor_motion';
-import { shadowLayerFilter, shadowLayerPose, shadowLayerTransform } from '../../widgets/elevation_shadow';
+import { paintBlurredShape, blurredShapeStyle, type BlurredShapeCanvas } from '../../widgets/blurred_shape';
+import { shadowLayerPose, shadowLayerSigma, shadowLayerTransform } from '../../widgets/elevation_shadow';
 import { kArabicTextProps } from '../../widgets/arabic_text';
 import { MaterialIcon } from '../../widgets/icons';
 import { PulseRings } from '../../widgets/pulse_rings';
@@ -35,8 +36,21 @@ export interface PlayButtonProps {
 const Rings = memo(PulseRings);
 
 const kPlayButtonRadius = 48;
-const kKeyLayerStyle: CSSProperties = { filter: shadowLayerFilter('key') };
-const kAmbientLayerStyle: CSSProperties = { filter: shadowLayerFilter('ambient') };
+// Each shadow layer holds its disc blurred once on a canvas (painted again only when the colour
+// changes, while a change of state blends it), which the compositor moves and fades.
+const kShadowDisc = (kind: 'key' | 'ambient') => ({ width: 96, height: 96, radius: kPlayButtonRadius, sigma: shadowLayerSigma(kind) });
+const kKeyDiscStyle: CSSProperties = blurredShapeStyle(kShadowDisc('key'));
+const kAmbientDiscStyle: CSSProperties = blurredShapeStyle(kShadowDisc('ambient'));
+
+function paintShadowDisc(layer: HTMLElement, kind: 'key' | 'ambient', fill: string): void {
+  const canvas = layer.firstElementChild as HTMLCanvasElement | null;
+  if (!canvas || typeof canvas.getContext !== 'function') return;
+  try {
+    paintBlurredShape(canvas as unknown as BlurredShapeCanvas, kShadowDisc(kind), fill, window.devicePixelRatio || 1);
+  } catch {
+    // No 2D canvas (a test environment): the disc stays blank.
+  }
+}
 
 /** Writes the play button's shadow layers for the shadow blend's value `v` and the button's scale. */
 function applyButtonShadow(key: HTMLElement, ambient: HTMLElement, v: BlendValues, scale: number): void {
@@ -50,7 +64,7 @@ function applyButtonShadow(key: HTMLElement, ambient: HTMLElement, v: BlendValue
     const fill = cssColor(color);
     if (el.dataset.fill !== fill) {
       el.dataset.fill = fill;
-      el.style.backgroundColor = fill;
+      paintShadowDisc(el, kind, fill);
     }
     const pose = shadowLayerPose(kind, kPlayButtonRadius, elevation, scale, v[4] ?? 0);
     el.style.transform = shadowLayerTransform(pose);
@@ -140,8 +154,12 @@ export function PlayButton({ playing, connecting, pulse = 0, ripple, onPressed }
           <Rings animation={ripple} color={color} size={96} count={2} />
         </div>
       )}
-      <div ref={ambientRef} className="play-button__shadow" data-shadow-layer="ambient" aria-hidden="true" style={kAmbientLayerStyle} />
-      <div ref={keyRef} className="play-button__shadow" data-shadow-layer="key" aria-hidden="true" style={kKeyLayerStyle} />
+      <div ref={ambientRef} className="play-button__shadow" data-shadow-layer="ambient" aria-hidden="true">
+        <canvas style={kAmbientDiscStyle} />
+      </div>
+      <div ref={keyRef} className="play-button__shadow" data-shadow-layer="key" aria-hidden="true">
+        <canvas style={kKeyDiscStyle} />
+      </div>
       {/* The scale moves this group, not the button: restyling the button on every frame would
           restyle its touch response too. */}
       <div ref={scaleRef} className="play-button__scale" data-button-scale="" style={{ transform: scale === 1 ? undefined : `scale(${scale})` }}>

@@ -372,7 +372,7 @@ describe('RadioScreen: the pulse runs on the compositor while playing', () => {
     expect(animations.started).toEqual([]);
   });
 
-  it('moves the halo and the button between p = 0 and p = 1, 1400 ms each way, all from one start', async () => {
+  it('moves the halo and the button between p = 0 and p = 1, up in 1400 ms and down in 1400 ms, all from one start', async () => {
     const { container } = await startPlaying();
     const halo = container.querySelector<HTMLElement>('[data-logo-halo]')!;
     // The still picture under the animation is that of p = 0.
@@ -382,14 +382,15 @@ describe('RadioScreen: the pulse runs on the compositor while playing', () => {
     expect(haloMotion!.keyframes).toEqual([
       { opacity: 0.25, transform: 'translate(-50%, -50%) scale(1)' },
       { opacity: 0.45, transform: 'translate(-50%, -50%) scale(1.08)' },
+      { opacity: 0.25, transform: 'translate(-50%, -50%) scale(1)' },
     ]);
-    expect(haloMotion!.timing).toMatchObject({ duration: 1400, direction: 'alternate', iterations: Infinity, easing: 'linear' });
+    expect(haloMotion!.timing).toMatchObject({ duration: 2800, iterations: Infinity, easing: 'steps(28, jump-end)' });
     // The button's group scales (the button itself would restyle its touch response each frame).
     const button = screen.getByRole('button', { name: kPauseLabel }).parentElement!;
     expect(button).toHaveAttribute('data-button-scale');
     const [scale] = animations.on(button);
-    expect(scale!.keyframes).toEqual([{ transform: 'scale(1)' }, { transform: 'scale(1.05)' }]);
-    expect(scale!.timing).toMatchObject({ duration: 1400, direction: 'alternate' });
+    expect(scale!.keyframes).toEqual([{ transform: 'scale(1)' }, { transform: 'scale(1.05)' }, { transform: 'scale(1)' }]);
+    expect(scale!.timing).toMatchObject({ duration: 2800, iterations: Infinity });
     // Rings, glow discs, live dot, card and shadow layers: every one started at the same moment.
     expect(container.querySelectorAll('[data-ring]')).toHaveLength(2);
     expect(new Set(animations.started.map((a) => a.startTime))).toEqual(new Set([5000]));
@@ -454,7 +455,8 @@ describe('_LogoSection', () => {
     // The vertical sigma stays 6 in both states; only the horizontal one drops to 0 when idle.
     expect(logo.card.dataset.blurX).toBe(blurX);
     expect(logo.card.dataset.blurY).toBe('6');
-    expect(logo.card.style.backdropFilter).toBe(playing ? 'blur(6px)' : 'url("#talvero-logo-card-idle-blur")');
+    // Playing, the backdrop (halo and glow) is blurred by far more already: no filter redrawn each step.
+    expect(logo.card.style.backdropFilter).toBe(playing ? '' : 'url("#talvero-logo-card-idle-blur")');
   });
 
   it('blends the card over 300 ms while the halo comes and goes at once', () => {
@@ -570,11 +572,34 @@ describe('_PlayButton', () => {
   // (key: blur radius 12, sigma 6; ambient: radius 4, sigma 2); an elevation e moves and scales them
   // so that their offset (0.5 e) and reach (radius 48 + blur 1.5 e, resp. 0.5 e) are those of e,
   // times the button's scale, and the colour's alpha a is their opacity (ambient: a / 2).
+  // What each layer's canvas was last painted with: its disc's colour and blur.
+  const painted = new WeakMap<HTMLCanvasElement, { fill: unknown; filter: unknown }>();
+  beforeEach(() => {
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+      const canvas: HTMLCanvasElement = this; // eslint-disable-line @typescript-eslint/no-this-alias -- the canvas asked, as the key of its picture
+      const ctx = {
+        filter: 'none',
+        fillStyle: '',
+        setTransform() {},
+        clearRect() {},
+        beginPath() {},
+        roundRect() {},
+        fill() {
+          painted.set(canvas, { fill: ctx.fillStyle, filter: ctx.filter });
+        },
+      };
+      return ctx as unknown as CanvasRenderingContext2D;
+    } as never);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
   function shadowLayers(container: HTMLElement) {
     const layer = (kind: string) => container.querySelector<HTMLElement>(`[data-shadow-layer="${kind}"]`)!;
     const pose = (el: HTMLElement) => {
       const m = /translateY\((-?[\d.]+)px\) scale\(([\d.]+)\)/.exec(el.style.transform);
-      return { translateY: Number(m?.[1]), scale: Number(m?.[2]), opacity: Number(el.style.opacity), fill: el.style.backgroundColor, filter: el.style.filter };
+      const disc = painted.get(el.firstElementChild as HTMLCanvasElement);
+      return { translateY: Number(m?.[1]), scale: Number(m?.[2]), opacity: Number(el.style.opacity), fill: disc?.fill, filter: disc?.filter };
     };
     return () => ({ key: pose(layer('key')), ambient: pose(layer('ambient')) });
   }
@@ -599,8 +624,8 @@ describe('_PlayButton', () => {
     const button = screen.getByRole('button', { name: kPauseLabel });
     const layers = shadowLayers(container);
     expectElevation(layers(), 8, 1, 0.35);
-    expect(layers().key).toMatchObject({ fill: 'rgb(35, 91, 159)', filter: 'blur(6px)' });
-    expect(layers().ambient).toMatchObject({ fill: 'rgb(35, 91, 159)', filter: 'blur(2px)' });
+    expect(layers().key).toMatchObject({ fill: 'rgb(35 91 159 / 1)', filter: 'blur(6px)' });
+    expect(layers().ambient).toMatchObject({ fill: 'rgb(35 91 159 / 1)', filter: 'blur(2px)' });
     rerender(view(1));
     expect(button.parentElement!.style.transform).toBe('scale(1.05)');
     // The shadow scales with the button at once, its elevation and alpha not yet.
@@ -624,16 +649,16 @@ describe('_PlayButton', () => {
     );
     const { rerender, container } = render(view(false));
     const layers = shadowLayers(container);
-    expect(layers().key.fill).toBe('rgb(255, 0, 0)');
+    expect(layers().key.fill).toBe('rgb(255 0 0 / 1)');
     expectElevation(layers(), 8, 1, 0.35);
     rerender(view(true));
     act(() => frames.tick(16));
     act(() => frames.advance(100));
     // Halfway from accentRed (255, 0, 0) to primaryBlue (35, 91, 159).
-    expect(layers().key.fill).toBe('rgb(145, 46, 80)');
-    expect(layers().ambient.fill).toBe('rgb(145, 46, 80)');
+    expect(layers().key.fill).toBe('rgb(145 46 80 / 1)');
+    expect(layers().ambient.fill).toBe('rgb(145 46 80 / 1)');
     act(() => frames.advance(100));
-    expect(layers().key.fill).toBe('rgb(35, 91, 159)');
+    expect(layers().key.fill).toBe('rgb(35 91 159 / 1)');
     expectElevation(layers(), 8, 1, 0.35);
   });
 });

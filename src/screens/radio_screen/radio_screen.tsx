@@ -3,13 +3,14 @@
 // inputs change (a status, the theme, the connecting flag), never for a clock tick: while playing,
 // the compositor runs the pulse and the ripple on the parts' layers, and the waveform's worker its
 // own clock.
-import { memo, useMemo, type CSSProperties } from 'react';
+import { memo, useLayoutEffect, useMemo, type CSSProperties } from 'react';
 import type { AppPalette } from '../../core/app_colors';
 import { cssColor, cssColorAt, type Argb } from '../../core/color';
 import { ThemeService, type ThemeToggleIcon } from '../../services/theme_service';
 import { AmbientGlowBackground, AudioWaveformBackground } from '../../widgets/ambient_glow_background';
 import { PulseEpoch, PulseEpochContext } from '../../widgets/compositor_motion';
 import { kArabicTextProps } from '../../widgets/arabic_text';
+import { usePageHidden } from '../../widgets/motion_preference';
 import { MaterialIcon } from '../../widgets/icons';
 import { SocialLinksRow } from '../../widgets/social_links_row';
 import { Tooltip } from '../../widgets/tooltip';
@@ -83,6 +84,9 @@ export function RadioScreen() {
   const { playing, isDark } = model;
   // One start for every pulsing layer while the station plays; a new one each time it starts.
   const epoch = useMemo(() => (playing ? new PulseEpoch() : null), [playing]);
+  // A hidden page holds every pulsing layer (the waveform's worker holds its own clock).
+  const hidden = usePageHidden();
+  useLayoutEffect(() => epoch?.setPaused(hidden), [epoch, hidden]);
   // Every text of the page starts from the theme's default text style.
   const pageStyle = {
     ...useDefaultTextStyle(),
