@@ -3,7 +3,7 @@
 import { kStreamHeaders, kUserAgent } from '../../src/core/station_settings';
 import { createFetchHttpClient } from '../../src/platform/http_probe';
 import { createBrowserPlaybackPlatform } from '../../src/platform/playback_platform';
-import { createBrowserAudioPlayer, type BrowserStreamingAudioPlayer, type PlayerLimits } from '../../src/platform/streaming_audio_player';
+import { createBrowserAudioPlayer, type BrowserStreamingAudioPlayer, type PlayerLimits } from '../../src/platform/playback/streaming_audio_player';
 import { RadioPlayer } from '../../src/services/radio_player';
 import { StreamResolver } from '../../src/services/stream_resolver';
 

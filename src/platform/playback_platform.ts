@@ -5,7 +5,7 @@ import { BrowserAudioSessionConfigurator, type NavigatorWithAudioSession } from 
 import { createFetchHttpClient } from './http_probe';
 import { BrowserMediaSessionService, type MediaSessionLike } from './media_session';
 import { browserStatusTitlesDeps, withStatusTitles } from './status_title_poller';
-import { createBrowserAudioPlayer } from './streaming_audio_player';
+import { createBrowserAudioPlayer } from './playback/streaming_audio_player';
 
 export function createBrowserPlaybackPlatform(): PlaybackPlatform {
   const nav: (Navigator & NavigatorWithAudioSession) | undefined = typeof navigator === 'undefined' ? undefined : navigator;

@@ -12,7 +12,7 @@ import type { HeaderList, IcyMetadata, OpenOptions, StreamingAudioPlayer } from 
 import { readStatusTitle, statusEndpointsFor, type StatusEndpoint } from '../core/status_titles';
 import { kStationStatusUrl } from '../core/station_settings';
 import type { FetchLike } from './fetch_like';
-import { kRealTimers, type Timers } from './timers';
+import { kRealTimers, type Timers } from '../core/timers';
 
 export interface StatusTitlePollerOptions {
   readonly fetch: FetchLike;

@@ -7,8 +7,8 @@ import type {
   MediaSourceLike,
   MseSupport,
   SourceBufferLike,
-} from '../platform/mse_sink';
-import type { MediaElementLike } from '../platform/element_source';
+} from '../platform/playback/media_types';
+import type { MediaElementLike } from '../platform/playback/media_types';
 
 /** Bytes per second of the 128 kbps streams the tests use. */
 export const kFakeBytesPerSecond = 16_000;

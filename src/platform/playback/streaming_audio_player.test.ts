@@ -1,13 +1,13 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import fixtureInfo from '../testing/fixtures/icecast-mp3-utf8.json';
-import type { HeaderList, PlayerState } from '../core/ports';
-import { PlayerPhase } from '../core/playback_types';
-import { StreamOpenError } from '../core/stream_errors';
-import { createFakeMse, kFakeBytesPerSecond, type FakeMse } from '../testing/fake_media_element';
-import { createFakeStreamFetch, icecastFixture, kIcecastFixtureHeaders, type FakeReply } from '../testing/fake_stream_fetch';
+import fixtureInfo from '../../testing/fixtures/icecast-mp3-utf8.json';
+import type { HeaderList, PlayerState } from '../../core/ports';
+import { PlayerPhase } from '../../core/playback_types';
+import { StreamOpenError } from '../../core/stream_errors';
+import { createFakeMse, kFakeBytesPerSecond, type FakeMse } from '../../testing/fake_media_element';
+import { createFakeStreamFetch, icecastFixture, kIcecastFixtureHeaders, type FakeReply } from '../../testing/fake_stream_fetch';
 import { createBrowserAudioPlayer, type PlayerLimits } from './streaming_audio_player';
-import { metadataBlock } from '../testing/bytes';
+import { metadataBlock } from '../../testing/bytes';
 
 const kUrl = 'https://radio.test/live';
 const kHeaders: HeaderList = [
@@ -176,7 +176,7 @@ describe('opening a stream through Media Source Extensions', () => {
     expect(titles).toContain('نشرة الأخبار - الساعة الثامنة');
   });
 
-  it('publishes a title only when it differs from the last one', async () => {
+  it('publishes every title in band, repeats included (the handler drops repeats)', async () => {
     const { player, titles, el } = setup({
       replies: [{ headers: { 'content-type': 'audio/mpeg', 'icy-metaint': '32' }, body: icyBody(32, ['A', null, 'A', 'B', 'B', 'A']) }],
     });
@@ -185,7 +185,7 @@ describe('opening a stream through Media Source Extensions', () => {
     await settle();
     el.advance(1);
     await settle();
-    expect(titles).toEqual(['A', 'B', 'A']);
+    expect(titles).toEqual(['A', 'A', 'B', 'B', 'A']);
   });
 
   it('on stop publishes the newest title not yet heard instead of losing it', async () => {
@@ -258,9 +258,9 @@ describe('opening a stream through Media Source Extensions', () => {
   it('is loading while it opens', async () => {
     const { player, states } = setup({ replies: [{ hang: true }] });
     void player.setUrl(kUrl, kHeaders).catch(() => {});
-    expect(states.at(-1)).toEqual({ playing: false, phase: PlayerPhase.loading });
+    expect(states.at(-1)).toEqual({ playing: false, phase: PlayerPhase.loading, trying: false, gaveUp: false });
     await player.stop();
-    expect(states.at(-1)).toEqual({ playing: false, phase: PlayerPhase.idle });
+    expect(states.at(-1)).toEqual({ playing: false, phase: PlayerPhase.idle, trying: false, gaveUp: false });
   });
 });
 
@@ -501,7 +501,9 @@ describe('the connection', () => {
     await player.setUrl(kUrl, kHeaders);
     void player.play();
     await settle();
-    expect(state(player)).toEqual({ playing: true, phase: PlayerPhase.buffering });
+    // The buffered audio plays on while the player reconnects.
+    expect(player.stateName).toBe('reconnecting');
+    expect(state(player)).toEqual({ playing: true, phase: PlayerPhase.ready });
     const first = new Uint8Array(Buffer.concat(kit.buffer!.appended));
     // The station re-sends its last 40000 bytes (not on a frame boundary), then goes on.
     const fresh = first.subarray(0, 30_000);
@@ -578,7 +580,8 @@ describe('the back-off', () => {
 
   it('starts again from the first delay only after the play head moved, never on bytes alone', async () => {
     const bytesOnly: FakeReply = { ...plain, body: audioSeconds(3), then: 'end' };
-    const withAudio: FakeReply = { ...plain, body: audioSeconds(3), then: 'open' };
+    // Other bytes than before, so none of it passes for audio the station re-sends.
+    const withAudio: FakeReply = { ...plain, body: new Uint8Array(3 * kFakeBytesPerSecond).fill(0x66), then: 'open' };
     const { player, net, kit } = setup({ replies: [fixtureReply('end'), refused, bytesOnly, withAudio, refused], random: () => 0.999999 });
     await player.setUrl(kUrl, kHeaders);
     void player.play();
@@ -586,10 +589,18 @@ describe('the back-off', () => {
     // A refusal, then a connection that delivers 3 s of audio the element does not play.
     expect(await delays(net, 3)).toEqual([750, 2250, 6750]);
     await settle();
-    // Now the element plays a second of the new connection's audio before it drops.
-    kit.element.advance(0.5);
-    kit.element.advance(0.6);
-    await settle();
+    // Now the element plays out the older audio (no proof the connection works), then a second
+    // of the new connection's own audio before it drops.
+    const ranges = kit.buffer!.buffered;
+    const ownFrom = ranges.end(ranges.length - 1) - 3;
+    for (let i = 0; i < 100 && kit.element.currentTime < ownFrom - 0.5; i++) {
+      kit.element.advance(0.5);
+      await settle();
+    }
+    for (const step of [0.5, 0.5, 0.6]) {
+      kit.element.advance(step);
+      await settle();
+    }
     net.calls.at(-1)!.end();
     await settle();
     expect(await delays(net, 2)).toEqual([750, 2250]);
@@ -612,7 +623,8 @@ describe('an outage', () => {
     expect(net.calls.length).toBeGreaterThan(4);
 
     net.replies = [{ ...plain, body: audioSeconds(2) }];
-    await vi.advanceTimersByTimeAsync(30_000);
+    const calls = net.calls.length;
+    for (let t = 0; t < 30 && net.calls.length === calls; t++) await vi.advanceTimersByTimeAsync(1000);
     await settle();
     expect(state(player)).toEqual({ playing: true, phase: PlayerPhase.ready });
     kit.element.advance(1);
@@ -673,7 +685,7 @@ describe('audio the browser cannot decode', () => {
   it.each<[string, 'rejectAppends' | 'swallowAppends']>([
     ['refuses every append', 'rejectAppends'],
     ['takes the bytes but buffers nothing (another codec than labelled)', 'swallowAppends'],
-  ])('when the SourceBuffer %s: backs off like a drop, tries without trusting icy-metaint, then the element, then stops quiet', async (_name, fault) => {
+  ])('when the SourceBuffer %s: backs off like a drop, tries without trusting icy-metaint, then the element, then gives up', async (_name, fault) => {
     const kit = createFakeMse();
     kit.decoder[fault] = true;
     // 160 kB: more than a decoder may take without buffering anything.
@@ -691,35 +703,34 @@ describe('audio the browser cannot decode', () => {
     el.fail(4);
     await settle();
     expect(state(player)).toEqual({ playing: false, phase: PlayerPhase.idle });
+    expect(player.stateName).toBe('failed');
+    expect(player.playerStateStream.value.gaveUp).toBe(true);
     expect(quiet(net)).toEqual({ open: 0, timers: 0 });
     expect(el.src).toBe('');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(net.calls).toHaveLength(4);
   });
 
-  it('ends a run of failures once 10 s have played cleanly', async () => {
+  it.each<[number, string[]]>([
+    // Each failure after a minute of clean audio starts a new run: the ladder never moves.
+    [61, []],
+    // Failures 30 s apart are one run: two steps down, to the element.
+    [30, [kUrl]],
+  ])('with %d s of clean audio between decode failures, the element loads %j', async (cleanS, loads) => {
     const kit = createFakeMse();
     const body = { ...plain, body: audioSeconds(4), chunkBytes: 4 * kFakeBytesPerSecond };
     const { player, net, el } = setup({ kit, replies: [body] });
     await player.setUrl(kUrl, kHeaders);
     void player.play();
     await settle();
-    for (let round = 0; round < 3; round++) {
-      // Two decode failures, then 10 s of clean play, then the station drops.
-      for (let f = 0; f < 2; f++) {
-        el.fail(3);
-        await settle();
-        await vi.advanceTimersByTimeAsync(250);
-        await settle();
-      }
-      await playFor(11, kit, (b) => net.calls.at(-1)!.push(b));
-      net.calls.at(-1)!.end();
+    for (let round = 0; round < 4 && el.directLoads.length === 0; round++) {
+      el.fail(3);
       await settle();
       await vi.advanceTimersByTimeAsync(250);
       await settle();
+      await playFor(cleanS, kit, (b) => net.calls.at(-1)!.push(b));
     }
-    expect(el.directLoads).toEqual([]);
-    expect(net.calls.length).toBeGreaterThanOrEqual(9);
+    expect(el.directLoads).toEqual(loads);
     expect(player.phase).not.toBe(PlayerPhase.idle);
   });
 });

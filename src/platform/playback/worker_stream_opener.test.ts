@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isAbortError, StreamOpenError } from '../core/stream_errors';
-import { concat } from '../testing/bytes';
-import { createFakeStreamFetch, icecastFixture, kIcecastFixtureHeaders, type FakeStreamFetch } from '../testing/fake_stream_fetch';
-import { IcyConnection, inThreadStreams, type IcyEndReason, type IcyRequest, type OpenStream, type StreamConnection } from './icy_connection';
-import type { DeliveryPolicy } from '../core/stream_delivery';
+import { isAbortError, StreamOpenError } from '../../core/stream_errors';
+import { concat } from '../../testing/bytes';
+import { createFakeStreamFetch, icecastFixture, kIcecastFixtureHeaders, type FakeStreamFetch } from '../../testing/fake_stream_fetch';
+import { IcyConnection, inThreadStreams } from './icy_connection';
+import type { IcyEndReason, IcyRequest, OpenStream, StreamConnection } from './stream_types';
+import type { DeliveryPolicy } from '../../core/stream_delivery';
 import { StreamWorkerHost, type FromStreamWorker, type ToStreamWorker } from './stream_worker_host';
-import { kRealTimers } from './timers';
+import { kRealTimers } from '../../core/timers';
 import { WorkerStreamOpener, type WorkerLike } from './worker_stream_opener';
 
 // Real timers, looked up at each call: vitest's fake ones while a test runs.
