@@ -10,7 +10,7 @@ const { play, pause, stop } = SessionControls;
 async function readyHandler() {
   const fakes = makeFakePlaybackPlatform();
   const handler = new RadioAudioHandler(fakes.platform);
-  await handler._ready;
+  await handler.ready;
   return { handler, ...fakes };
 }
 

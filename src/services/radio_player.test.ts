@@ -98,7 +98,7 @@ describe('RadioPlayer.init', () => {
       await new Promise((resolve) => setTimeout(resolve, 10));
 
       expect(unhandled).not.toHaveBeenCalled();
-      await expect(handler._ready).rejects.toThrow('audio focus denied');
+      await expect(handler.ready).rejects.toThrow('audio focus denied');
     } finally {
       process.off('unhandledRejection', unhandled);
     }

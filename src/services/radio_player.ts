@@ -51,7 +51,7 @@ export class RadioPlayer {
     const handler = await platform.mediaSession.start(kMediaSessionConfig, () => new RadioAudioHandler(platform));
     // Stored before waiting, so the registry holds the handler even when its start failed.
     RadioPlayer._handler = handler;
-    await handler._ready;
+    await handler.ready;
     return handler;
   }
 

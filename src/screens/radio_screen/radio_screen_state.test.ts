@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makePlaybackStatus, ProcessingPhase, SessionControls, type PlaybackStatus } from '../../core/playback_types';
+import { listeningOf, makePlaybackStatus, ProcessingPhase, SessionControls, type ListeningState, type PlaybackStatus } from '../../core/playback_types';
 import type { RadioAudioHandler } from '../../services/radio_audio_handler';
 import { RadioPlayer } from '../../services/radio_player';
 import { ThemeService } from '../../services/theme_service';
@@ -55,10 +55,25 @@ describe('how the screen reads a status', () => {
     [false, completed, false, 'idle', kIdle, 'play'],
     [false, error, false, 'idle', kIdle, 'play'],
   ] as const)('playing %s, phase %s, connecting %s: %s, reads "%s", a tap does %s', (playing, phase, connecting, state, text, tap) => {
-    const shown = { playing, processingPhase: phase };
+    const shown = { listening: listeningOf(playing, phase), processingPhase: phase };
     expect(screenPlayState(shown, connecting)).toBe(state);
     expect(statusTextFor(shown, connecting)).toBe(text);
     expect(toggleDecision(shown, connecting)).toBe(tap);
+  });
+
+  it.each<[ListeningState, ProcessingPhase, string, string, string]>([
+    // The listener wants to play: never the idle look, whatever the phase.
+    ['reconnecting', ProcessingPhase.buffering, 'connecting', kConnecting, 'cancel'],
+    ['reconnecting', ProcessingPhase.ready, 'connecting', kConnecting, 'cancel'],
+    ['connecting', ProcessingPhase.idle, 'connecting', kConnecting, 'cancel'],
+    ['live', ProcessingPhase.ready, 'live', kLive, 'pause'],
+    // A give-up is the idle look; a tap plays again.
+    ['failed', ProcessingPhase.idle, 'idle', kIdle, 'play'],
+  ])('listening %s in phase %s: %s, reads "%s", a tap does %s', (listening, phase, state, text, tap) => {
+    const shown = { listening, processingPhase: phase };
+    expect(screenPlayState(shown, false)).toBe(state);
+    expect(statusTextFor(shown, false)).toBe(text);
+    expect(toggleDecision(shown, false)).toBe(tap);
   });
 });
 

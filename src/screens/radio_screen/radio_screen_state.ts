@@ -5,7 +5,7 @@
 import { AnimationClock } from '../../core/animation_clock';
 import type { Subscription } from '../../core/latest_value_stream';
 import type { FrameSource } from '../../core/ports';
-import { ProcessingPhase, type PlaybackStatus } from '../../core/playback_types';
+import { ProcessingPhase, type ListeningState, type PlaybackStatus } from '../../core/playback_types';
 import type { RadioAudioHandler } from '../../services/radio_audio_handler';
 import { RadioPlayer } from '../../services/radio_player';
 import { ThemeService } from '../../services/theme_service';
@@ -16,18 +16,26 @@ export const kRippleDurationMs = 2200;
 
 export const kPlayFailureMessageMs = 4000;
 
-type ScreenStatus = Pick<PlaybackStatus, 'playing' | 'processingPhase'>;
+type ScreenStatus = Pick<PlaybackStatus, 'listening' | 'processingPhase'>;
 
 /**
- * How the screen reads the playback: live only once the player confirms audio (playing in phase
- * ready); a playing status in any other phase (an attempt opening the stream, a reconnect after a
- * drop) or a tap still waiting for its first status is connecting; everything else is idle.
+ * How the screen shows the handler's listening state: live over audio heard; connecting while
+ * the listener wants to play without audio (an attempt, a reconnect), and for a tap still
+ * waiting for its first status; idle otherwise, a give-up included (with its message).
  */
 export type ScreenPlayState = 'idle' | 'connecting' | 'live';
 
 export function screenPlayState(status: ScreenStatus, connecting: boolean): ScreenPlayState {
-  if (status.playing) return status.processingPhase === ProcessingPhase.ready ? 'live' : 'connecting';
-  return connecting ? 'connecting' : 'idle';
+  switch (status.listening) {
+    case 'live':
+      return 'live';
+    case 'connecting':
+    case 'reconnecting':
+      return 'connecting';
+    case 'idle':
+    case 'failed':
+      return connecting ? 'connecting' : 'idle';
+  }
 }
 
 /** The status line: the first rule that applies. */
@@ -93,7 +101,14 @@ export class RadioScreenState {
       this._attempt = null;
       this._requestRebuild();
     }
+    // The player gave up on a listener who wanted to play: the same message as a failed tap.
+    const gaveUp = status.listening === 'failed' && this._lastListening !== null && this._lastListening !== 'failed';
+    this._lastListening = status.listening;
+    if (gaveUp && this._attempt === null) this._showFailure();
   };
+
+  /** The listening state of the status before, to see a give-up arrive (not replayed on attach). */
+  private _lastListening: ListeningState | null = null;
 
   private readonly _onThemeChanged = (): void => this._requestRebuild();
 
@@ -122,6 +137,7 @@ export class RadioScreenState {
       this._pulseController.addListener(this._onTick);
       this._rippleController.addListener(this._onTick);
     }
+    this._lastListening = null;
     this._statusSubscription = this._handler.playbackStatus.listen(this._onStatus);
     ThemeService.instance.addListener(this._onThemeChanged);
   }
@@ -193,6 +209,17 @@ export class RadioScreenState {
     if (this._attempt === attempt) this._attempt = null;
     this._requestRebuild();
     if (shown !== null) await shown;
+  }
+
+  /** The 4 s failure message, while the screen is shown; a failure to show it goes nowhere. */
+  private _showFailure(): void {
+    const host = this._host;
+    if (host === null) return;
+    try {
+      host.showMessage(kPlayFailureMessage, kPlayFailureMessageMs).catch(() => {});
+    } catch {
+      // Nothing to tell: the message host is gone.
+    }
   }
 
   private _requestRebuild(): void {
