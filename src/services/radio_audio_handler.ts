@@ -13,7 +13,6 @@ import type {
 } from '../core/ports';
 import {
   makePlaybackStatus,
-  ProcessingPhase,
   SessionAction,
   SessionControls,
   type PlaybackStatus,

@@ -52,6 +52,8 @@ export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
   rejectAppends = false;
   /** remove() throws, as for a range the browser will not take. */
   refuseRemoves = false;
+  /** Every changeType(type) call, with the bytes appended before it. */
+  readonly typeChanges: Array<{ readonly type: string; readonly afterBytes: number }> = [];
   private _running: (() => void) | null = null;
   private _start = 0;
   private _end = 0;
@@ -115,6 +117,12 @@ export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
       this.dispatchEvent(new Event('updateend'));
       this._onChange();
     });
+  }
+
+  changeType(type: string): void {
+    if (this.updating) this.overlaps++;
+    if (this.detached || this.updating) throw new DOMException('not now', 'InvalidStateError');
+    this.typeChanges.push({ type, afterBytes: this.appendedBytes });
   }
 
   remove(start: number, end: number): void {

@@ -67,22 +67,28 @@ describe('the audio-health monitor', () => {
   it('counts bytes without audio also when an append ends without the buffer growing (a tiny icy-metaint)', () => {
     const s = setup();
     s.monitor.connected(0, 0);
+    // Bytes read, audio cut out of them, and a little of it appended: 0.3 s of 80 kB.
     s.monitor.received(40_000, false);
-    s.monitor.buffered(0);
+    s.monitor.buffered(0.1, true);
     s.monitor.received(40_000, false);
     expect(s.seen).toEqual([]);
-    s.monitor.buffered(0);
+    s.monitor.buffered(0.3, true);
     expect(s.seen).toEqual(['undecodable']);
   });
 
-  it('a growing buffer starts the byte count again', () => {
+  it.each<[number, string[]]>([
+    // seconds buffered per 40 kB received → what the monitor says
+    [2.5, []],
+    [1, []],
+    [0.4, ['undecodable', 'undecodable', 'undecodable', 'undecodable', 'undecodable']],
+  ])('with %d s of audio buffered per 40 kB received: %j', (seconds, seen) => {
     const s = setup();
     s.monitor.connected(0, 0);
     for (let i = 1; i <= 10; i++) {
+      s.monitor.buffered(i * seconds, false);
       s.monitor.received(40_000, true);
-      s.monitor.buffered(i * 2.5);
     }
-    expect(s.seen).toEqual([]);
+    expect(s.seen).toEqual(seen);
   });
 
   it('counts as heard only audio past what was buffered when the connection came up', () => {

@@ -3,8 +3,10 @@
 // - stall: while the listener wants to play and a connection is up, the play head must move at
 //   least once every `stallMs`, whatever bytes arrive (a trickle of 1 byte/s, metadata read as
 //   audio); otherwise the connection is replaced;
-// - undecodable: bytes keep arriving (`undecodedBytes` of them) while the buffered audio does not
-//   grow by a single frame: the decoder refuses the stream, or the ICY interval lies;
+// - undecodable: of `undecodedBytes` received (metadata included), less than a second of audio
+//   reaches the buffer, once the sink has taken all it was handed: the decoder refuses the stream,
+//   or the ICY interval lies and metadata is cut out where the audio is (64 KiB hold 1.6 s even
+//   at 320 kbps);
 // - heard: seconds of play head movement past the audio that was buffered when this connection
 //   came up (the old buffer playing out after a drop is no proof the new connection works).
 //
@@ -14,7 +16,7 @@ import type { Timers } from '../../core/timers';
 export interface AudioHealthOptions {
   readonly timers: Timers;
   readonly stallMs: number;
-  /** Bytes received without the buffer growing before they count as undecodable; 64 KiB. */
+  /** Bytes received that must bring at least a second of audio; 64 KiB. */
   readonly undecodedBytes?: number;
   /** The play head stood still for `stallMs` while connected. */
   readonly onStall: () => void;
@@ -31,6 +33,8 @@ export interface AudioHealthOptions {
 
 /** A jump of the play head longer than this is a seek (to the live edge, a new MediaSource), not audio. */
 const kLongestStepS = 1.5;
+/** Audio that `undecodedBytes` received must at least bring. */
+const kLeastAudioS = 1;
 
 export class AudioHealthMonitor {
   private _connected = false;
@@ -40,7 +44,9 @@ export class AudioHealthMonitor {
   /** Media time of the end of the audio buffered when the connection came up. */
   private _heardFrom = 0;
   private _bufferedEnd = 0;
-  private _bytesSinceGrowth = 0;
+  /** Bytes received since the buffer stood at `_windowFrom`. */
+  private _windowBytes = 0;
+  private _windowFrom = 0;
   private _heardS = 0;
   private readonly _undecodedBytes: number;
   private readonly _provedAfterS: number;
@@ -56,7 +62,8 @@ export class AudioHealthMonitor {
     this._lastTime = playhead;
     this._heardFrom = bufferedEnd;
     this._bufferedEnd = bufferedEnd;
-    this._bytesSinceGrowth = 0;
+    this._windowBytes = 0;
+    this._windowFrom = bufferedEnd;
     this._heardS = 0;
     this._arm();
   }
@@ -71,7 +78,7 @@ export class AudioHealthMonitor {
   dropped(): void {
     this._connected = false;
     this._heardFrom = Number.POSITIVE_INFINITY;
-    this._bytesSinceGrowth = 0;
+    this._windowBytes = 0;
     this._heardS = 0;
     this._arm();
   }
@@ -80,32 +87,33 @@ export class AudioHealthMonitor {
   mediaReplaced(): void {
     this._lastTime = 0;
     this._bufferedEnd = 0;
+    this._windowFrom = 0;
+    this._windowBytes = 0;
     if (this._connected) this._heardFrom = 0;
   }
 
   /**
    * Bytes arrived from the network (all of them, metadata included), after the audio they carried
-   * was handed on; `settled` when the sink has taken everything handed to it, so a buffer that did
-   * not grow means the decoder took none of it.
+   * was handed on; `settled` when the sink has taken everything handed to it.
    */
   received(bytes: number, settled: boolean): void {
     if (!this._connected) return;
-    this._bytesSinceGrowth += bytes;
-    if (settled && this._bytesSinceGrowth > this._undecodedBytes) {
-      this._bytesSinceGrowth = 0;
-      this._o.onUndecodable();
-    }
+    this._windowBytes += bytes;
+    if (settled) this._judge();
   }
 
-  /** An append finished: the buffered audio now ends at `end`. */
-  buffered(end: number): void {
-    if (end > this._bufferedEnd) {
-      this._bufferedEnd = end;
-      this._bytesSinceGrowth = 0;
-    } else if (this._connected && this._bytesSinceGrowth > this._undecodedBytes) {
-      this._bytesSinceGrowth = 0;
-      this._o.onUndecodable();
-    }
+  /** An append finished: the buffered audio now ends at `end`; `settled` as for `received`. */
+  buffered(end: number, settled: boolean): void {
+    if (end > this._bufferedEnd) this._bufferedEnd = end;
+    if (settled) this._judge();
+  }
+
+  private _judge(): void {
+    if (!this._connected || this._windowBytes <= this._undecodedBytes) return;
+    const grown = this._bufferedEnd - this._windowFrom;
+    this._windowBytes = 0;
+    this._windowFrom = this._bufferedEnd;
+    if (grown < kLeastAudioS) this._o.onUndecodable();
   }
 
   /** The play head stands at `time`; `moving` when the element plays (not paused). */

@@ -10,7 +10,7 @@
 import { AdtsConfigWatch } from '../../core/adts_config';
 import { AudioTail, BurstSplicer } from '../../core/burst_splicer';
 import type { HeaderList } from '../../core/ports';
-import { abortError, isAbortError, StreamOpenError } from '../../core/stream_errors';
+import { abortError, StreamOpenError } from '../../core/stream_errors';
 import type { Timers } from '../../core/timers';
 import { withTimeout } from '../../core/with_timeout';
 import { AudioHealthMonitor } from './audio_health';
@@ -334,7 +334,7 @@ export class ListeningSession {
     const sink: MseSink = new MseSink(this._d.el, mse, {
       maxQueuedBytes: this._d.limits.maxQueuedBytes,
       onAppended: (offset, endTime) => {
-        this._health.buffered(endTime);
+        this._health.buffered(endTime, sink.idle);
         this._follower.mapped(offset, endTime);
       },
       onQuotaExceeded: () => this._follower.roomToMake(sink.buffered),

@@ -7,7 +7,7 @@ import { StreamOpenError } from '../../core/stream_errors';
 import { createFakeMse, kFakeBytesPerSecond, type FakeMse } from '../../testing/fake_media_element';
 import { createFakeStreamFetch, icecastFixture, kIcecastFixtureHeaders, type FakeReply } from '../../testing/fake_stream_fetch';
 import { createBrowserAudioPlayer, type PlayerLimits } from './streaming_audio_player';
-import { metadataBlock } from '../../testing/bytes';
+import { adtsFrames, concat, metadataBlock } from '../../testing/bytes';
 
 const kUrl = 'https://radio.test/live';
 const kHeaders: HeaderList = [
@@ -890,4 +890,168 @@ describe('pause and stop in every state', () => {
       expect(t.net.calls).toHaveLength(calls);
     },
   );
+});
+
+describe('judged by the play head, never by the bytes', () => {
+  it('replaces a connection that trickles bytes without the play head moving, and plays once the station heals', async () => {
+    const trickle: FakeReply = { ...plain, body: new Uint8Array(1), then: 'open' };
+    const { player, net, kit } = setup({ replies: [trickle] });
+    await player.setUrl(kUrl, kHeaders);
+    void player.play();
+    await settle();
+    // 1 byte a second for 20 s: the byte watchdog never fires, the play head never moves.
+    for (let t = 0; t < 20; t++) {
+      net.calls.at(-1)!.push(new Uint8Array(1));
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    expect(net.calls.length).toBeGreaterThanOrEqual(2);
+    expect(player.playerStateStream.value).toMatchObject({ trying: true, gaveUp: false });
+    // The station heals: the next connection plays.
+    net.replies = [{ ...plain, body: audioSeconds(3), then: 'open' }];
+    const calls = net.calls.length;
+    for (let t = 0; t < 30 && net.calls.length === calls; t++) await vi.advanceTimersByTimeAsync(1_000);
+    await settle();
+    kit.element.advance(0.5);
+    await settle();
+    expect(state(player)).toEqual({ playing: true, phase: PlayerPhase.ready });
+  });
+
+  it('on a first play, takes bytes that never buffer audio (an icy-metaint too small) for a decode failure and stops trusting icy-metaint', async () => {
+    // The station says 16 but puts its metadata every 16000 bytes.
+    const lying: FakeReply = { headers: { 'content-type': 'audio/mpeg', 'icy-metaint': '16' }, body: icyBody(16000, new Array<string | null>(12).fill('Real title')), then: 'open' };
+    const { player, net, kit, titles } = setup({ replies: [lying] });
+    await player.setUrl(kUrl, kHeaders);
+    void player.play();
+    for (let i = 0; i < 40 && titles.length === 0; i++) {
+      await vi.advanceTimersByTimeAsync(250);
+      await settle();
+    }
+    // Two failures with the interval trusted, then one that finds it from the bytes.
+    expect(net.calls).toHaveLength(3);
+    expect(titles.at(-1)).toBe('Real title');
+    // Audio without the metadata blocks: nothing of the title text reaches the SourceBuffer.
+    const audio = Buffer.concat(kit.buffer!.appended.slice(-1));
+    expect(audio.includes(Buffer.from('StreamTitle'))).toBe(false);
+    expect(kit.element.directLoads).toEqual([]);
+  });
+
+  it('counts drops of a connection that plays toward the ladder, so a lying stream does not reconnect for ever', async () => {
+    const { player, net, kit } = setup({ replies: [{ ...plain, body: audioSeconds(12), chunkBytes: kFakeBytesPerSecond, then: 'end' }] });
+    await player.setUrl(kUrl, kHeaders);
+    void player.play();
+    await settle();
+    for (let round = 0; round < 8 && kit.element.directLoads.length === 0; round++) {
+      await playFor(12, kit, () => {});
+      await vi.advanceTimersByTimeAsync(30_000);
+      await settle();
+    }
+    // Every connection played 12 clean seconds before it dropped: still, four drops reach the element.
+    expect(kit.element.directLoads[0]).toBe(kUrl);
+    expect(net.calls).toHaveLength(4);
+  });
+});
+
+describe('the reconnects and the browser\'s hints', () => {
+  it('tries at most once every 30 s while the browser says it is offline, and at once when it is online', async () => {
+    const { player, net, online } = setup({ replies: [fixtureReply('end'), { reject: new TypeError('Failed to fetch') }] });
+    Object.assign(online, { onLine: false });
+    await player.setUrl(kUrl, kHeaders);
+    void player.play();
+    await settle();
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(net.calls).toHaveLength(2);
+    Object.assign(online, { onLine: true });
+    online.dispatchEvent(new Event('online'));
+    await settle();
+    expect(net.calls).toHaveLength(3);
+  });
+
+  it('a reconnect on online cancels the planned one: no second timer runs, none is left after stop', async () => {
+    const { player, net, online } = setup({ replies: [fixtureReply('end'), refused], random: () => 0.999999 });
+    await player.setUrl(kUrl, kHeaders);
+    void player.play();
+    await settle();
+    await vi.advanceTimersByTimeAsync(750);
+    await settle();
+    expect(net.calls).toHaveLength(2);
+    // The next attempt waits 2250 ms; "online" now makes it at once.
+    online.dispatchEvent(new Event('online'));
+    await settle();
+    expect(net.calls).toHaveLength(3);
+    // The cancelled timer brings no attempt of its own: the next is 6750 ms after this one.
+    await vi.advanceTimersByTimeAsync(6_700);
+    expect(net.calls).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(net.calls).toHaveLength(4);
+    await player.stop();
+    expect(quiet(net)).toEqual({ open: 0, timers: 0 });
+  });
+
+  it('dispose removes every listener of the element, the network and the page', async () => {
+    const { player, online, visibility, kit } = setup();
+    const counts = new Map<EventTarget, number>();
+    for (const target of [online, visibility, kit.element] as EventTarget[]) {
+      const add = target.addEventListener.bind(target);
+      const remove = target.removeEventListener.bind(target);
+      target.addEventListener = (...args: Parameters<EventTarget['addEventListener']>) => {
+        counts.set(target, (counts.get(target) ?? 0) + 1);
+        add(...args);
+      };
+      target.removeEventListener = (...args: Parameters<EventTarget['removeEventListener']>) => {
+        counts.set(target, (counts.get(target) ?? 0) - 1);
+        remove(...args);
+      };
+    }
+    await player.setUrl(kUrl, kHeaders);
+    void player.play();
+    await settle();
+    player.dispose();
+    expect([...counts.values()].every((n) => n <= 0)).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('an AAC stream whose configuration changes inside the connection', () => {
+  it('tells the SourceBuffer at the first frame of the new configuration and plays on without a reconnect', async () => {
+    const first = adtsFrames(100, { rate: 4, channels: 2, length: 400 });
+    const second = adtsFrames(100, { rate: 3, channels: 1, length: 300, fill: 0x22 });
+    const { player, net, kit } = setup({ replies: [{ headers: { 'content-type': 'audio/aac' }, body: concat([first, second]), chunkBytes: 1000, then: 'open' }] });
+    await player.setUrl(kUrl, kHeaders);
+    void player.play();
+    await settle(20);
+    const buffer = kit.buffer!;
+    expect(buffer.typeChanges).toEqual([{ type: 'audio/aac', afterBytes: first.length }]);
+    expect(net.calls).toHaveLength(1);
+    expect(kit.sources).toHaveLength(1);
+    expect(player.stateName).toBe('live');
+  });
+});
+
+describe('titles after a fall-back to the element', () => {
+  it('the last in-band title is withdrawn when the element takes over', async () => {
+    const kit = createFakeMse();
+    const { player, net, el, titles } = setup({
+      kit,
+      replies: [{ headers: kIcecastFixtureHeaders, body: icyBody(16000, ['In band', null, null]), then: 'open' }],
+    });
+    const seen: Array<string | null> = [];
+    player.icyMetadataStream.listen((m) => seen.push(m === null ? null : (m.info?.title ?? null)));
+    await player.setUrl(kUrl, kHeaders);
+    void player.play();
+    await settle();
+    el.advance(1.2);
+    await settle();
+    expect(titles).toEqual(['In band']);
+    // The decoder refuses everything from now on: the ladder ends on the element.
+    kit.decoder.rejectAppends = true;
+    for (let i = 0; i < 80 && el.directLoads.length === 0; i++) {
+      el.fail(3);
+      await settle();
+      await vi.advanceTimersByTimeAsync(250);
+      await settle();
+    }
+    expect(el.directLoads).toEqual([kUrl]);
+    expect(seen.at(-1)).toBeNull();
+    expect(net.calls.length).toBeGreaterThanOrEqual(4);
+  });
 });

@@ -237,6 +237,36 @@ describe('stream connections read in a worker', () => {
     expect(r.ends).toEqual([]);
   });
 
+  it.each<[string, (c: StreamConnection, net: FakeStreamFetch, i: number) => void]>([
+    ['closed by the player', (c) => c.close()],
+    ['ended by the station', (_c, net, i) => net.calls[i]!.end()],
+  ])('leave no listener on a session signal that outlives them (30 connections %s)', async (_name, finish) => {
+    const net = createFakeStreamFetch({ headers: { 'content-type': 'audio/mpeg' }, then: 'open' });
+    const { opener } = setup(net);
+    const session = new AbortController();
+    let listeners = 0;
+    const add = session.signal.addEventListener.bind(session.signal);
+    const remove = session.signal.removeEventListener.bind(session.signal);
+    session.signal.addEventListener = ((...args: Parameters<AbortSignal['addEventListener']>) => {
+      listeners++;
+      add(...args);
+    }) as AbortSignal['addEventListener'];
+    session.signal.removeEventListener = ((...args: Parameters<AbortSignal['removeEventListener']>) => {
+      listeners--;
+      remove(...args);
+    }) as AbortSignal['removeEventListener'];
+    for (let i = 0; i < 30; i++) {
+      const promise = opener.open(request({ metadata: false, signal: session.signal }));
+      await settle();
+      const connection = await promise;
+      connection.start(recorder().listener);
+      await settle();
+      finish(connection, net, i);
+      await settle();
+    }
+    expect(listeners).toBe(0);
+  });
+
   it('after close() deliver nothing more, audio already on its way included', async () => {
     const { net, connection, r } = await startedConnection();
     net.calls[0]!.push(new Uint8Array(5));

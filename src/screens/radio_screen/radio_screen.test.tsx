@@ -662,12 +662,20 @@ describe('_NowPlayingSection', () => {
     ['no title', null, null],
     ['white space only', ' \t\n ', null],
     ['a delivered title of white space', 'Known', '   '],
-    ['a delivered absent title', 'Known', null],
   ])('shows the waiting text for %s', async (_name, initial, delivered) => {
     const source = new BroadcastSource<string | null>();
     renderPanel(source, initial);
     if (initial === 'Known') await deliver(source, delivered);
     expect(screen.getByText(kNowPlayingWaitingText)).toBeInTheDocument();
+  });
+
+  it('names the station at once, not the waiting text, when the title is withdrawn (the element plays without titles)', async () => {
+    const source = new BroadcastSource<string | null>();
+    renderPanel(source, 'Known');
+    await deliver(source, null);
+    expect(screen.queryByText('Known', kVisible)).toBeNull();
+    expect(screen.queryByText(kNowPlayingWaitingText)).toBeNull();
+    expect(screen.getByText('إذاعة تالفيرو', kVisible)).toBeInTheDocument();
   });
 
   it('names the station instead of waiting once 15 s pass without a title, until a title comes', async () => {

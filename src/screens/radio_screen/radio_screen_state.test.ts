@@ -362,6 +362,29 @@ describe('RadioScreenState', () => {
     });
   });
 
+  describe('a give-up of the player', () => {
+    const withListening = (listening: ListeningState, playing: boolean, phase: ProcessingPhase) =>
+      makePlaybackStatus({ processingPhase: phase, playing, listening, controls: [], compactControlIndices: null, systemActions: new Set() });
+
+    it('shows the 4 s failure message once, and the idle look', () => {
+      const state = new RadioScreenState(frames);
+      state.attach(host);
+      handler.playbackStatus.add(withListening('reconnecting', true, ProcessingPhase.buffering));
+      handler.playbackStatus.add(withListening('failed', false, ProcessingPhase.idle));
+      handler.playbackStatus.add(withListening('failed', false, ProcessingPhase.idle));
+      expect(host.messages).toEqual([[kFailure, 4000]]);
+      expect(screenPlayState(handler.playbackStatus.value, state.connecting)).toBe('idle');
+      expect(state._pulseController.isAnimating).toBe(false);
+    });
+
+    it('shows nothing for a give-up it did not see happen (the status replayed on attach)', () => {
+      handler.playbackStatus.add(withListening('failed', false, ProcessingPhase.idle));
+      const state = new RadioScreenState(frames);
+      state.attach(host);
+      expect(host.messages).toEqual([]);
+    });
+  });
+
   describe('lifecycle', () => {
     it('asks for a rebuild on clock ticks and theme changes while attached, and not after', async () => {
       const state = new RadioScreenState(frames);
