@@ -7,62 +7,19 @@
 // Everything the session tells the player goes through its host; `end()` swaps the host for one
 // that does nothing, so callbacks that arrive late (a fetch that settles, a timer that was
 // already queued) cannot reach the player by construction.
-import { AdtsConfigWatch } from '../../core/adts_config';
-import { AudioTail, BurstSplicer } from '../../core/burst_splicer';
 import type { HeaderList } from '../../core/ports';
 import { abortError, StreamOpenError } from '../../core/stream_errors';
-import type { Timers } from '../../core/timers';
-import { withTimeout } from '../../core/with_timeout';
 import { AudioHealthMonitor } from './audio_health';
 import { ElementSource } from './element_source';
-import type { EventSourceLike, MediaElementLike, MseSupport } from './media_types';
-import { MseSink } from './mse_sink';
-import { PlayheadFollower } from './playhead_follower';
+import type { MseSupport } from './media_types';
 import { ReconnectScheduler } from './reconnect_scheduler';
-import type { OpenStream, StreamConnection } from './stream_types';
-import { TransportLadder, type Transport } from './transport_ladder';
-
-/** What a session reports to its player. */
-export interface SessionHost {
-  /** A connection carries the stream, it went away, or the session cannot go on. */
-  enter(event: 'connected' | 'dropped' | 'gaveUp'): void;
-  /** A title is due (the listener hears the audio after it). */
-  title(title: string): void;
-  /** The stream no longer carries titles of its own (the element plays it now). */
-  titlesLost(): void;
-  /** Something the player publishes may have changed. */
-  changed(): void;
-}
+import type { SessionDeps, SessionHost } from './session_types';
+import { SinkFeed } from './sink_feed';
+import { isCrossOrigin, openForSink, originOf } from './stream_opening';
+import type { StreamConnection } from './stream_types';
+import { TransportLadder } from './transport_ladder';
 
 const kInertHost: SessionHost = { enter() {}, title() {}, titlesLost() {}, changed() {} };
-
-export interface SessionLimits {
-  readonly openTimeoutMs: number;
-  readonly outageLimitMs: number;
-  readonly stallMs: number;
-  readonly backoffBaseMs: number;
-  readonly backoffCapMs: number;
-  readonly maxQueuedBytes: number;
-  readonly cleanAudioMs: number;
-  readonly offlineRetryMs: number;
-  readonly undecodedBytes: number;
-}
-
-/** What every session of one player shares. */
-export interface SessionDeps {
-  readonly el: MediaElementLike;
-  readonly mse: MseSupport | null;
-  readonly openStream: OpenStream;
-  readonly timers: Timers;
-  readonly limits: SessionLimits;
-  readonly random: () => number;
-  readonly network: (EventSourceLike & { readonly onLine?: boolean }) | null;
-  readonly visibility: (EventSourceLike & { readonly visibilityState: string }) | null;
-  readonly pageOrigin: string | null;
-  readonly userAgent: string;
-  /** Per origin, the transport a refusal led to, for the page's life. */
-  readonly memory: Map<string, Transport>;
-}
 
 export class ListeningSession {
   readonly controller = new AbortController();
@@ -71,15 +28,11 @@ export class ListeningSession {
   /** The element said "playing" since its source was last replaced, paused or failed. */
   confirmed = false;
   private _host: SessionHost;
-  private _media: MseSink | ElementSource | null = null;
+  private _media: SinkFeed | ElementSource | null = null;
   private _connection: StreamConnection | null = null;
   private readonly _ladder: TransportLadder;
   private readonly _scheduler: ReconnectScheduler;
   private readonly _health: AudioHealthMonitor;
-  private readonly _follower: PlayheadFollower;
-  private readonly _tail = new AudioTail();
-  private _splicer: BurstSplicer | null = null;
-  private readonly _adts = new AdtsConfigWatch();
   private readonly _signal: AbortSignal;
   private _inBandTitlesSeen = false;
 
@@ -118,7 +71,6 @@ export class ListeningSession {
       onMoved: () => this._scheduler.alive(),
       onProved: () => this._scheduler.proved(),
     });
-    this._follower = new PlayheadFollower(_d.el, (title) => this._host.title(title));
     this._health.watch(wanted);
   }
 
@@ -143,18 +95,18 @@ export class ListeningSession {
   }
 
   follow(): void {
-    if (this._media instanceof MseSink) this._follower.follow();
+    if (this._media instanceof SinkFeed) this._media.follow();
   }
 
   /** The session is over: every part stops and nothing of it reaches the player again. */
   end(): void {
-    if (this._media instanceof MseSink) this._follower.flush();
+    // The newest title not yet due still reaches the player.
+    this._media?.close();
+    this._media = null;
     this._host = kInertHost;
     this.controller.abort(abortError());
     this._connection?.close();
     this._connection = null;
-    this._media?.close();
-    this._media = null;
     this._scheduler.dispose();
     this._health.dispose();
   }
@@ -173,15 +125,11 @@ export class ListeningSession {
       case 'error':
         this.confirmed = false;
         // Through MSE an element error is the decoder refusing the audio.
-        if (this._media instanceof MseSink && el.error !== null) this._failed('undecodable');
+        if (this._media instanceof SinkFeed && el.error !== null) this._failed('undecodable');
         break;
       case 'timeupdate':
         this._health.playhead(el.currentTime, !el.paused);
-        if (this._media instanceof MseSink) {
-          this._follower.publishDue();
-          // A full SourceBuffer waits for the play head to move on before audio can be appended.
-          this._media.retry();
-        }
+        if (this._media instanceof SinkFeed) this._media.playheadMoved();
         break;
       case 'waiting':
         // A play head stuck in a hole between buffered ranges moves on.
@@ -213,75 +161,46 @@ export class ListeningSession {
     const mse = this._d.mse;
     if (this._ladder.transport === 'element' || !mse) return this._connectElement(headTimeoutMs);
     // The MediaSource opens while the request is on its way.
-    const sink = this._sink(mse);
-    let connection: StreamConnection;
-    try {
-      connection = await this._request(headTimeoutMs, this._ladder.transport === 'icy');
-    } catch (e) {
-      // Browser workaround: a server that never answers the preflight, or refuses CORS, makes
-      // fetch fail like a network that is down. Cross-origin and not yet known to work: first a
-      // simple request (no Icy-MetaData, no preflight), then the element (it needs no CORS). An
-      // outage looks the same, so only a first open goes as far as the element.
-      if (!isRefusal(e) || this._ladder.remembered || this._signal.aborted || !this._isCrossOrigin()) throw e;
-      if (this._ladder.transport !== 'icy') {
-        if (!initial) throw e;
-        return this._toElement(headTimeoutMs);
-      }
-      try {
-        connection = await this._request(headTimeoutMs, false);
-      } catch (again) {
-        if (!isRefusal(again) || this._signal.aborted || !initial) throw again;
-        return this._toElement(headTimeoutMs);
-      }
-      this._ladder.refused();
-    }
-    const mime = connection.mseType;
-    if (mime === null || !connection.hasBody || !mse.MediaSource.isTypeSupported(mime) || (sink.mime !== null && sink.mime !== mime)) {
-      connection.close();
-      const base = connection.baseType;
-      if (base !== '' && base !== 'application/octet-stream' && this._d.el.canPlayType(base) === '') {
-        throw new StreamOpenError(`The browser cannot play ${base}`, 'unplayable');
-      }
-      // A type MSE cannot take as a byte stream (Ogg, for one): the element plays it itself.
-      return this._toElement(headTimeoutMs);
-    }
-    try {
-      await withTimeout(sink.opened, headTimeoutMs, {
-        signal: this._signal,
-        timers: this._d.timers,
-        onTimeout: () => {
-          throw new StreamOpenError(`The media source did not open within ${headTimeoutMs / 1000} s`, 'unplayable');
-        },
-      });
-    } catch (e) {
-      connection.close();
-      throw e;
-    }
-    if (this._signal.aborted || this._media !== sink) {
+    const feed = this._feed(mse);
+    const opened = await openForSink({
+      ladder: this._ladder,
+      request: (metadata) => this._request(headTimeoutMs, metadata),
+      signal: this._signal,
+      initial,
+      crossOrigin: isCrossOrigin(this._url, this._d.pageOrigin),
+      mse,
+      sink: feed.sink,
+      el: this._d.el,
+      timers: this._d.timers,
+      headTimeoutMs,
+    });
+    if (opened.kind === 'element') return this._toElement(headTimeoutMs);
+    const { connection, mime } = opened;
+    if (this._signal.aborted || this._media !== feed) {
       connection.close();
       throw abortError();
     }
-    sink.configure(mime);
+    feed.connected(mime);
     this._ladder.worked();
     this._connection = connection;
-    const tail = this._tail.bytes();
-    this._splicer = tail.length > 0 ? new BurstSplicer(tail, mime === 'audio/aac' ? 'aac' : 'mpeg') : null;
-    this._adts.restart();
-    const buffered = sink.buffered;
-    this._health.connected(this._d.el.currentTime, buffered && buffered.length > 0 ? buffered.end(buffered.length - 1) : 0);
+    this._health.connected(this._d.el.currentTime, feed.bufferedEnd);
     this._host.enter('connected');
+    // Everything a connection reports counts only while it is the session's connection.
+    const current = () => this._connection === connection && this._media === feed;
     connection.start({
-      audio: (bytes) => this._onAudio(connection, sink, bytes),
+      audio: (bytes) => {
+        if (current()) feed.audio(bytes);
+      },
       title: (title) => {
-        if (this._connection !== connection || title === null) return;
+        if (!current() || title === null) return;
         this._inBandTitlesSeen = true;
-        this._follower.title(title, sink.handedBytes);
+        feed.title(title);
       },
       received: (bytes) => {
-        if (this._connection === connection) this._health.received(bytes, sink.idle);
+        if (current()) this._health.received(bytes, feed.sink.idle);
       },
       end: () => {
-        if (this._connection === connection) this._failed('dropped');
+        if (current()) this._failed('dropped');
       },
     });
   }
@@ -327,61 +246,31 @@ export class ListeningSession {
     this._host.enter('connected');
   }
 
-  /** The session's MSE sink, made anew when there is none. */
-  private _sink(mse: MseSupport): MseSink {
-    if (this._media instanceof MseSink) return this._media;
+  /** The session's MediaSource feed, made anew when there is none. */
+  private _feed(mse: MseSupport): SinkFeed {
+    if (this._media instanceof SinkFeed) return this._media;
     this._replaceMedia();
-    const sink: MseSink = new MseSink(this._d.el, mse, {
+    const feed = new SinkFeed(this._d.el, mse, {
       maxQueuedBytes: this._d.limits.maxQueuedBytes,
-      onAppended: (offset, endTime) => {
-        this._health.buffered(endTime, sink.idle);
-        this._follower.mapped(offset, endTime);
-      },
-      onQuotaExceeded: () => this._follower.roomToMake(sink.buffered),
-      onIdle: () => {
-        const cut = this._follower.trimBehind(sink.buffered);
-        if (cut) sink.remove(cut.start, cut.end);
-      },
+      onBuffered: (end, settled) => this._health.buffered(end, settled),
       onFailure: () => this._failed('undecodable'),
+      onTitle: (title) => this._host.title(title),
     });
-    this._media = sink;
+    this._media = feed;
     this._health.mediaReplaced();
-    return sink;
+    return feed;
   }
 
   /** Closes the session's media (a new MediaSource or element load follows). */
   private _replaceMedia(): void {
     if (!this._media) return;
-    if (this._media instanceof MseSink) this._follower.flush();
     this._media.close();
     this._media = null;
-    this._tail.clear();
-    this._splicer = null;
     this.confirmed = false;
     this._health.mediaReplaced();
   }
 
   // -- Audio and failures ----------------------------------------------------------------------
-
-  private _onAudio(connection: StreamConnection, sink: MseSink, bytes: Uint8Array): void {
-    if (this._connection !== connection || this._media !== sink || bytes.length === 0) return;
-    let audio = bytes;
-    if (this._splicer) {
-      // The first bytes of a new connection that repeat audio already appended are dropped.
-      audio = this._splicer.push(bytes);
-      if (this._splicer.outcome !== 'searching') this._splicer = null;
-    }
-    if (audio.length === 0) return;
-    this._tail.push(audio);
-    if (sink.mime !== 'audio/aac') {
-      sink.append(audio);
-      return;
-    }
-    for (const piece of this._adts.push(audio)) {
-      if (piece.changed) sink.changeType();
-      sink.append(piece.bytes);
-    }
-  }
 
   /**
    * The connection failed: it closed, its play head stood still, or its audio was refused. It
@@ -403,27 +292,5 @@ export class ListeningSession {
     if (reason === 'undecodable' || this.mode === 'element') this._replaceMedia();
     this._host.enter('dropped');
     this._scheduler.schedule();
-  }
-
-  private _isCrossOrigin(): boolean {
-    const page = this._d.pageOrigin;
-    if (page === null) return true;
-    try {
-      return new URL(this._url, page).origin !== page;
-    } catch {
-      return true;
-    }
-  }
-}
-
-function isRefusal(e: unknown): boolean {
-  return e instanceof StreamOpenError && e.failure === 'network';
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return url;
   }
 }

@@ -24,55 +24,16 @@ import type {
   StreamingAudioPlayerOptions,
 } from '../../core/ports';
 import { abortError, isAbortError } from '../../core/stream_errors';
-import { kRealTimers, type Timers } from '../../core/timers';
-import type { FetchLike } from '../fetch_like';
+import { kRealTimers } from '../../core/timers';
 import { inThreadStreams } from './icy_connection';
-import { ListeningSession, type SessionDeps, type SessionHost, type SessionLimits } from './listening_session';
-import { detectMseSupport, type EventSourceLike, type MediaElementLike, type MseSupport } from './media_types';
-import type { OpenStream } from './stream_types';
+import { ListeningSession } from './listening_session';
+import { detectMseSupport, type EventSourceLike, type MediaElementLike } from './media_types';
+import { resolveLimits, type StreamingAudioPlayerDeps } from './player_options';
+import type { SessionDeps, SessionHost } from './session_types';
 import type { Transport } from './transport_ladder';
 import { browserStreamOpener } from './worker_stream_opener';
 
-/** Time limits and sizes; the defaults are the player's own, tests shorten them. */
-export interface PlayerLimits {
-  /** Limit for the response head of a stream (and for the element to load it); 10 s. */
-  readonly openTimeoutMs?: number;
-  /** Without audio heard for this long (connection down or not) the player gives up; 15 min. */
-  readonly outageLimitMs?: number;
-  /** A connection whose play head stands still this long (whatever bytes arrive) is replaced; 8 s. */
-  readonly stallMs?: number;
-  /** First reconnect delay bound; 250 ms. */
-  readonly backoffBaseMs?: number;
-  /** Longest reconnect delay; 30 s. */
-  readonly backoffCapMs?: number;
-  /** Audio allowed to wait for the SourceBuffer; 1 MiB. */
-  readonly maxQueuedBytes?: number;
-  /** Clean audio that ends a run of connection failures; 60 s. */
-  readonly cleanAudioMs?: number;
-  /** Shortest time between attempts while the browser says it is offline; 30 s. */
-  readonly offlineRetryMs?: number;
-  /** Bytes received without the buffer growing that count as audio the decoder refuses; 64 KiB. */
-  readonly undecodedBytes?: number;
-}
-
-export interface StreamingAudioPlayerDeps {
-  readonly fetch?: FetchLike;
-  /** How stream connections open; by default read in this thread with `fetch`. */
-  readonly openStream?: OpenStream;
-  /** null: no Media Source Extensions (the element plays every URL itself). */
-  readonly mse?: MseSupport | null;
-  readonly createElement?: () => MediaElementLike;
-  readonly clock?: Timers;
-  /** Where the browser's "online" and "offline" events arrive, with its `onLine` (window + navigator); null for none. */
-  readonly onlineEvents?: (EventSourceLike & { readonly onLine?: boolean }) | null;
-  /** The page's visibility (document): coming back to the page reconnects at once; null for none. */
-  readonly visibility?: (EventSourceLike & { readonly visibilityState: string }) | null;
-  /** The page's origin, to tell a refused cross-origin fetch from a network failure. */
-  readonly pageOrigin?: string | null;
-  /** Uniform in [0, 1) for the back-off jitter. */
-  readonly random?: () => number;
-  readonly limits?: PlayerLimits;
-}
+export type { PlayerLimits, StreamingAudioPlayerDeps } from './player_options';
 
 const HAVE_FUTURE_DATA = 3;
 
@@ -101,18 +62,7 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
   ) {
     const timers = deps.clock ?? kRealTimers;
     const fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    const l = deps.limits ?? {};
-    const limits: SessionLimits = {
-      openTimeoutMs: l.openTimeoutMs ?? 10_000,
-      outageLimitMs: l.outageLimitMs ?? 15 * 60_000,
-      stallMs: l.stallMs ?? 8_000,
-      backoffBaseMs: l.backoffBaseMs ?? 250,
-      backoffCapMs: l.backoffCapMs ?? 30_000,
-      maxQueuedBytes: l.maxQueuedBytes ?? 1 << 20,
-      cleanAudioMs: l.cleanAudioMs ?? 60_000,
-      offlineRetryMs: l.offlineRetryMs ?? 30_000,
-      undecodedBytes: l.undecodedBytes ?? 64 * 1024,
-    };
+    const limits = resolveLimits(deps.limits);
     this._el = (deps.createElement ?? defaultElement)();
     this._el.preload = 'auto';
     this._visibility = deps.visibility === undefined ? defaultVisibility() : deps.visibility;
