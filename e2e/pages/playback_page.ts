@@ -108,7 +108,7 @@ const harness = {
     };
   },
   resolve(url: string, headLimitMs?: number): Promise<string> {
-    return StreamResolver.resolve(() => createFetchHttpClient(), url, headLimitMs === undefined ? {} : { headLimitMs });
+    return StreamResolver.probe(() => createFetchHttpClient(), url, headLimitMs === undefined ? {} : { headLimitMs }).then((r) => r.url);
   },
 
   // -- The real handler, as the app starts it ----------------------------------------------------
