@@ -19,6 +19,8 @@ import { isCrossOrigin, openForSink, originOf } from './stream_opening';
 import type { StreamConnection } from './stream_types';
 import { TransportLadder } from './transport_ladder';
 
+const MEDIA_ERR_NETWORK = 2;
+
 const kInertHost: SessionHost = { enter() {}, title() {}, titlesLost() {}, changed() {} };
 
 export class ListeningSession {
@@ -232,7 +234,9 @@ export class ListeningSession {
         if (this._media !== source) return;
         source.close();
         this._media = null;
-        this._failed(reason === 'failed' ? 'undecodable' : 'dropped');
+        // A network error is the download cut off, like a drop; any other error is the stream refused.
+        const refused = reason === 'failed' && this._d.el.error?.code !== MEDIA_ERR_NETWORK;
+        this._failed(refused ? 'undecodable' : 'dropped');
       },
     });
     this._media = source;
@@ -273,9 +277,9 @@ export class ListeningSession {
   // -- Audio and failures ----------------------------------------------------------------------
 
   /**
-   * The connection failed: it closed, its play head stood still, or its audio was refused. It
-   * counts toward the ladder; the session reconnects after the back-off, or gives up when no
-   * rung is left.
+   * The connection failed: it closed, its play head stood still, or its audio was refused. Audio
+   * that stalls or is refused counts toward the ladder (a drop is the network's doing, not the
+   * stream's); the session reconnects after the back-off, or gives up when no rung is left.
    */
   private _failed(reason: 'dropped' | 'stalled' | 'undecodable'): void {
     if (this._signal.aborted) return;
@@ -283,8 +287,9 @@ export class ListeningSession {
     this._connection?.close();
     this._connection = null;
     this._health.dropped();
-    // Element downloads that end or stall are retried as they are; only its refusal counts.
-    const outcome = onElement && reason !== 'undecodable' ? 'counted' : this._ladder.failed();
+    // On the element, a download that ends or stalls is retried as it is; only a refusal counts.
+    const counts = reason === 'undecodable' || (reason === 'stalled' && !onElement);
+    const outcome = counts ? this._ladder.failed() : 'counted';
     if (outcome === 'exhausted') {
       this._host.enter('gaveUp');
       return;

@@ -935,19 +935,19 @@ describe('judged by the play head, never by the bytes', () => {
     expect(kit.element.directLoads).toEqual([]);
   });
 
-  it('counts drops of a connection that plays toward the ladder, so a lying stream does not reconnect for ever', async () => {
+  it('does not count drops as failures of the stream: a station that drops every 12 s stays on MSE', async () => {
     const { player, net, kit } = setup({ replies: [{ ...plain, body: audioSeconds(12), chunkBytes: kFakeBytesPerSecond, then: 'end' }] });
     await player.setUrl(kUrl, kHeaders);
     void player.play();
     await settle();
-    for (let round = 0; round < 8 && kit.element.directLoads.length === 0; round++) {
+    for (let round = 0; round < 6; round++) {
       await playFor(12, kit, () => {});
-      await vi.advanceTimersByTimeAsync(30_000);
+      await vi.advanceTimersByTimeAsync(1_000);
       await settle();
     }
-    // Every connection played 12 clean seconds before it dropped: still, four drops reach the element.
-    expect(kit.element.directLoads[0]).toBe(kUrl);
-    expect(net.calls).toHaveLength(4);
+    expect(net.calls.length).toBeGreaterThanOrEqual(6);
+    expect(kit.element.directLoads).toEqual([]);
+    expect(player.mode).toBe('mse');
   });
 });
 
