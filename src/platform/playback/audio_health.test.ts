@@ -91,6 +91,14 @@ describe('the audio-health monitor', () => {
     expect(s.seen).toEqual(seen);
   });
 
+  it('leaves out the bytes a reconnect re-sends (the burst the splicer drops)', () => {
+    const s = setup();
+    s.monitor.connected(0, 10);
+    s.monitor.repeated(64 * 1024);
+    s.monitor.received(64 * 1024 + 1, true);
+    expect(s.seen).toEqual([]);
+  });
+
   it('counts as heard only audio past what was buffered when the connection came up', () => {
     const s = setup();
     s.monitor.watch(true);

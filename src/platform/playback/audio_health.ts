@@ -102,6 +102,11 @@ export class AudioHealthMonitor {
     if (settled) this._judge();
   }
 
+  /** Bytes the connection re-sent from audio already buffered: none of them can add audio. */
+  repeated(bytes: number): void {
+    this._windowBytes -= bytes;
+  }
+
   /** An append finished: the buffered audio now ends at `end`; `settled` as for `received`. */
   buffered(end: number, settled: boolean): void {
     if (end > this._bufferedEnd) this._bufferedEnd = end;

@@ -191,7 +191,8 @@ export class ListeningSession {
     const current = () => this._connection === connection && this._media === feed;
     connection.start({
       audio: (bytes) => {
-        if (current()) feed.audio(bytes);
+        // What a reconnect's burst repeats is left out: no audio is expected of it.
+        if (current()) this._health.repeated(feed.audio(bytes));
       },
       title: (title) => {
         if (!current() || title === null) return;

@@ -60,23 +60,26 @@ export class SinkFeed {
     this._adts.restart();
   }
 
-  audio(bytes: Uint8Array): void {
+  /** Feeds audio of the connection; returns how many of its bytes repeated audio already appended. */
+  audio(bytes: Uint8Array): number {
     let audio = bytes;
     if (this._splicer) {
       // The first bytes of a new connection that repeat audio already appended are dropped.
       audio = this._splicer.push(bytes);
       if (this._splicer.outcome !== 'searching') this._splicer = null;
     }
-    if (audio.length === 0) return;
+    const repeated = bytes.length - audio.length;
+    if (audio.length === 0) return repeated;
     this._tail.push(audio);
     if (this.sink.mime !== 'audio/aac') {
       this.sink.append(audio);
-      return;
+      return repeated;
     }
     for (const piece of this._adts.push(audio)) {
       if (piece.changed) this.sink.changeType();
       this.sink.append(piece.bytes);
     }
+    return repeated;
   }
 
   /** A title read before the audio handed from now on. */
