@@ -1,14 +1,16 @@
 // Notices where the configuration of an ADTS stream (profile, sample rate, channels) changes
 // inside one connection, as an Icecast fallback mount does (44.1 kHz stereo to 48 kHz mono). A
 // SourceBuffer fed ADTS takes one configuration; the bytes are cut at the first frame of the new
-// one so the buffer can be told of the change there (changeType) before they are appended.
+// one so the buffer can be told of the change there (changeType) before it gets them.
 //
-// Frames are followed across chunks: the bytes of a header cut by a chunk's end wait for the
-// next chunk. Out of step (damage, a first cut-off frame) a header counts only when the next
-// frame's header follows it with the same configuration.
+// A source switch cuts the last frame of the old stream short and starts the new one anywhere in
+// a frame. Each frame is therefore handed on only once the next frame's header follows it where
+// its length says: a frame cut short (no header where it should end) and the bytes up to the next
+// two chained headers are left out, so the decoder sees whole frames of one configuration on
+// either side of the change. That holds back one frame (about 23 ms) at most.
 import { parseAdtsHeader } from './audio_frames';
 
-/** A run of bytes; `changed` marks the first bytes of a new configuration. */
+/** A run of whole frames; `changed` marks the first bytes of a new configuration. */
 export interface AdtsPiece {
   readonly bytes: Uint8Array;
   readonly changed: boolean;
@@ -20,76 +22,78 @@ const kMaxFrameBytes = 8191;
 const kEmpty = new Uint8Array(0);
 
 export class AdtsConfigWatch {
-  /** Configuration of the frames followed; -1 before the first. */
+  /** Configuration of the frames handed on; -1 before the first. */
   private _kind = -1;
-  /** Bytes of the current frame still to come in later chunks (in step), or -1 out of step. */
-  private _left = -1;
-  private _carry: Uint8Array = kEmpty;
+  /** A frame header starts the held bytes, and frames chain from there. */
+  private _inStep = false;
+  /** The next piece starts a new configuration. */
+  private _changed = false;
+  /** Bytes not handed on yet: the frame waiting for the next header, or where to look for one. */
+  private _held: Uint8Array = kEmpty;
 
-  /** Cuts `chunk` where the configuration changes; held-back header bytes come with the next chunk. */
   push(chunk: Uint8Array): AdtsPiece[] {
-    const data = this._carry.length === 0 ? chunk : join(this._carry, chunk);
-    this._carry = kEmpty;
-    if (this._left >= data.length) {
-      this._left -= data.length;
-      return [{ bytes: data, changed: false }];
-    }
-    const cuts: number[] = [];
-    let at = Math.max(0, this._left);
-    let held = data.length;
-    while (at < data.length) {
-      if (at + kHeaderBytes > data.length) {
-        // A header cut by the chunk's end (or too few bytes to look for one): decided with the next chunk.
-        held = at;
-        break;
+    const data = this._held.length === 0 ? chunk : join(this._held, chunk);
+    const pieces: AdtsPiece[] = [];
+    let runStart = -1;
+    let at = 0;
+    const flush = () => {
+      if (runStart >= 0 && at > runStart) {
+        pieces.push({ bytes: data.subarray(runStart, at), changed: this._changed });
+        this._changed = false;
       }
+      runStart = -1;
+    };
+    while (at + kHeaderBytes <= data.length) {
       const header = parseAdtsHeader(data, at);
       if (header === null) {
-        this._left = -1;
+        // In step, a frame that does not begin with a header: the step is lost.
+        this._inStep = false;
         at++;
         continue;
       }
-      if (this._left < 0) {
-        const next = at + header.length;
-        if (next + kHeaderBytes > data.length) {
-          if (data.length - at <= kMaxFrameBytes) held = at;
-          else at++;
-          if (held === at) break;
+      const next = at + header.length;
+      if (next + kHeaderBytes > data.length) {
+        // Confirmed only by the next header: wait for it (a false header claims at most a frame).
+        if (data.length - at > 2 * kMaxFrameBytes) {
+          this._inStep = false;
+          at++;
           continue;
         }
-        const following = parseAdtsHeader(data, next);
+        break;
+      }
+      const following = parseAdtsHeader(data, next);
+      if (this._inStep) {
+        if (following === null) {
+          // No header where this frame should end: cut short or damaged, so it is left out.
+          flush();
+          this._inStep = false;
+          at++;
+          continue;
+        }
+      } else {
         if (following === null || following.kind !== header.kind) {
           at++;
           continue;
         }
+        this._inStep = true;
       }
-      if (this._kind !== -1 && header.kind !== this._kind) cuts.push(at);
+      if (this._kind !== -1 && header.kind !== this._kind) {
+        flush();
+        this._changed = true;
+      }
       this._kind = header.kind;
-      this._left = 0;
-      at += header.length;
+      if (runStart < 0) runStart = at;
+      at = next;
     }
-    if (held < data.length) {
-      this._carry = data.slice(held);
-      if (this._left >= 0) this._left = 0;
-    } else if (this._left >= 0) {
-      this._left = at - data.length;
-    }
-    const pieces: AdtsPiece[] = [];
-    let from = 0;
-    let changed = false;
-    for (const cut of cuts) {
-      if (cut > from) pieces.push({ bytes: data.subarray(from, cut), changed });
-      from = cut;
-      changed = true;
-    }
-    if (held > from || changed) pieces.push({ bytes: data.subarray(from, held), changed });
+    flush();
+    this._held = at < data.length ? data.slice(at) : kEmpty;
     return pieces;
   }
 
   /** A new connection: nothing followed yet, but the configuration is remembered. */
   restart(): void {
-    this._left = -1;
-    this._carry = kEmpty;
+    this._inStep = false;
+    this._held = kEmpty;
   }
 }
 
