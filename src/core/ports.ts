@@ -88,19 +88,14 @@ export interface MediaSessionConfig {
   readonly androidResumeOnClick: boolean;
   readonly androidNotificationChannelId: string;
   readonly androidNotificationChannelName: string;
-  readonly androidNotificationChannelDescription?: string;
-  readonly notificationColor?: number;
   readonly androidNotificationIcon: string;
   readonly androidShowNotificationBadge: boolean;
   readonly androidNotificationClickStartsActivity: boolean;
   readonly androidNotificationOngoing: boolean;
   readonly androidStopForegroundOnPause: boolean;
-  readonly artDownscaleWidth?: number;
-  readonly artDownscaleHeight?: number;
   readonly fastForwardIntervalMs: number;
   readonly rewindIntervalMs: number;
   readonly preloadArtwork: boolean;
-  readonly androidBrowsableRootExtras?: Readonly<Record<string, unknown>>;
 }
 
 /** What the media-session service needs of a handler (see services/audio_handler_base.ts). */

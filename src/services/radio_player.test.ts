@@ -39,10 +39,6 @@ describe('RadioPlayer.init', () => {
       rewindIntervalMs: 10_000,
       preloadArtwork: false,
     });
-    // Settings that are not given are absent, not undefined-valued.
-    for (const key of ['androidNotificationChannelDescription', 'notificationColor', 'artDownscaleWidth', 'artDownscaleHeight', 'androidBrowsableRootExtras']) {
-      expect(Object.hasOwn(kMediaSessionConfig, key)).toBe(false);
-    }
     expect(mediaSession.latestItem?.title).toBe('البث المباشر');
   });
 

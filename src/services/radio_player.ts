@@ -9,7 +9,7 @@ export type { HandlerPlatform } from './radio_audio_handler';
 /** Everything the playback service needs from the platform. */
 export type PlaybackPlatform = HandlerPlatform & { mediaSession: MediaSessionService };
 
-/** Fixed media-session settings; settings that are not given are left out. */
+/** Fixed media-session settings. */
 export const kMediaSessionConfig: MediaSessionConfig = Object.freeze({
   androidResumeOnClick: true,
   androidNotificationChannelId: 'com.talvero.talvero_radio.channel',

@@ -135,6 +135,8 @@ export class IcyConnection implements StreamConnection {
           const { done, value } = await reader.read();
           if (this._closed) return;
           if (done) {
+            // Bytes held back while the interval was being found are audio after all.
+            for (const event of this._demuxer?.flush() ?? []) if (event.kind === 'audio') listener.audio(event.bytes);
             this._finish(listener, 'ended');
             return;
           }

@@ -613,8 +613,11 @@ describe('an outage', () => {
     await player.setUrl(kUrl, kHeaders);
     void player.play();
     await settle();
-    kit.element.advance(4);
-    await settle();
+    // The 4 s the station sent play out.
+    for (let s = 0; s < 5; s++) {
+      kit.element.advance(1);
+      await settle();
+    }
     const from = states.length;
     for (let t = 0; t < 60; t++) await vi.advanceTimersByTimeAsync(1000);
     const during = states.slice(from);
