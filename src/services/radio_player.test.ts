@@ -3,7 +3,7 @@ import { ProcessingPhase, SessionControls } from '../core/playback_types';
 import { makeFakePlaybackPlatform } from '../testing/fake_playback_platform';
 import type { SessionCommand } from '../core/session_routing';
 import { RadioAudioHandler } from './radio_audio_handler';
-import { kMediaSessionConfig, RadioPlayer } from './radio_player';
+import { RadioPlayer } from './radio_player';
 
 const kStateMessage = 'RadioPlayer.init() must be called first.';
 
