@@ -35,11 +35,11 @@ function failFor(s: ReturnType<typeof setup>, ms: number): void {
 
 describe('the reconnect scheduler', () => {
   it('plans one attempt at a time, after the back-off', () => {
-    const s = setup(0.999999);
+    const s = setup(0.5);
     s.scheduler.schedule();
     s.scheduler.schedule();
     failFor(s, 10_000);
-    expect(s.attempts).toEqual([750, 750 + 2250, 750 + 2250 + 6750]);
+    expect(s.attempts).toEqual([250, 750, 1750, 3750, 7750]);
   });
 
   it('while the browser says it is offline, tries at most once every 30 s', () => {
@@ -87,7 +87,7 @@ describe('the reconnect scheduler', () => {
   });
 
   it('starts the back-off from its first delay only once a connection proved itself', () => {
-    const s = setup(0.999999);
+    const s = setup(0.5);
     /** A drop: the delay until the attempt, which connects. */
     const drop = (): number => {
       const from = s.timers.now;
@@ -97,13 +97,13 @@ describe('the reconnect scheduler', () => {
       s.scheduler.attemptEnded(true);
       return s.attempts.at(-1)! - from;
     };
-    expect([drop(), drop()]).toEqual([750, 2250]);
+    expect([drop(), drop()]).toEqual([250, 500]);
     // Audio heard (the old buffer playing out) does not reset it...
     s.scheduler.alive();
-    expect(drop()).toBe(6750);
+    expect(drop()).toBe(1000);
     // ...a connection that played its own audio does.
     s.scheduler.proved();
-    expect(drop()).toBe(750);
+    expect(drop()).toBe(250);
   });
 
   it('gives up after 15 minutes without audio heard; audio heard restarts the clock', () => {

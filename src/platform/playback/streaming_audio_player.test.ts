@@ -405,8 +405,8 @@ describe('falling back to the element', () => {
       el.endDirect();
       await settle();
       expect(player.phase).toBe(PlayerPhase.buffering);
-      // Every drop after audio was heard waits the first delay again (750 ms at the top of its bound).
-      await vi.advanceTimersByTimeAsync(749);
+      // Every drop after audio was heard waits the first delay again (312 ms at the top of its bound).
+      await vi.advanceTimersByTimeAsync(311);
       expect(el.directLoads).toHaveLength(drop + 1);
       await vi.advanceTimersByTimeAsync(1);
       expect(el.directLoads).toHaveLength(drop + 2);
@@ -570,24 +570,26 @@ describe('the back-off', () => {
     return out;
   }
 
-  it('grows while the station refuses, up to 30 s apart', async () => {
-    const { player, net } = setup({ replies: [fixtureReply('end'), refused], random: () => 0.999999 });
+  it('grows while the station refuses: doubling to 4 s, then 2 s more each time, up to 30 s apart', async () => {
+    const { player, net } = setup({ replies: [fixtureReply('end'), refused], random: () => 0.5 });
     await player.setUrl(kUrl, kHeaders);
     void player.play();
     await settle();
-    expect(await delays(net, 7)).toEqual([750, 2250, 6750, 20_250, 30_000, 30_000, 30_000]);
+    expect(await delays(net, 19)).toEqual([
+      250, 500, 1000, 2000, 4000, 6000, 8000, 10_000, 12_000, 14_000, 16_000, 18_000, 20_000, 22_000, 24_000, 26_000, 28_000, 30_000, 30_000,
+    ]);
   });
 
   it('starts again from the first delay only after the play head moved, never on bytes alone', async () => {
     const bytesOnly: FakeReply = { ...plain, body: audioSeconds(3), then: 'end' };
     // Other bytes than before, so none of it passes for audio the station re-sends.
     const withAudio: FakeReply = { ...plain, body: new Uint8Array(3 * kFakeBytesPerSecond).fill(0x66), then: 'open' };
-    const { player, net, kit } = setup({ replies: [fixtureReply('end'), refused, bytesOnly, withAudio, refused], random: () => 0.999999 });
+    const { player, net, kit } = setup({ replies: [fixtureReply('end'), refused, bytesOnly, withAudio, refused], random: () => 0.5 });
     await player.setUrl(kUrl, kHeaders);
     void player.play();
     await settle();
     // A refusal, then a connection that delivers 3 s of audio the element does not play.
-    expect(await delays(net, 3)).toEqual([750, 2250, 6750]);
+    expect(await delays(net, 3)).toEqual([250, 500, 1000]);
     await settle();
     // Now the element plays out the older audio (no proof the connection works), then a second
     // of the new connection's own audio before it drops.
@@ -603,7 +605,7 @@ describe('the back-off', () => {
     }
     net.calls.at(-1)!.end();
     await settle();
-    expect(await delays(net, 2)).toEqual([750, 2250]);
+    expect(await delays(net, 2)).toEqual([250, 500]);
   });
 });
 
@@ -649,8 +651,8 @@ describe('an outage', () => {
     expect(state(player)).toEqual({ playing: false, phase: PlayerPhase.idle });
     expect(quiet(net)).toEqual({ open: 0, timers: 0 });
     expect(player.loadedSource).toBe(kUrl);
-    // At most one attempt per 30 s after the first minute.
-    expect(net.calls.length).toBeLessThan(40);
+    // 18 attempts while the delay grows to 30 s (about 4 minutes), then one per 30 s.
+    expect(net.calls.length).toBeLessThanOrEqual(41);
 
     const calls = net.calls.length;
     void player.play().catch(() => {});
@@ -970,19 +972,19 @@ describe('the reconnects and the browser\'s hints', () => {
   });
 
   it('a reconnect on online cancels the planned one: no second timer runs, none is left after stop', async () => {
-    const { player, net, online } = setup({ replies: [fixtureReply('end'), refused], random: () => 0.999999 });
+    const { player, net, online } = setup({ replies: [fixtureReply('end'), refused], random: () => 0.5 });
     await player.setUrl(kUrl, kHeaders);
     void player.play();
     await settle();
-    await vi.advanceTimersByTimeAsync(750);
+    await vi.advanceTimersByTimeAsync(250);
     await settle();
     expect(net.calls).toHaveLength(2);
-    // The next attempt waits 2250 ms; "online" now makes it at once.
+    // The next attempt waits 500 ms; "online" now makes it at once.
     online.dispatchEvent(new Event('online'));
     await settle();
     expect(net.calls).toHaveLength(3);
-    // The cancelled timer brings no attempt of its own: the next is 6750 ms after this one.
-    await vi.advanceTimersByTimeAsync(6_700);
+    // The cancelled timer brings no attempt of its own: the next is 1000 ms after this one.
+    await vi.advanceTimersByTimeAsync(950);
     expect(net.calls).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(100);
     expect(net.calls).toHaveLength(4);
