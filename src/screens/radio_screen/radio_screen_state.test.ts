@@ -199,7 +199,7 @@ describe('RadioScreenState', () => {
       const play = vi.spyOn(handler, 'play').mockReturnValue(new Promise(() => {}));
       const state = new RadioScreenState(frames);
       state.attach(host);
-      void state._togglePlayback();
+      void state.togglePlayback();
       expect(play).toHaveBeenCalledTimes(1);
       expect(state.connecting).toBe(true);
     });
@@ -210,9 +210,9 @@ describe('RadioScreenState', () => {
       const pause = vi.spyOn(handler, 'pause').mockResolvedValue();
       const state = new RadioScreenState(frames);
       state.attach(host);
-      const first = state._togglePlayback();
+      const first = state.togglePlayback();
       expect(state.connecting).toBe(true);
-      await state._togglePlayback();
+      await state.togglePlayback();
       expect(play).toHaveBeenCalledTimes(1);
       expect(pause).toHaveBeenCalledTimes(1);
       expect(state.connecting).toBe(false);
@@ -230,8 +230,8 @@ describe('RadioScreenState', () => {
       vi.spyOn(handler, 'pause').mockResolvedValue();
       const state = new RadioScreenState(frames);
       state.attach(host);
-      const tap = state._togglePlayback();
-      await state._togglePlayback();
+      const tap = state.togglePlayback();
+      await state.togglePlayback();
       settle(attempt);
       await tap;
       expect(host.messages).toEqual([]);
@@ -242,7 +242,7 @@ describe('RadioScreenState', () => {
       vi.spyOn(handler, 'play').mockRejectedValue(Object.assign(new Error('cancelled'), { name: 'AbortError' }));
       const state = new RadioScreenState(frames);
       state.attach(host);
-      await state._togglePlayback();
+      await state.togglePlayback();
       expect(host.messages).toEqual([]);
       expect(state.connecting).toBe(false);
     });
@@ -254,9 +254,9 @@ describe('RadioScreenState', () => {
       vi.spyOn(handler, 'pause').mockResolvedValue();
       const state = new RadioScreenState(frames);
       state.attach(host);
-      const first = state._togglePlayback();
-      await state._togglePlayback(); // cancel
-      const second = state._togglePlayback(); // play again
+      const first = state.togglePlayback();
+      await state.togglePlayback(); // cancel
+      const second = state.togglePlayback(); // play again
       cancelled.reject(new DOMException('cancelled', 'AbortError'));
       await first;
       expect(state.connecting).toBe(true);
@@ -270,7 +270,7 @@ describe('RadioScreenState', () => {
       vi.spyOn(handler, 'play').mockReturnValue(attempt.promise);
       const state = new RadioScreenState(frames);
       state.attach(host);
-      const tap = state._togglePlayback();
+      const tap = state.togglePlayback();
       handler.playbackStatus.add(status(true, ProcessingPhase.loading));
       expect(state.connecting).toBe(true);
       const before = host.rebuilds;
@@ -287,7 +287,7 @@ describe('RadioScreenState', () => {
       handler.playbackStatus.add(status(true, ProcessingPhase.buffering));
       const state = new RadioScreenState(frames);
       state.attach(host);
-      await state._togglePlayback();
+      await state.togglePlayback();
       expect(pause).toHaveBeenCalledTimes(1);
       expect(play).not.toHaveBeenCalled();
     });
@@ -298,7 +298,7 @@ describe('RadioScreenState', () => {
       handler.playbackStatus.add(status(true));
       const state = new RadioScreenState(frames);
       state.attach(host);
-      await state._togglePlayback();
+      await state.togglePlayback();
       expect(pause).toHaveBeenCalledTimes(1);
       expect(play).not.toHaveBeenCalled();
       expect(state.connecting).toBe(false);
@@ -310,7 +310,7 @@ describe('RadioScreenState', () => {
       state.attach(host);
       // The status changes after the last build; the tap reads the handler afresh.
       handler.playbackStatus.add(status(true));
-      await state._togglePlayback();
+      await state.togglePlayback();
       expect(pause).toHaveBeenCalledTimes(1);
     });
 
@@ -319,7 +319,7 @@ describe('RadioScreenState', () => {
       handler.playbackStatus.add(status(true));
       const state = new RadioScreenState(frames);
       state.attach(host);
-      await expect(state._togglePlayback()).rejects.toThrow('pause failed');
+      await expect(state.togglePlayback()).rejects.toThrow('pause failed');
       expect(host.messages).toEqual([]);
       expect(state.connecting).toBe(false);
     });
@@ -328,7 +328,7 @@ describe('RadioScreenState', () => {
       vi.spyOn(handler, 'play').mockRejectedValue(new Error('stream down'));
       const state = new RadioScreenState(frames);
       state.attach(host);
-      await state._togglePlayback();
+      await state.togglePlayback();
       expect(host.messages).toEqual([[kFailure, 4000]]);
       expect(state.connecting).toBe(false);
     });
@@ -338,7 +338,7 @@ describe('RadioScreenState', () => {
       vi.spyOn(handler, 'play').mockReturnValue(attempt.promise);
       const state = new RadioScreenState(frames);
       state.attach(host);
-      const tap = state._togglePlayback();
+      const tap = state.togglePlayback();
       state.detach();
       const rebuildsAtDetach = host.rebuilds;
       attempt.reject(new Error('stream down'));
@@ -357,7 +357,7 @@ describe('RadioScreenState', () => {
       vi.spyOn(handler, 'play').mockRejectedValue(new Error('stream down'));
       const state = new RadioScreenState(frames);
       state.attach({ ...host, showMessage });
-      await expect(state._togglePlayback()).rejects.toThrow('no host');
+      await expect(state.togglePlayback()).rejects.toThrow('no host');
       expect(state.connecting).toBe(false);
     });
   });

@@ -169,7 +169,7 @@ export class RadioScreenState {
    * The play button's action: pause while live, cancel while connecting, otherwise start one play
    * attempt. `play()` is called before anything else happens, so the tap reaches the network at once.
    */
-  async _togglePlayback(): Promise<void> {
+  async togglePlayback(): Promise<void> {
     const handler = RadioPlayer.handler;
     const status = handler.playbackStatus.value;
     const decision = toggleDecision(status, this.connecting);

@@ -68,7 +68,7 @@ export function useRadioScreenState(): RadioScreenModel {
   const status = useStore(handler.playbackStatus);
 
   const togglePlayback = useCallback(() => {
-    void state._togglePlayback();
+    void state.togglePlayback();
   }, [state]);
 
   const theme = ThemeService.instance;
