@@ -9,7 +9,7 @@ const kStateMessage = 'RadioPlayer.init() must be called first.';
 
 beforeEach(() => {
   vi.useFakeTimers();
-  RadioPlayer._resetForTests();
+  RadioPlayer.resetForTests();
 });
 
 afterEach(() => {

@@ -69,7 +69,7 @@ export class RadioPlayer {
    * Test-only: forgets the stored handler so each test starts from an empty registry. The app
    * never calls it; the handler otherwise lives as long as the process.
    */
-  static _resetForTests(): void {
+  static resetForTests(): void {
     RadioPlayer._handler = undefined;
   }
 }

@@ -168,7 +168,7 @@ export class FakeMediaSource extends EventTarget implements MediaSourceLike {
     this.dispatchEvent(new Event(on ? 'startstreaming' : 'endstreaming'));
   }
 
-  _attach(element: FakeMediaElement): void {
+  attachTo(element: FakeMediaElement): void {
     this.element = element;
     later(() => {
       if (this.element !== element) return;
@@ -259,7 +259,7 @@ export class FakeMediaElement extends EventTarget implements MediaElementLike {
     const source = this._objectUrls.get(this._src);
     if (source) {
       this._source = source;
-      source._attach(this);
+      source.attachTo(this);
     } else {
       this.directLoads.push(this._src);
     }

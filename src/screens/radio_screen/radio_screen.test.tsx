@@ -42,7 +42,7 @@ let player: FakeStreamingAudioPlayer;
 let handler: RadioAudioHandler;
 
 beforeEach(async () => {
-  RadioPlayer._resetForTests();
+  RadioPlayer.resetForTests();
   ThemeService._resetForTests();
   ThemeService.instance.setStoreProvider(new FakePreferenceStore().provider);
   const fake = makeFakePlaybackPlatform();
@@ -54,7 +54,7 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  RadioPlayer._resetForTests();
+  RadioPlayer.resetForTests();
   ThemeService._resetForTests();
 });
 

@@ -83,7 +83,7 @@ describe('RadioScreenState', () => {
   let host: RadioScreenHost & { rebuilds: number; messages: Array<[string, number]> };
 
   beforeEach(async () => {
-    RadioPlayer._resetForTests();
+    RadioPlayer.resetForTests();
     ThemeService._resetForTests();
     ThemeService.instance.setStoreProvider(new FakePreferenceStore().provider);
     handler = await RadioPlayer.init(makeFakePlaybackPlatform().platform);
@@ -102,13 +102,13 @@ describe('RadioScreenState', () => {
   });
 
   afterEach(() => {
-    RadioPlayer._resetForTests();
+    RadioPlayer.resetForTests();
     ThemeService._resetForTests();
     vi.restoreAllMocks();
   });
 
   it('cannot be created before the player registry has a handler', () => {
-    RadioPlayer._resetForTests();
+    RadioPlayer.resetForTests();
     expect(() => new RadioScreenState(frames)).toThrow('RadioPlayer.init() must be called first.');
   });
 
@@ -116,10 +116,10 @@ describe('RadioScreenState', () => {
     it('start on the replayed status when the handler already plays', () => {
       handler.playbackStatus.add(status(true, ProcessingPhase.ready));
       const state = new RadioScreenState(frames);
-      expect(state._pulseController.isAnimating).toBe(false);
+      expect(state.pulseController.isAnimating).toBe(false);
       state.attach(host);
-      expect(state._pulseController.isAnimating).toBe(true);
-      expect(state._rippleController.isAnimating).toBe(true);
+      expect(state.pulseController.isAnimating).toBe(true);
+      expect(state.rippleController.isAnimating).toBe(true);
     });
 
     it('run back and forth (pulse) and forward (ripple) over their own durations', () => {
@@ -128,12 +128,12 @@ describe('RadioScreenState', () => {
       handler.playbackStatus.add(status(true));
       frames.tick(16); // the first frame fixes the start
       frames.advance(1100);
-      expect(state._pulseController.value).toBeCloseTo(1100 / 1400, 5);
-      expect(state._rippleController.value).toBeCloseTo(1100 / 2200, 5);
+      expect(state.pulseController.value).toBeCloseTo(1100 / 1400, 5);
+      expect(state.rippleController.value).toBeCloseTo(1100 / 2200, 5);
       frames.advance(1400);
       // 2500 ms: the pulse is on its way back down, the ripple has wrapped around.
-      expect(state._pulseController.value).toBeCloseTo(2 - 2500 / 1400, 5);
-      expect(state._rippleController.value).toBeCloseTo(2500 / 2200 - 1, 5);
+      expect(state.pulseController.value).toBeCloseTo(2 - 2500 / 1400, 5);
+      expect(state.rippleController.value).toBeCloseTo(2500 / 2200 - 1, 5);
     });
 
     it('are not restarted by a run of live statuses', () => {
@@ -142,32 +142,32 @@ describe('RadioScreenState', () => {
       handler.playbackStatus.add(status(true, ProcessingPhase.ready));
       frames.tick(16);
       frames.advance(700);
-      const pulse = state._pulseController.value;
-      const ripple = state._rippleController.value;
+      const pulse = state.pulseController.value;
+      const ripple = state.rippleController.value;
       handler.playbackStatus.add(status(true, ProcessingPhase.ready));
       handler.playbackStatus.add(status(true, ProcessingPhase.ready));
-      expect(state._pulseController.value).toBe(pulse);
-      expect(state._rippleController.value).toBe(ripple);
+      expect(state.pulseController.value).toBe(pulse);
+      expect(state.rippleController.value).toBe(ripple);
       frames.tick(16);
-      expect(state._pulseController.value).toBeCloseTo(716 / 1400, 5);
-      expect(state._rippleController.value).toBeCloseTo(716 / 2200, 5);
+      expect(state.pulseController.value).toBeCloseTo(716 / 1400, 5);
+      expect(state.rippleController.value).toBeCloseTo(716 / 2200, 5);
     });
 
     it('stand still while a playing status waits for audio, and stop at 0 when a reconnect starts', () => {
       const state = new RadioScreenState(frames);
       state.attach(host);
       handler.playbackStatus.add(status(true, ProcessingPhase.loading));
-      expect(state._pulseController.isAnimating).toBe(false);
-      expect(state._rippleController.isAnimating).toBe(false);
+      expect(state.pulseController.isAnimating).toBe(false);
+      expect(state.rippleController.isAnimating).toBe(false);
       handler.playbackStatus.add(status(true, ProcessingPhase.ready));
       frames.tick(16);
       frames.advance(500);
-      expect(state._pulseController.value).toBeGreaterThan(0);
+      expect(state.pulseController.value).toBeGreaterThan(0);
       // The connection drops: the player reconnects, still "playing", in phase buffering.
       handler.playbackStatus.add(status(true, ProcessingPhase.buffering));
-      expect(state._pulseController.isAnimating).toBe(false);
-      expect(state._pulseController.value).toBe(0);
-      expect(state._rippleController.value).toBe(0);
+      expect(state.pulseController.isAnimating).toBe(false);
+      expect(state.pulseController.value).toBe(0);
+      expect(state.rippleController.value).toBe(0);
     });
 
     it.each([
@@ -177,20 +177,20 @@ describe('RadioScreenState', () => {
         frames.advance(500);
       }],
       ['stopped away from 0', (state: RadioScreenState) => {
-        state._pulseController.value = 0.4;
-        state._rippleController.value = 0.7;
+        state.pulseController.value = 0.4;
+        state.rippleController.value = 0.7;
       }],
     ])('stop at 0 on a status that is not playing (clocks %s)', (_name, arrange) => {
       const state = new RadioScreenState(frames);
       state.attach(host);
       arrange(state);
       handler.playbackStatus.add(status(false, ProcessingPhase.ready));
-      expect(state._pulseController.isAnimating).toBe(false);
-      expect(state._rippleController.isAnimating).toBe(false);
-      expect(state._pulseController.value).toBe(0);
-      expect(state._rippleController.value).toBe(0);
+      expect(state.pulseController.isAnimating).toBe(false);
+      expect(state.rippleController.isAnimating).toBe(false);
+      expect(state.pulseController.value).toBe(0);
+      expect(state.rippleController.value).toBe(0);
       frames.advance(100);
-      expect(state._pulseController.value).toBe(0);
+      expect(state.pulseController.value).toBe(0);
     });
   });
 
@@ -374,7 +374,7 @@ describe('RadioScreenState', () => {
       handler.playbackStatus.add(withListening('failed', false, ProcessingPhase.idle));
       expect(host.messages).toEqual([[kFailure, 4000]]);
       expect(screenPlayState(handler.playbackStatus.value, state.connecting)).toBe('idle');
-      expect(state._pulseController.isAnimating).toBe(false);
+      expect(state.pulseController.isAnimating).toBe(false);
     });
 
     it('shows nothing for a give-up it did not see happen (the status replayed on attach)', () => {
@@ -414,10 +414,10 @@ describe('RadioScreenState', () => {
       frames.tick(16);
       frames.advance(700);
       expect(host.rebuilds).toBe(before);
-      expect(state._pulseController.value).toBeCloseTo(700 / 1400, 5);
-      expect(state._rippleController.value).toBeCloseTo(700 / 2200, 5);
+      expect(state.pulseController.value).toBeCloseTo(700 / 1400, 5);
+      expect(state.rippleController.value).toBeCloseTo(700 / 2200, 5);
       handler.playbackStatus.add(status(false));
-      expect(state._pulseController.value).toBe(0);
+      expect(state.pulseController.value).toBe(0);
     });
 
     it('disposes in order: theme listener, status subscription, pulse clock, ripple clock; playback goes on', () => {
@@ -443,8 +443,8 @@ describe('RadioScreenState', () => {
       handler.playbackStatus.add(status(true));
 
       const state = new RadioScreenState(frames);
-      vi.spyOn(state._pulseController, 'dispose').mockImplementation(() => void order.push('pulse'));
-      vi.spyOn(state._rippleController, 'dispose').mockImplementation(() => void order.push('ripple'));
+      vi.spyOn(state.pulseController, 'dispose').mockImplementation(() => void order.push('pulse'));
+      vi.spyOn(state.rippleController, 'dispose').mockImplementation(() => void order.push('ripple'));
       state.attach(host);
       const listenersBefore = handler.playbackStatus.listenerCount;
       state.detach();
@@ -460,9 +460,9 @@ describe('RadioScreenState', () => {
       const state = new RadioScreenState(frames);
       state.attach(host);
       state.detach();
-      expect(state._pulseController.isAnimating).toBe(false);
+      expect(state.pulseController.isAnimating).toBe(false);
       state.attach(host);
-      expect(state._pulseController.isAnimating).toBe(true);
+      expect(state.pulseController.isAnimating).toBe(true);
       const before = host.rebuilds;
       frames.tick(16);
       expect(host.rebuilds).toBeGreaterThan(before);

@@ -82,9 +82,9 @@ export interface RadioScreenHost {
 }
 
 export class RadioScreenState {
-  readonly _pulseController: AnimationClock;
-  readonly _rippleController: AnimationClock;
-  _statusSubscription: Subscription | null = null;
+  readonly pulseController: AnimationClock;
+  readonly rippleController: AnimationClock;
+  statusSubscription: Subscription | null = null;
   /**
    * The play attempt this screen started, from the tap until the attempt ends or the player
    * confirms audio; the connecting flag is its presence. Aborted when a tap cancels it.
@@ -96,7 +96,7 @@ export class RadioScreenState {
 
   private readonly _onStatus = (status: PlaybackStatus): void => {
     const live = screenPlayState(status, false) === 'live';
-    this._syncPulse(live);
+    this.syncPulse(live);
     if (live && this._attempt !== null) {
       this._attempt = null;
       this._requestRebuild();
@@ -117,8 +117,8 @@ export class RadioScreenState {
 
   /** Creates both clocks, standing at 0, and reads the handler (fails when there is none yet). */
   constructor(frames: FrameSource) {
-    this._pulseController = new AnimationClock(kPulseDurationMs, frames);
-    this._rippleController = new AnimationClock(kRippleDurationMs, frames);
+    this.pulseController = new AnimationClock(kPulseDurationMs, frames);
+    this.rippleController = new AnimationClock(kRippleDurationMs, frames);
     this._handler = RadioPlayer.handler;
   }
 
@@ -134,35 +134,35 @@ export class RadioScreenState {
   attach(host: RadioScreenHost): void {
     this._host = host;
     if (host.rebuildsOnTick !== false) {
-      this._pulseController.addListener(this._onTick);
-      this._rippleController.addListener(this._onTick);
+      this.pulseController.addListener(this._onTick);
+      this.rippleController.addListener(this._onTick);
     }
     this._lastListening = null;
-    this._statusSubscription = this._handler.playbackStatus.listen(this._onStatus);
+    this.statusSubscription = this._handler.playbackStatus.listen(this._onStatus);
     ThemeService.instance.addListener(this._onThemeChanged);
   }
 
   /** Theme listener out, status subscription cancelled, then both clocks disposed; playback goes on. */
   detach(): void {
     ThemeService.instance.removeListener(this._onThemeChanged);
-    this._statusSubscription?.cancel();
-    this._statusSubscription = null;
-    this._pulseController.dispose();
-    this._rippleController.dispose();
+    this.statusSubscription?.cancel();
+    this.statusSubscription = null;
+    this.pulseController.dispose();
+    this.rippleController.dispose();
     this._host = null;
   }
 
   /** Live: runs each clock that is not running yet. Otherwise both stop and go back to 0. */
-  _syncPulse(live: boolean): void {
+  syncPulse(live: boolean): void {
     if (live) {
-      if (!this._pulseController.isAnimating) this._pulseController.repeat({ reverse: true });
-      if (!this._rippleController.isAnimating) this._rippleController.repeat();
+      if (!this.pulseController.isAnimating) this.pulseController.repeat({ reverse: true });
+      if (!this.rippleController.isAnimating) this.rippleController.repeat();
       return;
     }
-    this._pulseController.stop();
-    this._pulseController.value = 0;
-    this._rippleController.stop();
-    this._rippleController.value = 0;
+    this.pulseController.stop();
+    this.pulseController.value = 0;
+    this.rippleController.stop();
+    this.rippleController.value = 0;
   }
 
   /**

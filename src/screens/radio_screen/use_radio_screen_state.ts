@@ -82,7 +82,7 @@ export function useRadioScreenState(): RadioScreenModel {
     playing,
     connectingShown: playState === 'connecting',
     statusText: statusTextFor(status, connecting),
-    ripple: state._rippleController,
+    ripple: state.rippleController,
     togglePlayback,
     isDark: theme.isDark,
     toggleIcon: theme.toggleIcon,
