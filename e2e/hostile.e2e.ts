@@ -49,8 +49,10 @@ describe('an outage', () => {
       await sleep(100);
     }
     const firstBuffering = phases.indexOf('buffering');
+    expect(phases.length).toBeGreaterThan(40);
     expect(firstBuffering).toBeGreaterThanOrEqual(0);
-    expect(phases.length - firstBuffering).toBeGreaterThan(30);
+    // The 6 s outage outlasts the burst of about 4 s: at least a second of it without audio.
+    expect(phases.length - firstBuffering).toBeGreaterThan(10);
     expect(new Set(phases.slice(0, firstBuffering))).toEqual(new Set(phases.slice(0, firstBuffering).length > 0 ? ['ready'] : []));
     expect(new Set(phases.slice(firstBuffering))).toEqual(new Set(['buffering']));
     await audioAdvances(page, 0.5);
