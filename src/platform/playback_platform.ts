@@ -1,6 +1,6 @@
 // The browser's playback platform for start-up: the streaming player factory, the audio-session
 // configurator, the probe's HTTP client and the media-session service.
-import type { PlaybackPlatform } from '../services/radio_player';
+import type { PlaybackPlatform } from '../core/playback_platform';
 import { BrowserAudioSessionConfigurator, type NavigatorWithAudioSession } from './audio_session';
 import { createFetchHttpClient } from './http_probe';
 import { BrowserMediaSessionService, type MediaSessionLike } from './media_session';

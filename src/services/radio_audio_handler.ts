@@ -9,7 +9,6 @@ import type {
   IcyMetadata,
   PlaybackEvent,
   StreamingAudioPlayer,
-  StreamingAudioPlayerFactory,
 } from '../core/ports';
 import {
   makePlaybackStatus,
@@ -21,26 +20,11 @@ import { kStationStreamUrl, kStreamHeaders, kUserAgent } from '../core/station_s
 import { abortError, isAbortError, StreamOpenError } from '../core/stream_errors';
 import { withTimeout } from '../core/with_timeout';
 import { listeningState, statusShape } from '../core/listening_state';
+import type { HandlerPlatform } from '../core/playback_platform';
 import { BaseAudioHandler } from './audio_handler_base';
 import { StreamResolver, type Resolution } from './stream_resolver';
 
-/** Limits and address of the handler; every one has its default. */
-export interface RadioAudioHandlerOptions {
-  /** The stream to open; the station's by default. */
-  readonly streamUrl?: string;
-  /** One budget from the tap for the opens, the probe and the wait for audio: 15 s by default. */
-  readonly playStartLimitMs?: number;
-  /** The probe's own limit for a response head, within that budget: 12 s by default. */
-  readonly resolveHeadLimitMs?: number;
-}
-
-/** The platform parts the handler itself uses. */
-export type HandlerPlatform = {
-  createPlayer: StreamingAudioPlayerFactory;
-  audioSession: AudioSessionConfigurator;
-  createHttpClient: HttpClientFactory;
-  handlerOptions?: RadioAudioHandlerOptions;
-};
+export type { HandlerPlatform, RadioAudioHandlerOptions } from '../core/playback_platform';
 
 export const kLiveItemId = 'talvero_live';
 export const kLiveItemTitle = 'البث المباشر';

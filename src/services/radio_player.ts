@@ -1,13 +1,13 @@
 // The registry of the playback controller: creates the one RadioAudioHandler through the
 // media-session service, holds it for the life of the process, and is the only way to reach it.
 import type { Listenable } from '../core/latest_value_stream';
-import type { MediaSessionConfig, MediaSessionService } from '../core/ports';
-import { RadioAudioHandler, type HandlerPlatform } from './radio_audio_handler';
+import type { MediaSessionConfig } from '../core/ports';
+import type { PlaybackPlatform } from '../core/playback_platform';
+import { RadioAudioHandler } from './radio_audio_handler';
 
-export type { HandlerPlatform } from './radio_audio_handler';
+export type { HandlerPlatform, PlaybackPlatform } from '../core/playback_platform';
 
 /** Everything the playback service needs from the platform. */
-export type PlaybackPlatform = HandlerPlatform & { mediaSession: MediaSessionService };
 
 /** Fixed media-session settings. */
 export const kMediaSessionConfig: MediaSessionConfig = Object.freeze({
