@@ -116,23 +116,20 @@ describe('RadioScreenState', () => {
     it('start on the replayed status when the handler already plays', () => {
       handler.playbackStatus.add(status(true, ProcessingPhase.ready));
       const state = new RadioScreenState(frames);
-      expect(state.pulseController.isAnimating).toBe(false);
+      expect(state.rippleController.isAnimating).toBe(false);
       state.attach(host);
-      expect(state.pulseController.isAnimating).toBe(true);
       expect(state.rippleController.isAnimating).toBe(true);
     });
 
-    it('run back and forth (pulse) and forward (ripple) over their own durations', () => {
+    it('runs forward over its 2200 ms (the ripple)', () => {
       const state = new RadioScreenState(frames);
       state.attach(host);
       handler.playbackStatus.add(status(true));
       frames.tick(16); // the first frame fixes the start
       frames.advance(1100);
-      expect(state.pulseController.value).toBeCloseTo(1100 / 1400, 5);
       expect(state.rippleController.value).toBeCloseTo(1100 / 2200, 5);
       frames.advance(1400);
-      // 2500 ms: the pulse is on its way back down, the ripple has wrapped around.
-      expect(state.pulseController.value).toBeCloseTo(2 - 2500 / 1400, 5);
+      // 2500 ms: the ripple has wrapped around.
       expect(state.rippleController.value).toBeCloseTo(2500 / 2200 - 1, 5);
     });
 
@@ -142,14 +139,11 @@ describe('RadioScreenState', () => {
       handler.playbackStatus.add(status(true, ProcessingPhase.ready));
       frames.tick(16);
       frames.advance(700);
-      const pulse = state.pulseController.value;
       const ripple = state.rippleController.value;
       handler.playbackStatus.add(status(true, ProcessingPhase.ready));
       handler.playbackStatus.add(status(true, ProcessingPhase.ready));
-      expect(state.pulseController.value).toBe(pulse);
       expect(state.rippleController.value).toBe(ripple);
       frames.tick(16);
-      expect(state.pulseController.value).toBeCloseTo(716 / 1400, 5);
       expect(state.rippleController.value).toBeCloseTo(716 / 2200, 5);
     });
 
@@ -157,16 +151,14 @@ describe('RadioScreenState', () => {
       const state = new RadioScreenState(frames);
       state.attach(host);
       handler.playbackStatus.add(status(true, ProcessingPhase.loading));
-      expect(state.pulseController.isAnimating).toBe(false);
       expect(state.rippleController.isAnimating).toBe(false);
       handler.playbackStatus.add(status(true, ProcessingPhase.ready));
       frames.tick(16);
       frames.advance(500);
-      expect(state.pulseController.value).toBeGreaterThan(0);
+      expect(state.rippleController.value).toBeGreaterThan(0);
       // The connection drops: the player reconnects, still "playing", in phase buffering.
       handler.playbackStatus.add(status(true, ProcessingPhase.buffering));
-      expect(state.pulseController.isAnimating).toBe(false);
-      expect(state.pulseController.value).toBe(0);
+      expect(state.rippleController.isAnimating).toBe(false);
       expect(state.rippleController.value).toBe(0);
     });
 
@@ -177,7 +169,6 @@ describe('RadioScreenState', () => {
         frames.advance(500);
       }],
       ['stopped away from 0', (state: RadioScreenState) => {
-        state.pulseController.value = 0.4;
         state.rippleController.value = 0.7;
       }],
     ])('stop at 0 on a status that is not playing (clocks %s)', (_name, arrange) => {
@@ -185,12 +176,10 @@ describe('RadioScreenState', () => {
       state.attach(host);
       arrange(state);
       handler.playbackStatus.add(status(false, ProcessingPhase.ready));
-      expect(state.pulseController.isAnimating).toBe(false);
       expect(state.rippleController.isAnimating).toBe(false);
-      expect(state.pulseController.value).toBe(0);
       expect(state.rippleController.value).toBe(0);
       frames.advance(100);
-      expect(state.pulseController.value).toBe(0);
+      expect(state.rippleController.value).toBe(0);
     });
   });
 
@@ -374,7 +363,7 @@ describe('RadioScreenState', () => {
       handler.playbackStatus.add(withListening('failed', false, ProcessingPhase.idle));
       expect(host.messages).toEqual([[kFailure, 4000]]);
       expect(screenPlayState(handler.playbackStatus.value, state.connecting)).toBe('idle');
-      expect(state.pulseController.isAnimating).toBe(false);
+      expect(state.rippleController.isAnimating).toBe(false);
     });
 
     it('shows nothing for a give-up it did not see happen (the status replayed on attach)', () => {
@@ -414,13 +403,12 @@ describe('RadioScreenState', () => {
       frames.tick(16);
       frames.advance(700);
       expect(host.rebuilds).toBe(before);
-      expect(state.pulseController.value).toBeCloseTo(700 / 1400, 5);
       expect(state.rippleController.value).toBeCloseTo(700 / 2200, 5);
       handler.playbackStatus.add(status(false));
-      expect(state.pulseController.value).toBe(0);
+      expect(state.rippleController.value).toBe(0);
     });
 
-    it('disposes in order: theme listener, status subscription, pulse clock, ripple clock; playback goes on', () => {
+    it('disposes in order: theme listener, status subscription, ripple clock; playback goes on', () => {
       const order: string[] = [];
       const theme = ThemeService.instance;
       const removeListener = theme.removeListener.bind(theme);
@@ -443,13 +431,12 @@ describe('RadioScreenState', () => {
       handler.playbackStatus.add(status(true));
 
       const state = new RadioScreenState(frames);
-      vi.spyOn(state.pulseController, 'dispose').mockImplementation(() => void order.push('pulse'));
       vi.spyOn(state.rippleController, 'dispose').mockImplementation(() => void order.push('ripple'));
       state.attach(host);
       const listenersBefore = handler.playbackStatus.listenerCount;
       state.detach();
 
-      expect(order).toEqual(['theme', 'status', 'pulse', 'ripple']);
+      expect(order).toEqual(['theme', 'status', 'ripple']);
       expect(handler.playbackStatus.listenerCount).toBe(listenersBefore - 1);
       expect(pause).not.toHaveBeenCalled();
       expect(stop).not.toHaveBeenCalled();
@@ -460,9 +447,9 @@ describe('RadioScreenState', () => {
       const state = new RadioScreenState(frames);
       state.attach(host);
       state.detach();
-      expect(state.pulseController.isAnimating).toBe(false);
+      expect(state.rippleController.isAnimating).toBe(false);
       state.attach(host);
-      expect(state.pulseController.isAnimating).toBe(true);
+      expect(state.rippleController.isAnimating).toBe(true);
       const before = host.rebuilds;
       frames.tick(16);
       expect(host.rebuilds).toBeGreaterThan(before);

@@ -11,7 +11,6 @@ import { RadioPlayer } from '../../services/radio_player';
 import { ThemeService } from '../../services/theme_service';
 import { kPlayFailureMessage, kStatusConnectingText, kStatusIdleText, kStatusLiveText } from './texts';
 
-export const kPulseDurationMs = 1400;
 export const kRippleDurationMs = 2200;
 
 export const kPlayFailureMessageMs = 4000;
@@ -82,7 +81,6 @@ export interface RadioScreenHost {
 }
 
 export class RadioScreenState {
-  readonly pulseController: AnimationClock;
   readonly rippleController: AnimationClock;
   statusSubscription: Subscription | null = null;
   /**
@@ -112,12 +110,14 @@ export class RadioScreenState {
 
   private readonly _onThemeChanged = (): void => this._requestRebuild();
 
-  /** One listener over both clocks: each tick of either asks for a rebuild. */
+  /** Each tick of the clock asks for a rebuild. */
   private readonly _onTick = (): void => this._requestRebuild();
 
-  /** Creates both clocks, standing at 0, and reads the handler (fails when there is none yet). */
+  /**
+   * Creates the ripple clock, standing at 0, and reads the handler (fails when there is none yet).
+   * The pulsing decoration runs on the compositor on its own 1400 ms cycle: no clock of the state.
+   */
   constructor(frames: FrameSource) {
-    this.pulseController = new AnimationClock(kPulseDurationMs, frames);
     this.rippleController = new AnimationClock(kRippleDurationMs, frames);
     this._handler = RadioPlayer.handler;
   }
@@ -134,7 +134,6 @@ export class RadioScreenState {
   attach(host: RadioScreenHost): void {
     this._host = host;
     if (host.rebuildsOnTick !== false) {
-      this.pulseController.addListener(this._onTick);
       this.rippleController.addListener(this._onTick);
     }
     this._lastListening = null;
@@ -142,25 +141,21 @@ export class RadioScreenState {
     ThemeService.instance.addListener(this._onThemeChanged);
   }
 
-  /** Theme listener out, status subscription cancelled, then both clocks disposed; playback goes on. */
+  /** Theme listener out, status subscription cancelled, then the clock disposed; playback goes on. */
   detach(): void {
     ThemeService.instance.removeListener(this._onThemeChanged);
     this.statusSubscription?.cancel();
     this.statusSubscription = null;
-    this.pulseController.dispose();
     this.rippleController.dispose();
     this._host = null;
   }
 
-  /** Live: runs each clock that is not running yet. Otherwise both stop and go back to 0. */
+  /** Live: runs the clock unless it runs already. Otherwise it stops and goes back to 0. */
   syncPulse(live: boolean): void {
     if (live) {
-      if (!this.pulseController.isAnimating) this.pulseController.repeat({ reverse: true });
       if (!this.rippleController.isAnimating) this.rippleController.repeat();
       return;
     }
-    this.pulseController.stop();
-    this.pulseController.value = 0;
     this.rippleController.stop();
     this.rippleController.value = 0;
   }
