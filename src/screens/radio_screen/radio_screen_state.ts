@@ -1,4 +1,4 @@
-// The radio screen's state: its two animation clocks, its subscription to the handler's playback
+// The radio screen's state: its ripple clock, its subscription to the handler's playback status, and
 // status, and the play attempt that covers a tap on the play button until its outcome. It holds no
 // React; `useRadioScreenState` (use_radio_screen_state.ts) creates it, attaches it to the view and
 // reads it on every render.
@@ -71,8 +71,8 @@ export interface RadioScreenHost {
   /** Asks the view to render again. */
   requestRebuild(): void;
   /**
-   * False when the view takes nothing from the clocks' ticks (the compositor moves its pulsing
-   * layers): the state then does not listen to them, and the clocks ask for no display frames on
+   * False when the view takes nothing from the clock's ticks (the compositor moves its pulsing
+   * layers): the state then does not listen to them, and the clock asks for no display frames on
    * its account. Absent: every tick asks for a rebuild.
    */
   readonly rebuildsOnTick?: boolean;
@@ -127,7 +127,7 @@ export class RadioScreenState {
   }
 
   /**
-   * Listens to the playback status (the latest status is replayed at once, so the clocks follow
+   * Listens to the playback status (the latest status is replayed at once, so the clock follows
    * the current status right away) and to theme changes. Called when the screen is shown; after a
    * `detach` (React's StrictMode remount) it attaches the same clocks again.
    */
