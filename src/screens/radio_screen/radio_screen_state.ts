@@ -1,5 +1,5 @@
 // The radio screen's state: its ripple clock, its subscription to the handler's playback status, and
-// status, and the play attempt that covers a tap on the play button until its outcome. It holds no
+// the play attempt that covers a tap on the play button until its outcome. It holds no
 // React; `useRadioScreenState` (use_radio_screen_state.ts) creates it, attaches it to the view and
 // reads it on every render.
 import { AnimationClock } from '../../core/animation_clock';
