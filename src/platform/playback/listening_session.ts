@@ -8,7 +8,7 @@
 // that does nothing, so callbacks that arrive late (a fetch that settles, a timer that was
 // already queued) cannot reach the player by construction.
 import type { HeaderList } from '../../core/ports';
-import { abortError, StreamOpenError } from '../../core/stream_errors';
+import { abortError } from '../../core/stream_errors';
 import { AudioHealthMonitor } from './audio_health';
 import { ElementSource } from './element_source';
 import type { MseSupport } from './media_types';
@@ -149,11 +149,8 @@ export class ListeningSession {
         this._scheduler.attemptEnded(true);
         if (this.wanted && this._d.el.paused) this._d.el.play().catch(() => {});
       },
-      (e: unknown) => {
-        if (this._signal.aborted) return;
-        // The element, the last rung, cannot play the stream at all: nothing is left to try.
-        if (this.mode === 'element' && e instanceof StreamOpenError && e.failure === 'unplayable') this._host.enter('gaveUp');
-        else this._scheduler.attemptEnded(false);
+      () => {
+        if (!this._signal.aborted) this._scheduler.attemptEnded(false);
       },
     );
   }
@@ -280,7 +277,7 @@ export class ListeningSession {
   /**
    * The connection failed: it closed, its play head stood still, or its audio was refused. Audio
    * that stalls or is refused counts toward the ladder (a drop is the network's doing, not the
-   * stream's); the session reconnects after the back-off, or gives up when no rung is left.
+   * stream's); the session reconnects after the back-off, until the outage limit gives up.
    */
   private _failed(reason: 'dropped' | 'stalled' | 'undecodable'): void {
     if (this._signal.aborted) return;
@@ -290,11 +287,9 @@ export class ListeningSession {
     this._health.dropped();
     // On the element, a download that ends or stalls is retried as it is; only a refusal counts.
     const counts = reason === 'undecodable' || (reason === 'stalled' && !onElement);
-    const outcome = counts ? this._ladder.failed() : 'counted';
-    if (outcome === 'exhausted') {
-      this._host.enter('gaveUp');
-      return;
-    }
+    // On the last rung (the element) there is nothing to step to: it is tried again after the
+    // back-off until the outage limit, as a station may heal.
+    if (counts) this._ladder.failed();
     if (reason === 'undecodable' || this.mode === 'element') this._replaceMedia();
     this._host.enter('dropped');
     this._scheduler.schedule();

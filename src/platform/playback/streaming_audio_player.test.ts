@@ -690,11 +690,11 @@ describe('audio the browser cannot decode', () => {
   it.each<[string, 'rejectAppends' | 'swallowAppends']>([
     ['refuses every append', 'rejectAppends'],
     ['takes the bytes but buffers nothing (another codec than labelled)', 'swallowAppends'],
-  ])('when the SourceBuffer %s: backs off like a drop, tries without trusting icy-metaint, then the element, then gives up', async (_name, fault) => {
+  ])('when the SourceBuffer %s: backs off like a drop, tries without trusting icy-metaint, then the element, until the outage limit', async (_name, fault) => {
     const kit = createFakeMse();
     kit.decoder[fault] = true;
     // 160 kB: more than a decoder may take without buffering anything.
-    const { player, net, el } = setup({ kit, replies: [{ headers: kIcecastFixtureHeaders, body: icyBody(16000, new Array<null>(10).fill(null)), then: 'open' }] });
+    const { player, net, el } = setup({ kit, replies: [{ headers: kIcecastFixtureHeaders, body: icyBody(16000, new Array<null>(10).fill(null)), then: 'open' }], random: () => 0.5 });
     await player.setUrl(kUrl, kHeaders);
     void player.play();
     await settle();
@@ -705,14 +705,28 @@ describe('audio the browser cannot decode', () => {
     expect(net.calls).toHaveLength(4);
     expect(net.calls.every((c) => c.signal.aborted)).toBe(true);
     expect(el.directLoads).toEqual([kUrl]);
+    // The element refuses the stream too: tried again after the back-off, as the station may heal.
     el.fail(4);
     await settle();
+    expect(player.stateName).toBe('reconnecting');
+    expect(player.playerStateStream.value).toMatchObject({ trying: true, gaveUp: false });
+    for (let t = 0; t < 15 * 60 && player.stateName !== 'failed'; t++) {
+      const loads = el.directLoads.length;
+      await vi.advanceTimersByTimeAsync(1_000);
+      if (el.directLoads.length > loads) el.fail(4);
+      await settle();
+    }
+    // Fifteen minutes without audio: it gives up, with nothing left open or planned.
+    expect(el.directLoads.length).toBeGreaterThan(10);
+    expect(el.directLoads.length).toBeLessThan(45);
     expect(state(player)).toEqual({ playing: false, phase: PlayerPhase.idle });
     expect(player.stateName).toBe('failed');
     expect(player.playerStateStream.value.gaveUp).toBe(true);
     expect(quiet(net)).toEqual({ open: 0, timers: 0 });
     expect(el.src).toBe('');
+    const loads = el.directLoads.length;
     await vi.advanceTimersByTimeAsync(60_000);
+    expect(el.directLoads).toHaveLength(loads);
     expect(net.calls).toHaveLength(4);
   });
 
