@@ -4,8 +4,9 @@
 //        └── refused (CORS, no preflight answer) ──► plain request (no preflight) ──► element
 //
 // A refusal steps at once (the browser says why). Failures of a connection that opened (audio
-// the decoder refuses, bytes that never play, drops) step after `failuresPerStep` in a row; a
-// run of failures ends only after `cleanAudioS` seconds of clean audio. Per origin, the page
+// the decoder refuses, bytes that never become audio, a play head that stands still) step after
+// `failuresPerStep` in a row; a run of failures ends only after `cleanAudioS` seconds of clean
+// audio. Drops are the network's doing and are not reported here. Per origin, the page
 // remembers the rung a refusal led to, so later sessions start there; rungs reached by failures
 // are the session's own.
 
@@ -74,8 +75,8 @@ export class TransportLadder {
   }
 
   /**
-   * A connection that opened failed (decode, never played, dropped). On the element only a
-   * refusal of the stream is reported here: it is the last rung, so nothing is left.
+   * A connection that opened failed (refused audio, bytes that never played, a still play head).
+   * On the element, the last rung, nothing is left: 'exhausted'.
    */
   failed(): FailureOutcome {
     this._clean = 0;
