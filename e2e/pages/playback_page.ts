@@ -53,7 +53,8 @@ let watcher: number | null = null;
 const harness = {
   /** A new player; `limits` shorten its time limits, `random` fixes its back-off jitter. */
   newPlayer(limits?: PlayerLimits, random?: number): void {
-    void player?.stop();
+    // The old player goes with all its listeners and timers.
+    player?.dispose();
     titles.length = 0;
     published.length = 0;
     states.length = 0;
@@ -102,6 +103,8 @@ const harness = {
       published: [...published],
       states: [...states],
       stateName: player!.stateName,
+      trying: player!.playerStateStream.value.trying ?? false,
+      gaveUp: player!.playerStateStream.value.gaveUp ?? false,
       inBandTitles: player!.inBandTitles,
       transitions: [...transitions],
       now: performance.now(),
@@ -130,6 +133,7 @@ const harness = {
     return {
       playing: status.playing,
       phase: status.processingPhase,
+      listening: status.listening,
       currentTitle: RadioPlayer.handler.currentTitle,
       sessionTitle: metadata?.title ?? null,
       sessionArtist: metadata?.artist ?? null,
