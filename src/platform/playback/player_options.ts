@@ -61,3 +61,23 @@ export function resolveLimits(l: PlayerLimits = {}): SessionLimits {
     undecodedBytes: l.undecodedBytes ?? 64 * 1024,
   };
 }
+
+export function defaultElement(): MediaElementLike {
+  return new Audio();
+}
+
+export function defaultNetwork(): (EventSourceLike & { readonly onLine?: boolean }) | null {
+  if (typeof window === 'undefined') return null;
+  // The events arrive on window; whether the browser thinks it is online is navigator's.
+  return {
+    addEventListener: (type, listener) => window.addEventListener(type, listener),
+    removeEventListener: (type, listener) => window.removeEventListener(type, listener),
+    get onLine() {
+      return typeof navigator === 'undefined' ? true : navigator.onLine;
+    },
+  };
+}
+
+export function defaultVisibility(): (EventSourceLike & { readonly visibilityState: string }) | null {
+  return typeof document === 'undefined' ? null : document;
+}

@@ -5,12 +5,10 @@
 //   fetch(url, Icy-MetaData: 1) ──► IcyConnection (stream worker) ──► audio ──► MseSink ──► <audio>
 //                                                └──► StreamTitle='...'; ──► PlayheadFollower ──► icyMetadataStream
 //
-// This class is the state machine (core/player_transitions.ts) and the wiring of the element to
-// the listening session that holds everything else (listening_session.ts). One state field; it
-// changes only in `_apply`. A listener who pressed play and has not paused keeps listening
-// through an outage: the session reconnects with a jittered back-off and the player reports
-// what the listener hears (the buffered audio that still plays counts); after 15 minutes
-// without audio heard it gives up (state failed).
+// This class is the state machine (one state field, changed only in `_apply` by the table of
+// core/player_transitions.ts) and the wiring of the element to the listening session that holds
+// everything else (listening_session.ts). Through an outage the session reconnects and the player
+// reports what the listener hears; after 15 minutes without audio it gives up (state failed).
 import { LatestValueStream, type Listenable, type ValueListenable } from '../../core/latest_value_stream';
 import { holdsSession, nextPlayerState, type PlayerEvent, type PlayerStateName } from '../../core/player_transitions';
 import { PlayerPhase } from '../../core/playback_types';
@@ -27,8 +25,8 @@ import { abortError, isAbortError } from '../../core/stream_errors';
 import { kRealTimers } from '../../core/timers';
 import { inThreadStreams } from './icy_connection';
 import { ListeningSession } from './listening_session';
-import { detectMseSupport, type EventSourceLike, type MediaElementLike } from './media_types';
-import { resolveLimits, type StreamingAudioPlayerDeps } from './player_options';
+import { detectMseSupport, type MediaElementLike } from './media_types';
+import { defaultElement, defaultNetwork, defaultVisibility, resolveLimits, type StreamingAudioPlayerDeps } from './player_options';
 import type { SessionDeps, SessionHost } from './session_types';
 import type { Transport } from './transport_ladder';
 import { browserStreamOpener } from './worker_stream_opener';
@@ -54,7 +52,6 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
   private _source: { readonly url: string; readonly headers: HeaderList } | null = null;
   private _loadedSource: string | null = null;
   private _lastMode: 'mse' | 'element' = 'mse';
-  private readonly _visibility: (EventSourceLike & { readonly visibilityState: string }) | null;
 
   constructor(
     readonly options: StreamingAudioPlayerOptions,
@@ -65,7 +62,6 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
     const limits = resolveLimits(deps.limits);
     this._el = (deps.createElement ?? defaultElement)();
     this._el.preload = 'auto';
-    this._visibility = deps.visibility === undefined ? defaultVisibility() : deps.visibility;
     this._deps = {
       el: this._el,
       mse: deps.mse === undefined ? detectMseSupport() : deps.mse,
@@ -74,7 +70,7 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
       limits,
       random: deps.random ?? Math.random,
       network: deps.onlineEvents === undefined ? defaultNetwork() : deps.onlineEvents,
-      visibility: this._visibility,
+      visibility: deps.visibility === undefined ? defaultVisibility() : deps.visibility,
       pageOrigin: deps.pageOrigin === undefined ? (globalThis.location?.origin ?? null) : deps.pageOrigin,
       userAgent: options.userAgent,
       memory: new Map<string, Transport>(),
@@ -290,26 +286,6 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
     this._stateStream.add(state);
     this._events.add({ playing: state.playing, phase: state.phase, sequence: ++this._sequence });
   }
-}
-
-function defaultElement(): MediaElementLike {
-  return new Audio();
-}
-
-function defaultNetwork(): (EventSourceLike & { readonly onLine?: boolean }) | null {
-  if (typeof window === 'undefined') return null;
-  // The events arrive on window; whether the browser thinks it is online is navigator's.
-  return {
-    addEventListener: (type, listener) => window.addEventListener(type, listener),
-    removeEventListener: (type, listener) => window.removeEventListener(type, listener),
-    get onLine() {
-      return typeof navigator === 'undefined' ? true : navigator.onLine;
-    },
-  };
-}
-
-function defaultVisibility(): (EventSourceLike & { readonly visibilityState: string }) | null {
-  return typeof document === 'undefined' ? null : document;
 }
 
 /**
