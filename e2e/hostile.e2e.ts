@@ -29,7 +29,7 @@ describe('drops with an Icecast-like burst on every reconnect', () => {
 });
 
 describe('an outage', () => {
-  it('is ridden out: buffering throughout, then playing again by itself', async (context) => {
+  it('is ridden out: ready while the buffered audio plays, buffering once it runs out, then playing again by itself', async (context) => {
     // A tenth of the scale: a 6 s outage, back-off capped at 3 s.
     const page = await pageWithPlayer(context, { backoffCapMs: 3_000, stallMs: 1_000 }, 0.5);
     const id = client('outage');
@@ -39,7 +39,8 @@ describe('an outage', () => {
     await expect.poll(async () => (await info(page)).stateName, { timeout: 10_000, interval: 50 }).toBe('reconnecting');
     const phases: string[] = [];
     const since = Date.now();
-    // The buffered burst plays out first; the whole outage is reported as buffering.
+    // The buffered burst plays out first, and is reported as ready (the listener hears it); from
+    // the moment it runs out, the outage is reported as buffering.
     for (;;) {
       const now = await info(page);
       if (now.stateName === 'live') break;
@@ -47,8 +48,13 @@ describe('an outage', () => {
       expect(Date.now() - since).toBeLessThan(15_000);
       await sleep(100);
     }
+    const firstBuffering = phases.indexOf('buffering');
     expect(phases.length).toBeGreaterThan(40);
-    expect(new Set(phases)).toEqual(new Set(['buffering']));
+    expect(firstBuffering).toBeGreaterThanOrEqual(0);
+    // The 6 s outage outlasts the burst of about 4 s: at least a second of it without audio.
+    expect(phases.length - firstBuffering).toBeGreaterThan(10);
+    expect(new Set(phases.slice(0, firstBuffering))).toEqual(new Set(phases.slice(0, firstBuffering).length > 0 ? ['ready'] : []));
+    expect(new Set(phases.slice(firstBuffering))).toEqual(new Set(['buffering']));
     await audioAdvances(page, 0.5);
     expect((await info(page)).playing).toBe(true);
   }, 40_000);

@@ -3,7 +3,7 @@
 import { kStreamHeaders, kUserAgent } from '../../src/core/station_settings';
 import { createFetchHttpClient } from '../../src/platform/http_probe';
 import { createBrowserPlaybackPlatform } from '../../src/platform/playback_platform';
-import { createBrowserAudioPlayer, type BrowserStreamingAudioPlayer, type PlayerLimits } from '../../src/platform/streaming_audio_player';
+import { createBrowserAudioPlayer, type BrowserStreamingAudioPlayer, type PlayerLimits } from '../../src/platform/playback/streaming_audio_player';
 import { RadioPlayer } from '../../src/services/radio_player';
 import { StreamResolver } from '../../src/services/stream_resolver';
 
@@ -53,7 +53,8 @@ let watcher: number | null = null;
 const harness = {
   /** A new player; `limits` shorten its time limits, `random` fixes its back-off jitter. */
   newPlayer(limits?: PlayerLimits, random?: number): void {
-    void player?.stop();
+    // The old player goes with all its listeners and timers.
+    player?.dispose();
     titles.length = 0;
     published.length = 0;
     states.length = 0;
@@ -102,13 +103,15 @@ const harness = {
       published: [...published],
       states: [...states],
       stateName: player!.stateName,
+      trying: player!.playerStateStream.value.trying ?? false,
+      gaveUp: player!.playerStateStream.value.gaveUp ?? false,
       inBandTitles: player!.inBandTitles,
       transitions: [...transitions],
       now: performance.now(),
     };
   },
   resolve(url: string, headLimitMs?: number): Promise<string> {
-    return StreamResolver.resolve(() => createFetchHttpClient(), url, headLimitMs === undefined ? {} : { headLimitMs });
+    return StreamResolver.probe(() => createFetchHttpClient(), url, headLimitMs === undefined ? {} : { headLimitMs }).then((r) => r.url);
   },
 
   // -- The real handler, as the app starts it ----------------------------------------------------
@@ -130,6 +133,7 @@ const harness = {
     return {
       playing: status.playing,
       phase: status.processingPhase,
+      listening: status.listening,
       currentTitle: RadioPlayer.handler.currentTitle,
       sessionTitle: metadata?.title ?? null,
       sessionArtist: metadata?.artist ?? null,

@@ -8,7 +8,7 @@ import { BroadcastSource } from '../../src/core/latest_value_stream';
 import { kStreamHeaders, kUserAgent } from '../../src/core/station_settings';
 import { isNoTitleNow } from '../../src/core/status_titles';
 import { browserStatusTitlesDeps, withStatusTitles, type StatusTitlesPlayer } from '../../src/platform/status_title_poller';
-import { createBrowserAudioPlayer, type BrowserStreamingAudioPlayer } from '../../src/platform/streaming_audio_player';
+import { createBrowserAudioPlayer, type BrowserStreamingAudioPlayer } from '../../src/platform/playback/streaming_audio_player';
 import { _NowPlayingSection } from '../../src/screens/radio_screen';
 
 const source = new BroadcastSource<string | null>();

@@ -1,65 +1,51 @@
-// Reconnect delays. After a station restart every listener reconnects at about the same moment;
-// jitter spreads them out so they do not come back in lock-step (250, 500, 1000 ms...).
+// Reconnect delays. The bound doubles from the first delay up to 4 s, then grows by 2 s an attempt
+// up to the cap (250, 500, 1000, 2000, 4000, 6000, 8000 ... 30 000 ms): an outage of 40 s costs
+// about nine attempts, and the attempt after a station's return is never far off (the delay at
+// 40 s is about 10 s, not the cap). Each delay is jittered to 75-125 % of its bound, never under
+// the first delay: after a station restart every listener reconnects at about the same moment,
+// and the jitter spreads them out.
 //
-//   full:         uniform in [0, min(cap, base * 2^n)]
-//   decorrelated: min(cap, uniform in [base, previous * 3])
-//
-// The attempt count is reset only when the caller has heard audio again (the play head moved),
-// never on bytes received: a stream that sends bytes the browser cannot decode still backs off.
-
-export type Jitter = 'full' | 'decorrelated';
+// The bound goes back to the first delay only when the caller has heard audio again (the play
+// head moved on a new connection), never on bytes received: a stream that sends bytes the browser
+// cannot decode still backs off.
 
 export interface BackoffOptions {
   /** First delay bound; default 250 ms. */
   readonly baseMs?: number;
   /** No delay exceeds this; default 30 s. */
   readonly capMs?: number;
-  /** Default 'decorrelated'. */
-  readonly jitter?: Jitter;
   /** Uniform in [0, 1); Math.random by default. */
   readonly random?: () => number;
 }
 
+/** Up to this bound it doubles; beyond, it grows by `kLinearStepMs` an attempt. */
+const kDoublingUpToMs = 4_000;
+const kLinearStepMs = 2_000;
+
 export class Backoff {
   private readonly _base: number;
   private readonly _cap: number;
-  private readonly _jitter: Jitter;
   private readonly _random: () => number;
-  private _attempts = 0;
-  private _previous: number;
+  private _bound: number;
 
   constructor(options: BackoffOptions = {}) {
     this._base = options.baseMs ?? 250;
     this._cap = options.capMs ?? 30_000;
-    this._jitter = options.jitter ?? 'decorrelated';
     this._random = options.random ?? Math.random;
-    this._previous = this._base;
+    this._bound = Math.min(this._base, this._cap);
   }
 
-  /** Failed attempts since the last reset. */
-  get attempts(): number {
-    return this._attempts;
-  }
-
-  /** The delay before the next attempt; counts one more failed attempt. */
+  /** The delay before the next attempt. */
   next(): number {
     const r = Math.min(Math.max(this._random(), 0), 1);
-    let delay: number;
-    if (this._jitter === 'full') {
-      const bound = Math.min(this._cap, this._base * 2 ** Math.min(this._attempts, 30));
-      delay = r * bound;
-    } else {
-      const upper = Math.max(this._base, this._previous * 3);
-      delay = Math.min(this._cap, this._base + r * (upper - this._base));
-    }
-    this._attempts++;
-    this._previous = Math.max(delay, this._base);
+    const bound = this._bound;
+    this._bound = Math.min(this._cap, bound < kDoublingUpToMs ? bound * 2 : bound + kLinearStepMs);
+    const delay = Math.min(this._cap, Math.max(this._base, bound * (0.75 + 0.5 * r)));
     return Math.round(delay);
   }
 
   /** Audio was heard: the next delay starts from the first bound again. */
   reset(): void {
-    this._attempts = 0;
-    this._previous = this._base;
+    this._bound = Math.min(this._base, this._cap);
   }
 }

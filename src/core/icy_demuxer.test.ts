@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { decodeIcyText, IcyDemuxer, parseIcyMetadata, parseMetaintHeader, type IcyDemuxerOptions, type IcyDemuxEvent } from './icy_demuxer';
+import { IcyDemuxer, parseIcyMetadata, parseMetaintHeader, type IcyDemuxerOptions, type IcyDemuxEvent } from './icy_demuxer';
 import { seededRandom } from '../testing/seeded_random';
 import { concat } from '../testing/bytes';
 
@@ -234,7 +234,7 @@ describe('parseIcyMetadata', () => {
   });
 });
 
-describe('decodeIcyText', () => {
+describe('the text of a metadata block', () => {
   it.each([
     ['UTF-8 Arabic', utf8('فيروز'), 'فيروز'],
     ['UTF-8 accents', utf8('Café Olé'), 'Café Olé'],
@@ -243,7 +243,8 @@ describe('decodeIcyText', () => {
     ['ISO-8859-1 0x80 and 0x96', Uint8Array.of(0x80, 0x41, 0x96), '\u0080A\u0096'],
     ['valid UTF-8 mixed with a stray Latin-1 byte', Uint8Array.of(...utf8('é'), 0xe9), 'Ã©é'],
   ])('decodes %s', (_name, bytes, text) => {
-    expect(decodeIcyText(bytes)).toBe(text);
+    const block = parseIcyMetadata(concat([utf8("StreamUrl='"), bytes, utf8("';")]));
+    expect(block.fields.get('StreamUrl')).toBe(text);
   });
 });
 

@@ -339,14 +339,6 @@ function trimmedLength(block: Uint8Array): number {
   return end;
 }
 
-/**
- * Metadata text as characters: UTF-8 when the bytes are valid UTF-8, else Windows-1256 when that
- * reads as Arabic, else ISO-8859-1 (every byte one code point).
- */
-export function decodeIcyText(bytes: Uint8Array): string {
-  return decodeTitleBytes(bytes);
-}
-
 /** The block up to its first NUL: padding starts there, and text never holds one. */
 function textLength(block: Uint8Array): number {
   const nul = block.indexOf(0);
@@ -368,7 +360,8 @@ export function parseIcyMetadata(block: Uint8Array): IcyMetadataBlock {
   // Cut at the first NUL, not only trailing ones: a block longer than its text (a length byte that
   // lies) would otherwise carry padding and audio bytes into the last value.
   const raw = block.subarray(0, textLength(block));
-  const text = decodeIcyText(raw);
+  // UTF-8 when the bytes are valid UTF-8, else Windows-1256 when that reads as Arabic, else ISO-8859-1.
+  const text = decodeTitleBytes(raw);
   const fields = new Map<string, string>();
   const key = /[A-Za-z0-9_.-]+=/y;
   const nextField = /\s*[A-Za-z0-9_.-]+='/y;

@@ -43,10 +43,19 @@ export interface SessionItem {
 export type RepeatMode = 'none';
 export type ShuffleMode = 'none';
 
+/**
+ * What the listener asked for and what they get: nothing asked (idle); a play under way without
+ * audio yet (connecting); audio heard (live), also while the player reconnects behind the audio
+ * it still has; asked and reconnecting without audio (reconnecting); asked, and the player gave
+ * up (failed).
+ */
+export type ListeningState = 'idle' | 'connecting' | 'live' | 'reconnecting' | 'failed';
+
 /** One immutable record per publication. */
 export interface PlaybackStatus {
   readonly processingPhase: ProcessingPhase;
   readonly playing: boolean;
+  readonly listening: ListeningState;
   readonly controls: readonly SessionControl[];
   readonly compactControlIndices: readonly number[] | null;
   readonly systemActions: ReadonlySet<SessionAction>;
@@ -67,13 +76,23 @@ export interface PlaybackStatus {
 export type PlaybackStatusFields = Pick<
   PlaybackStatus,
   'processingPhase' | 'playing' | 'controls' | 'compactControlIndices' | 'systemActions'
->;
+> & {
+  /** Read from `playing` and the phase when absent: live when playing in phase ready, connecting when playing otherwise. */
+  readonly listening?: ListeningState;
+};
+
+/** The listening state a status without one stands for. */
+export function listeningOf(playing: boolean, phase: ProcessingPhase): ListeningState {
+  if (!playing) return 'idle';
+  return phase === ProcessingPhase.ready ? 'live' : 'connecting';
+}
 
 /** Builds a frozen status with the constant fields filled in and `updateTime` = `now`. */
 export function makePlaybackStatus(fields: PlaybackStatusFields, now: number = Date.now()): PlaybackStatus {
   return Object.freeze({
     processingPhase: fields.processingPhase,
     playing: fields.playing,
+    listening: fields.listening ?? listeningOf(fields.playing, fields.processingPhase),
     controls: Object.freeze([...fields.controls]),
     compactControlIndices: fields.compactControlIndices === null ? null : Object.freeze([...fields.compactControlIndices]),
     systemActions: new Set(fields.systemActions) as ReadonlySet<SessionAction>,

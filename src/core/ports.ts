@@ -17,10 +17,17 @@ export interface PlaybackEvent {
   readonly sequence: number;
 }
 
-/** A pair of playing flag and phase on the player-state stream. */
+/** A pair of playing flag and phase on the player-state stream, with what the player is at. */
 export interface PlayerState {
   readonly playing: boolean;
   readonly phase: PlayerPhase;
+  /**
+   * The player holds a listener's play and works for audio: it opens, plays, or reconnects after
+   * a drop by itself. Absent: the player does not say (it never reconnects by itself).
+   */
+  readonly trying?: boolean;
+  /** The player stopped trying: nothing heard for its outage limit, or no way to play the stream is left. */
+  readonly gaveUp?: boolean;
 }
 
 /** ICY metadata: an optional info part holding an optional title (from StreamTitle='...';). */
@@ -81,19 +88,14 @@ export interface MediaSessionConfig {
   readonly androidResumeOnClick: boolean;
   readonly androidNotificationChannelId: string;
   readonly androidNotificationChannelName: string;
-  readonly androidNotificationChannelDescription?: string;
-  readonly notificationColor?: number;
   readonly androidNotificationIcon: string;
   readonly androidShowNotificationBadge: boolean;
   readonly androidNotificationClickStartsActivity: boolean;
   readonly androidNotificationOngoing: boolean;
   readonly androidStopForegroundOnPause: boolean;
-  readonly artDownscaleWidth?: number;
-  readonly artDownscaleHeight?: number;
   readonly fastForwardIntervalMs: number;
   readonly rewindIntervalMs: number;
   readonly preloadArtwork: boolean;
-  readonly androidBrowsableRootExtras?: Readonly<Record<string, unknown>>;
 }
 
 /** What the media-session service needs of a handler (see services/audio_handler_base.ts). */

@@ -1,6 +1,8 @@
-// One bounded wait: the outcome of `pending`, unless the limit passes or the signal aborts first.
+// The one bounded wait: the outcome of `pending`, unless the limit passes or the signal aborts
+// first. It runs on the timers it is given, so a player or a test on a fake clock uses it too.
 // The timer and the abort listener are gone once the wait has settled, whichever way.
 import { abortError } from './stream_errors';
+import { kRealTimers, type Timers } from './timers';
 
 export class TimeoutError extends Error {
   constructor(readonly limitMs: number) {
@@ -14,6 +16,8 @@ export interface TimeoutOptions<T> {
   readonly onTimeout?: () => T;
   /** Aborting ends the wait at once with the signal's reason (an AbortError when it has none). */
   readonly signal?: AbortSignal;
+  /** The clock of the limit; the global timers by default. */
+  readonly timers?: Timers;
 }
 
 /**
@@ -23,14 +27,15 @@ export interface TimeoutOptions<T> {
  */
 export function withTimeout<T>(pending: Promise<T>, limitMs: number, options: TimeoutOptions<T> = {}): Promise<T> {
   const { onTimeout, signal } = options;
+  const timers = options.timers ?? kRealTimers;
   return new Promise<T>((resolve, reject) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: unknown = null;
     const onAbort = () => finish(() => reject(signal?.reason ?? abortError()));
     let settled = false;
     function finish(settle: () => void): void {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
       settle();
     }
@@ -42,16 +47,18 @@ export function withTimeout<T>(pending: Promise<T>, limitMs: number, options: Ti
     }
     signal?.addEventListener('abort', onAbort, { once: true });
     // A browser runs setTimeout(f, Infinity) at once: no timer at all then.
-    if (limitMs !== Infinity) timer = setTimeout(() => {
-      finish(() => {
-        try {
-          if (onTimeout === undefined) reject(new TimeoutError(limitMs));
-          else resolve(onTimeout());
-        } catch (error) {
-          reject(error);
-        }
-      });
-    }, Math.max(0, limitMs));
+    if (limitMs !== Infinity) {
+      timer = timers.setTimeout(() => {
+        finish(() => {
+          try {
+            if (onTimeout === undefined) reject(new TimeoutError(limitMs));
+            else resolve(onTimeout());
+          } catch (error) {
+            reject(error);
+          }
+        });
+      }, Math.max(0, limitMs));
+    }
     pending.then(
       (value) => finish(() => resolve(value)),
       (error: unknown) => finish(() => reject(error)),

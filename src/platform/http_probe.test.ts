@@ -4,6 +4,9 @@ import { StreamResolver } from '../services/stream_resolver';
 import { createFakeStreamFetch, kIcecastFixtureHeaders, type FakeReply } from '../testing/fake_stream_fetch';
 import { FetchHttpClient, HeadTimeoutError } from './http_probe';
 
+/** The address the probe yields. */
+const resolveUrl = async (...args: Parameters<typeof StreamResolver.probe>) => (await StreamResolver.probe(...args)).url;
+
 const request: HttpRequest = {
   method: 'GET',
   url: 'https://radio.test/live',
@@ -103,12 +106,12 @@ describe('the resolver over the fetch probe', () => {
     ['a redirect on the same server', 'https://radio.test/stream/live.mp3', 'https://radio.test/stream/live.mp3'],
   ])('yields the target of %s', async (_name, finalUrl, expected) => {
     const { fetch } = redirectedFetch(finalUrl);
-    expect(await StreamResolver.resolve(() => new FetchHttpClient({ fetch }), 'https://radio.test/live')).toBe(expected);
+    expect(await resolveUrl(() => new FetchHttpClient({ fetch }), 'https://radio.test/live')).toBe(expected);
   });
 
   it('yields the stream URL itself when there is no redirect', async () => {
     const net = createFakeStreamFetch({ headers: kIcecastFixtureHeaders, body: new Uint8Array(64), then: 'open' });
-    expect(await StreamResolver.resolve(() => new FetchHttpClient({ fetch: net.fetch }), 'https://radio.test/live')).toBe('https://radio.test/live');
+    expect(await resolveUrl(() => new FetchHttpClient({ fetch: net.fetch }), 'https://radio.test/live')).toBe('https://radio.test/live');
     expect(net.calls[0]!.signal.aborted).toBe(true);
   });
 });

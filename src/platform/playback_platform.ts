@@ -1,11 +1,11 @@
 // The browser's playback platform for start-up: the streaming player factory, the audio-session
 // configurator, the probe's HTTP client and the media-session service.
-import type { PlaybackPlatform } from '../services/radio_player';
+import type { PlaybackPlatform } from '../core/playback_platform';
 import { BrowserAudioSessionConfigurator, type NavigatorWithAudioSession } from './audio_session';
 import { createFetchHttpClient } from './http_probe';
 import { BrowserMediaSessionService, type MediaSessionLike } from './media_session';
 import { browserStatusTitlesDeps, withStatusTitles } from './status_title_poller';
-import { createBrowserAudioPlayer } from './streaming_audio_player';
+import { createBrowserAudioPlayer } from './playback/streaming_audio_player';
 
 export function createBrowserPlaybackPlatform(): PlaybackPlatform {
   const nav: (Navigator & NavigatorWithAudioSession) | undefined = typeof navigator === 'undefined' ? undefined : navigator;

@@ -51,7 +51,7 @@ function poller(script: (url: string, n: number) => Answer, endpoints = [icecast
 }
 
 describe('StatusTitlePoller', () => {
-  it('polls at once, then every 10 to 15 s as the jitter says, with each new title once', async () => {
+  it('polls at once, then every 10 to 15 s as the jitter says, handing on each title it reads', async () => {
     const { p, titles, calls } = poller((_url, n) => answer(Math.min(n, 2) === 1 ? 0 : Math.min(n, 2)), [icecast], () => 0.2);
     p.start();
     await vi.advanceTimersByTimeAsync(0);
@@ -62,10 +62,11 @@ describe('StatusTitlePoller', () => {
     expect(calls).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(calls).toHaveLength(2);
-    expect(titles).toEqual(['نشرة الأخبار - الساعة الثامنة']); // the same title again: not repeated
+    // The same title again: handed on again (the handler is the one that drops repeats).
+    expect(titles).toEqual(['نشرة الأخبار - الساعة الثامنة', 'نشرة الأخبار - الساعة الثامنة']);
     await vi.advanceTimersByTimeAsync(11_000);
     expect(calls).toHaveLength(3);
-    expect(titles).toEqual(['نشرة الأخبار - الساعة الثامنة', 'مساء الخير يا مستمعين']);
+    expect(titles.at(-1)).toBe('مساء الخير يا مستمعين');
   });
 
   it.each([
@@ -143,13 +144,13 @@ describe('StatusTitlePoller', () => {
     expect(p.state).toBe('gaveUp');
   });
 
-  it('reports no title once for a status page without this mount, and does not count it as a refusal', async () => {
+  it('reports no title for each answer of a status page without this mount, and does not count it as a refusal', async () => {
     const other = { icestats: { source: { listenurl: 'http://radio.test:8000/other', title: 'X' } } };
     const { p, titles, calls } = poller(() => ({ body: other }), [icecast]);
     p.start();
     await vi.advanceTimersByTimeAsync(100_000);
-    expect(titles).toEqual([null]);
     expect(calls.length).toBeGreaterThan(5);
+    expect(titles).toEqual(calls.map(() => null));
     expect(p.state).toBe('waiting');
   });
 
@@ -160,7 +161,8 @@ describe('StatusTitlePoller', () => {
     p.start();
     await vi.advanceTimersByTimeAsync(40_000);
     expect(calls).toHaveLength(5);
-    expect(titles).toEqual(['أخبار الصباح', null, 'أخبار الصباح']);
+    // Every reading goes on; the handler drops the repeats.
+    expect(titles).toEqual(['أخبار الصباح', null, null, 'أخبار الصباح', 'أخبار الصباح']);
   });
 
   it.each([
@@ -203,8 +205,8 @@ function wrapped(script: (url: string, n: number) => Answer, inBandTitles?: bool
   }
   const visibility = new FakeVisibility();
   const f = scriptedFetch(script);
-  const deps: StatusTitlesDeps = { fetch: f.fetch, statusSetting: 'auto', visibility, random: () => 0, inBandWaitMs: 5_000 };
-  const player = new StatusTitlesPlayer(inner, deps, () => Date.now());
+  const deps: StatusTitlesDeps = { fetch: f.fetch, statusSetting: 'auto', visibility, random: () => 0 };
+  const player = new StatusTitlesPlayer(inner, deps);
   const seen: (IcyMetadata | null)[] = [];
   player.icyMetadataStream.listen((m) => seen.push(m));
   const titles = () => seen.filter((m) => m?.info?.title).map((m) => m!.info!.title);
@@ -274,12 +276,9 @@ describe('StatusTitlesPlayer', () => {
     expect(w.calls).toHaveLength(1);
   });
 
-  it('without the player saying, polls once no in-band title came for the wait after playing began', async () => {
+  it('without the player saying, polls while no in-band title came, and stops at the first one', async () => {
     const w = wrapped(() => answer(0));
     await playing(w);
-    await vi.advanceTimersByTimeAsync(4_999);
-    expect(w.calls).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
     expect(w.calls).toHaveLength(1);
     // An in-band title ends the polling.
     w.inner.emitIcyTitle('In band');

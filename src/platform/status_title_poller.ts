@@ -14,7 +14,8 @@ import { kNoTitleNow, readStatusTitle, statusEndpointsFor, type StatusEndpoint }
 import { kStationStatusUrl } from '../core/station_settings';
 import type { FetchLike } from './fetch_like';
 import { kStatusPageMaxBytes, readCappedText } from './read_capped_text';
-import { kRealTimers, type Timers } from './timers';
+import { kRealTimers, type Timers } from '../core/timers';
+import { TimeoutError, withTimeout } from '../core/with_timeout';
 
 export interface StatusTitlePollerOptions {
   readonly fetch: FetchLike;
@@ -32,13 +33,11 @@ export interface StatusTitlePollerOptions {
 
 export type PollerState = 'stopped' | 'waiting' | 'fetching' | 'gaveUp';
 
-const kGone = Symbol('no title now');
-
 /**
  * Polls one stream's status endpoints while started. The first poll goes out at start; the
- * endpoints are tried in order until one answers as a status page, which is then kept. Each new
- * title (cleaned, not trimmed) goes to `onTitle` once; null goes to it once when the page stops
- * listing the mount (no title now), and a title after that is new again.
+ * endpoints are tried in order until one answers as a status page, which is then kept. Every
+ * title read (cleaned, not trimmed) goes to `onTitle`, and null while the page does not list the
+ * mount with a source (no title now); the handler drops repeats.
  */
 export class StatusTitlePoller {
   private _state: PollerState = 'stopped';
@@ -55,8 +54,6 @@ export class StatusTitlePoller {
   /** Endpoints tried since the last answer, so an untried one is asked at once. */
   private readonly tried = new Set<number>();
   private locked = false;
-  /** The last title reported, or kGone after a report of no title. */
-  private lastTitle: string | typeof kGone | null = null;
 
   constructor(
     private readonly endpoints: readonly StatusEndpoint[],
@@ -112,36 +109,37 @@ export class StatusTitlePoller {
     return this.minIntervalMs + this.random() * (this.maxIntervalMs - this.minIntervalMs);
   }
 
+  /** One request to `endpoint` and what its body says; null for an answer that is no status page. */
+  private async read(endpoint: StatusEndpoint, signal: AbortSignal): Promise<ReturnType<typeof readStatusTitle> | null> {
+    // No headers of ours and no credentials: a simple request, never preflighted.
+    const response = await this.options.fetch(endpoint.url, { method: 'GET', cache: 'no-store', credentials: 'omit', signal });
+    if (!response.ok) return null;
+    // Capped: a status page is a few kilobytes, and a huge answer is no status page to keep.
+    const read = await readCappedText(response, kStatusPageMaxBytes);
+    return read.complete ? readStatusTitle(read.text, this.streamUrl) : null;
+  }
+
   private async poll(): Promise<void> {
     const endpoint = this.endpoints[this.endpointIndex]!;
     const request = new AbortController();
     this.request = request;
-    const limit = this.timers.setTimeout(() => request.abort(new DOMException('status request timed out', 'TimeoutError')), this.requestTimeoutMs);
     let answer: 'refused' | 'answered';
     try {
-      // No headers of ours and no credentials: a simple request, never preflighted.
-      const response = await this.options.fetch(endpoint.url, { method: 'GET', cache: 'no-store', credentials: 'omit', signal: request.signal });
-      // Capped: a status page is a few kilobytes, and a huge answer is no status page to keep.
-      const read = response.ok ? await readCappedText(response, kStatusPageMaxBytes) : null;
-      const body = read?.complete === true ? read.text : null;
-      const reading = body === null ? null : readStatusTitle(body, this.streamUrl);
+      const reading = await withTimeout(this.read(endpoint, request.signal), this.requestTimeoutMs, { signal: request.signal, timers: this.timers });
       if (reading === null || reading.kind === 'unknown') {
         answer = 'refused';
       } else {
         answer = 'answered';
-        if (reading.kind === 'title' && reading.title !== this.lastTitle && this.request === request) {
-          this.lastTitle = reading.title;
-          this.onTitle(reading.title);
-        } else if (reading.kind === 'gone' && this.lastTitle !== kGone && this.request === request) {
+        if (this.request === request) {
+          if (reading.kind === 'title') this.onTitle(reading.title);
           // The mount has no source (listeners moved to a fallback): its last title is stale.
-          this.lastTitle = kGone;
-          this.onTitle(null);
+          else if (reading.kind === 'gone') this.onTitle(null);
         }
       }
-    } catch {
+    } catch (e) {
+      // The limit passed: the request under way goes too.
+      if (e instanceof TimeoutError) request.abort(e);
       answer = 'refused';
-    } finally {
-      this.timers.clearTimeout(limit);
     }
     // Stopped (or restarted) while the request was under way: that run owns the state now.
     if (this.request !== request) return;
@@ -179,11 +177,6 @@ export interface StatusTitlesDeps extends StatusTitlePollerOptions {
   readonly statusSetting: string;
   /** Null where there is no page (polling then follows only the playing flag). */
   readonly visibility: VisibilityLike | null;
-  /**
-   * For a player that does not say whether its stream carries titles (no `inBandTitles`): with
-   * no in-band title this long after playing began, the stream counts as carrying none. Default 8 s.
-   */
-  readonly inBandWaitMs?: number;
 }
 
 /** What the wrapper may read of a player beyond the port: whether its stream carries titles. */
@@ -197,20 +190,13 @@ export class StatusTitlesPlayer implements StreamingAudioPlayer {
   private readonly own = new LatestValueStream<IcyMetadata | null>(null);
   private poller: StatusTitlePoller | null = null;
   private inBandSeen = false;
-  private playingSince: number | null = null;
-  private waitTimer: unknown = null;
-  private readonly timers: Timers;
-  private readonly inBandWaitMs: number;
   /** Status addresses that refused: not asked again for the player's life. */
   private readonly refused = new Set<string>();
 
   constructor(
     readonly inner: PlayerWithTitleSource,
     private readonly deps: StatusTitlesDeps,
-    private readonly now: () => number = () => performance.now(),
   ) {
-    this.timers = deps.timers ?? kRealTimers;
-    this.inBandWaitMs = deps.inBandWaitMs ?? 8_000;
     inner.icyMetadataStream.listen((metadata) => {
       if (metadata?.info?.title?.trim()) this.inBandSeen = true;
       this.update();
@@ -269,13 +255,10 @@ export class StatusTitlesPlayer implements StreamingAudioPlayer {
   readonly icyMetadataStream: Listenable<IcyMetadata | null> = {
     listen: (listener): Subscription => {
       const a = this.inner.icyMetadataStream.listen(listener);
-      // The own stream replays its latest value; only titles, never the initial null, go out.
-      let replay = true;
+      // Only the status page's titles go out of the own stream, never its empty start.
       const b = this.own.listen((metadata) => {
-        if (replay && metadata === null) return;
-        listener(metadata);
+        if (metadata !== null) listener(metadata);
       });
-      replay = false;
       return {
         cancel: () => {
           a.cancel();
@@ -285,41 +268,27 @@ export class StatusTitlesPlayer implements StreamingAudioPlayer {
     },
   };
 
-  /** Whether the stream counts as carrying titles of its own. */
+  /**
+   * Whether the stream counts as carrying titles of its own: as the player says, or, from a
+   * player that does not say, once an in-band title came.
+   */
   private get inBand(): boolean {
     if (typeof this.inner.inBandTitles === 'boolean') return this.inner.inBandTitles;
-    if (this.inBandSeen) return true;
-    return this.playingSince !== null && this.now() - this.playingSince < this.inBandWaitMs;
+    return this.inBandSeen;
   }
 
   private update(): void {
-    const playing = this.inner.playing;
-    if (playing && this.playingSince === null) this.playingSince = this.now();
-    if (!playing) this.playingSince = null;
     const poller = this.poller;
     if (!poller) return;
     const visible = this.deps.visibility === null || this.deps.visibility.visibilityState !== 'hidden';
-    if (this.waitTimer !== null) this.timers.clearTimeout(this.waitTimer);
-    this.waitTimer = null;
-    if (playing && visible && !this.inBand) {
-      poller.start();
-      return;
-    }
-    poller.stop();
-    // Undecided yet (no in-band title, waiting): look again when the wait is over.
-    if (playing && visible && typeof this.inner.inBandTitles !== 'boolean' && !this.inBandSeen && this.playingSince !== null) {
-      const left = this.inBandWaitMs - (this.now() - this.playingSince);
-      this.waitTimer = this.timers.setTimeout(() => {
-        this.waitTimer = null;
-        this.update();
-      }, Math.max(0, left));
-    }
+    if (this.inner.playing && visible && !this.inBand) poller.start();
+    else poller.stop();
   }
 }
 
 /** Wraps `player` so that status-page titles join its metadata stream (see StatusTitlesPlayer). */
-export function withStatusTitles(player: StreamingAudioPlayer, deps: StatusTitlesDeps, now?: () => number): StatusTitlesPlayer {
-  return new StatusTitlesPlayer(player, deps, now);
+export function withStatusTitles(player: StreamingAudioPlayer, deps: StatusTitlesDeps): StatusTitlesPlayer {
+  return new StatusTitlesPlayer(player, deps);
 }
 
 /** The browser's wiring: the page's fetch and visibility, and the build setting. */

@@ -18,11 +18,11 @@ export class BaseAudioHandler implements SessionHandler {
   async pause(): Promise<void> {}
 
   /**
-   * Publishes a copy of the latest status with only the phase changed to idle, and completes
-   * once the latest published status has phase idle.
+   * Publishes a copy of the latest status with the phase changed to idle (and nothing listened
+   * to any more), and completes once the latest published status has phase idle.
    */
   async stop(): Promise<void> {
     const latest = this.playbackStatus.value;
-    this.playbackStatus.add(makePlaybackStatus({ ...latest, processingPhase: ProcessingPhase.idle }));
+    this.playbackStatus.add(makePlaybackStatus({ ...latest, processingPhase: ProcessingPhase.idle, listening: 'idle' }));
   }
 }

@@ -1,3 +1,4 @@
+import { kNoTitleNow } from '../core/status_titles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IcyMetadata } from '../core/ports';
 import { PlayerPhase, ProcessingPhase, SessionAction, SessionControls, type PlaybackStatus } from '../core/playback_types';
@@ -10,7 +11,7 @@ const { play, pause, stop } = SessionControls;
 async function readyHandler() {
   const fakes = makeFakePlaybackPlatform();
   const handler = new RadioAudioHandler(fakes.platform);
-  await handler._ready;
+  await handler.ready;
   return { handler, ...fakes };
 }
 
@@ -333,6 +334,63 @@ describe('now-playing titles from ICY metadata', () => {
     expect(player.setUrlCalls).toHaveLength(2);
     expect(handler.currentTitle).toBe('Umm Kulthum – Enta Omri');
     expect(handler.sessionItem.value?.title).toBe('Umm Kulthum – Enta Omri');
+  });
+});
+
+describe('titles when the stream stops carrying them', () => {
+  it.each([
+    ['an absent value (the element took over)', null],
+    ["the status page's no-title marker (the mount lost its source)", kNoTitleNow],
+  ])('withdraws the last title on %s, and shows a title again when one comes, the same one too', async (_name, withdrawal) => {
+    const { handler, player } = await readyHandler();
+    const emitted: Array<string | null> = [];
+    handler.nowPlayingStream.listen((title) => emitted.push(title));
+    player.emitIcyTitle('In band');
+    player.emitIcy(withdrawal);
+    player.emitIcy(withdrawal);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(handler.currentTitle).toBeNull();
+    expect(handler.sessionItem.value?.title).toBe('البث المباشر');
+    player.emitIcyTitle('In band');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(emitted).toEqual(['In band', null, 'In band']);
+  });
+});
+
+describe('the listening state', () => {
+  const { ready, buffering, idle } = PlayerPhase;
+  const look = (s: PlaybackStatus) => ({ listening: s.listening, playing: s.playing, phase: s.processingPhase, first: s.controls[0] });
+
+  it('follows a player that reconnects by itself: live over buffered audio, reconnecting without audio, failed on a give-up', async () => {
+    const { handler, player } = await readyHandler();
+    await handler.play();
+    const seen: Array<ReturnType<typeof look>> = [];
+    handler.playbackStatus.listen((s) => seen.push(look(s)));
+    // A drop: the old audio plays on, then runs out, then a new MediaSource waits for audio.
+    player.emitState(true, ready, { trying: true });
+    player.emitState(true, buffering, { trying: true });
+    player.emitState(false, buffering, { trying: true });
+    player.emitState(true, ready, { trying: true });
+    player.emitState(false, idle, { trying: false, gaveUp: true });
+    expect(seen).toEqual([
+      { listening: 'live', playing: true, phase: ready, first: pause },
+      { listening: 'live', playing: true, phase: ready, first: pause },
+      { listening: 'reconnecting', playing: true, phase: buffering, first: pause },
+      { listening: 'reconnecting', playing: true, phase: buffering, first: pause },
+      { listening: 'live', playing: true, phase: ready, first: pause },
+      { listening: 'failed', playing: false, phase: idle, first: play },
+    ]);
+    await handler.pause();
+    expect(handler.playbackStatus.value.listening).toBe('idle');
+  });
+
+  it('is connecting while a play attempt opens, and idle after one that failed', async () => {
+    const { handler, player } = await readyHandler();
+    player.queueOpens({ result: 'fail', error: new Error('down') }, { result: 'fail', error: new Error('down') });
+    const played = handler.play();
+    expect(handler.playbackStatus.value.listening).toBe('connecting');
+    await expect(played).rejects.toThrow('down');
+    expect(look(handler.playbackStatus.value)).toEqual({ listening: 'idle', playing: false, phase: idle, first: play });
   });
 });
 

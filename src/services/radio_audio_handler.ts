@@ -9,11 +9,9 @@ import type {
   IcyMetadata,
   PlaybackEvent,
   StreamingAudioPlayer,
-  StreamingAudioPlayerFactory,
 } from '../core/ports';
 import {
   makePlaybackStatus,
-  ProcessingPhase,
   SessionAction,
   SessionControls,
   type PlaybackStatus,
@@ -21,26 +19,13 @@ import {
 import { kStationStreamUrl, kStreamHeaders, kUserAgent } from '../core/station_settings';
 import { abortError, isAbortError, StreamOpenError } from '../core/stream_errors';
 import { withTimeout } from '../core/with_timeout';
+import { isNoTitleNow } from '../core/status_titles';
+import { listeningState, statusShape } from '../core/listening_state';
+import type { HandlerPlatform } from '../core/playback_platform';
 import { BaseAudioHandler } from './audio_handler_base';
 import { StreamResolver, type Resolution } from './stream_resolver';
 
-/** Limits and address of the handler; every one has its default. */
-export interface RadioAudioHandlerOptions {
-  /** The stream to open; the station's by default. */
-  readonly streamUrl?: string;
-  /** One budget from the tap for the opens, the probe and the wait for audio: 15 s by default. */
-  readonly playStartLimitMs?: number;
-  /** The probe's own limit for a response head, within that budget: 12 s by default. */
-  readonly resolveHeadLimitMs?: number;
-}
-
-/** The platform parts the handler itself uses. */
-export type HandlerPlatform = {
-  createPlayer: StreamingAudioPlayerFactory;
-  audioSession: AudioSessionConfigurator;
-  createHttpClient: HttpClientFactory;
-  handlerOptions?: RadioAudioHandlerOptions;
-};
+export type { HandlerPlatform, RadioAudioHandlerOptions } from '../core/playback_platform';
 
 export const kLiveItemId = 'talvero_live';
 export const kLiveItemTitle = 'البث المباشر';
@@ -73,11 +58,13 @@ export class RadioAudioHandler extends BaseAudioHandler {
    * Completes when `_initialize` has finished, fails with its error otherwise. Internal: awaited
    * by RadioPlayer.init, and by a play that comes before it has settled.
    */
-  readonly _ready: Promise<void>;
+  readonly ready: Promise<void>;
   private _readyState: ReadyState = { state: 'pending' };
   private _currentTitle: string | null = null;
   private _needsReconnect = false;
   private _isConnecting = false;
+  /** The listener asked to play and has not paused or stopped since. */
+  private _wanted = false;
   /** The play attempt under way, if any: a second play joins it. */
   private _attempt: Attempt | null = null;
   private readonly _audioSession: AudioSessionConfigurator;
@@ -98,7 +85,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
     this._audioSession = platform.audioSession;
     this._createHttpClient = platform.createHttpClient;
     this._player = platform.createPlayer({ userAgent: kUserAgent });
-    this._ready = this._initialize().then(
+    this.ready = this._initialize().then(
       () => {
         this._readyState = { state: 'ready' };
       },
@@ -108,8 +95,8 @@ export class RadioAudioHandler extends BaseAudioHandler {
       },
     );
     // Nobody may be waiting yet: keep a failed start from being reported as unhandled. Awaiting
-    // `_ready` still fails with the same error.
-    this._ready.catch(() => {});
+    // `ready` still fails with the same error.
+    this.ready.catch(() => {});
   }
 
   /** The last distinct now-playing title; kept across pause, stop and reconnection. */
@@ -134,8 +121,21 @@ export class RadioAudioHandler extends BaseAudioHandler {
     this.sessionItem.add({ id: kLiveItemId, title, album: kLiveItemAlbum, artist: kLiveItemArtist, playable: true });
   }
 
+  /**
+   * The one place titles are de-duplicated. An absent value (rather than metadata without a
+   * title) says the stream carries no titles of its own any more (the player fell back to the
+   * element): the last in-band title goes, so it cannot stay on screen for good. The status page's
+   * no-title marker (the mount lost its source) does the same.
+   */
   private _onIcyMetadata(metadata: IcyMetadata | null): void {
-    const title = metadata?.info?.title?.trim();
+    if (metadata === null || isNoTitleNow(metadata)) {
+      if (this._currentTitle === null) return;
+      this._currentTitle = null;
+      this._nowPlayingController.add(null);
+      this._updateMediaItem(kLiveItemTitle);
+      return;
+    }
+    const title = metadata.info?.title?.trim();
     if (!title || title === this._currentTitle) return;
     this._currentTitle = title;
     this._nowPlayingController.add(title);
@@ -143,11 +143,13 @@ export class RadioAudioHandler extends BaseAudioHandler {
   }
 
   private _buildPlaybackState(): PlaybackStatus {
-    const playerPlaying = this._player.playing;
-    const playing = playerPlaying || this._isConnecting;
+    const player = { ...this._player.playerStateStream.value, playing: this._player.playing, phase: this._player.phase };
+    const listening = listeningState({ wanted: this._wanted, attempting: this._isConnecting, player });
+    const { playing, processingPhase } = statusShape(listening, player);
     return makePlaybackStatus({
-      processingPhase: this._isConnecting && !playerPlaying ? ProcessingPhase.loading : this._player.phase,
+      processingPhase,
       playing,
+      listening,
       controls: playing ? [SessionControls.pause, SessionControls.stop] : [SessionControls.play, SessionControls.stop],
       compactControlIndices: kCompactIndices,
       systemActions: kSystemActions,
@@ -170,19 +172,29 @@ export class RadioAudioHandler extends BaseAudioHandler {
     if (this._attempt !== null) return this._attempt.done;
     const controller = new AbortController();
     this._isConnecting = true;
+    this._wanted = true;
     // The attempt runs up to the stream's request at once; the status that announces it follows
     // right after, so its listeners (screen, media session) do not delay the request.
     const attempt = this._runAttempt(controller);
     this._publishPlaybackState();
-    const done = attempt.finally(() => {
+    const finish = (failed: boolean) => {
       // A pause or stop has already let go of a cancelled attempt, and a newer one may be running.
       if (this._attempt?.controller === controller) {
         this._attempt = null;
         this._isConnecting = false;
+        // A failed attempt leaves nothing asked for.
+        if (failed) this._wanted = false;
       }
       // Success and failure alike end with a status of their own; a failure then travels on.
       this._publishPlaybackState();
-    });
+    };
+    const done = attempt.then(
+      () => finish(false),
+      (error: unknown) => {
+        finish(!isAbortError(error));
+        throw error;
+      },
+    );
     this._attempt = { controller, done };
     return done;
   }
@@ -196,7 +208,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
     const attempt = async () => {
       const ready = this._readyState;
       if (ready.state === 'failed') throw ready.error;
-      if (ready.state === 'pending') await withTimeout(this._ready, Infinity, { signal });
+      if (ready.state === 'pending') await withTimeout(this.ready, Infinity, { signal });
       if (this._player.loadedSource === null || this._needsReconnect) {
         await this._connectLiveStream(signal, remaining);
         // A pause that landed as the open completed keeps its reconnect, and no audio follows it.
@@ -281,6 +293,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
   override async pause(): Promise<void> {
     this._cancelAttempt();
     this._isConnecting = false;
+    this._wanted = false;
     this._needsReconnect = true;
     // Publishes nothing itself: the player's events (and a cancelled attempt's end) publish.
     await this._player.pause();
@@ -288,6 +301,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
 
   override async stop(): Promise<void> {
     this._cancelAttempt();
+    this._wanted = false;
     this._needsReconnect = false;
     await this._player.stop();
     // Republishes the latest status with phase idle; the media session then ends.

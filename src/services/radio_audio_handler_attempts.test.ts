@@ -11,7 +11,7 @@ import { PlayTimeoutError, RadioAudioHandler, type RadioAudioHandlerOptions } fr
 async function readyHandler(options?: RadioAudioHandlerOptions) {
   const fakes = makeFakePlaybackPlatform();
   const handler = new RadioAudioHandler({ ...fakes.platform, handlerOptions: options });
-  await handler._ready;
+  await handler.ready;
   return { handler, ...fakes };
 }
 
@@ -94,7 +94,7 @@ describe('the tap reaches the open at once', () => {
     const failure = new Error('audio session refused');
     fakes.audioSession.error = failure;
     const handler = new RadioAudioHandler(fakes.platform);
-    await handler._ready.catch(() => {});
+    await handler.ready.catch(() => {});
     const statuses = recordStatuses(handler);
 
     await expect(handler.play()).rejects.toBe(failure);

@@ -45,7 +45,7 @@ function summary(status: PlaybackStatus | undefined) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  RadioPlayer._resetForTests();
+  RadioPlayer.resetForTests();
 });
 
 afterEach(() => {
@@ -59,7 +59,7 @@ it('settles every interleaving of play, pause and stop with the status agreeing 
     const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
     const delay = (maxMs: number) => (random() < 0.3 ? 0 : Math.floor(random() * maxMs));
 
-    RadioPlayer._resetForTests();
+    RadioPlayer.resetForTests();
     const { platform, player, http, mediaSession } = makeFakePlaybackPlatform();
     const handler: RadioAudioHandler = await RadioPlayer.init(platform);
 

@@ -3,13 +3,13 @@ import { ProcessingPhase, SessionControls } from '../core/playback_types';
 import { makeFakePlaybackPlatform } from '../testing/fake_playback_platform';
 import type { SessionCommand } from '../core/session_routing';
 import { RadioAudioHandler } from './radio_audio_handler';
-import { kMediaSessionConfig, RadioPlayer } from './radio_player';
+import { RadioPlayer } from './radio_player';
 
 const kStateMessage = 'RadioPlayer.init() must be called first.';
 
 beforeEach(() => {
   vi.useFakeTimers();
-  RadioPlayer._resetForTests();
+  RadioPlayer.resetForTests();
 });
 
 afterEach(() => {
@@ -39,10 +39,6 @@ describe('RadioPlayer.init', () => {
       rewindIntervalMs: 10_000,
       preloadArtwork: false,
     });
-    // Settings that are not given are absent, not undefined-valued.
-    for (const key of ['androidNotificationChannelDescription', 'notificationColor', 'artDownscaleWidth', 'artDownscaleHeight', 'androidBrowsableRootExtras']) {
-      expect(Object.hasOwn(kMediaSessionConfig, key)).toBe(false);
-    }
     expect(mediaSession.latestItem?.title).toBe('البث المباشر');
   });
 
@@ -98,7 +94,7 @@ describe('RadioPlayer.init', () => {
       await new Promise((resolve) => setTimeout(resolve, 10));
 
       expect(unhandled).not.toHaveBeenCalled();
-      await expect(handler._ready).rejects.toThrow('audio focus denied');
+      await expect(handler.ready).rejects.toThrow('audio focus denied');
     } finally {
       process.off('unhandledRejection', unhandled);
     }

@@ -1,15 +1,15 @@
 // The registry of the playback controller: creates the one RadioAudioHandler through the
 // media-session service, holds it for the life of the process, and is the only way to reach it.
 import type { Listenable } from '../core/latest_value_stream';
-import type { MediaSessionConfig, MediaSessionService } from '../core/ports';
-import { RadioAudioHandler, type HandlerPlatform } from './radio_audio_handler';
+import type { MediaSessionConfig } from '../core/ports';
+import type { PlaybackPlatform } from '../core/playback_platform';
+import { RadioAudioHandler } from './radio_audio_handler';
 
-export type { HandlerPlatform } from './radio_audio_handler';
+export type { HandlerPlatform, PlaybackPlatform } from '../core/playback_platform';
 
 /** Everything the playback service needs from the platform. */
-export type PlaybackPlatform = HandlerPlatform & { mediaSession: MediaSessionService };
 
-/** Fixed media-session settings; settings that are not given are left out. */
+/** Fixed media-session settings. */
 export const kMediaSessionConfig: MediaSessionConfig = Object.freeze({
   androidResumeOnClick: true,
   androidNotificationChannelId: 'com.talvero.talvero_radio.channel',
@@ -51,7 +51,7 @@ export class RadioPlayer {
     const handler = await platform.mediaSession.start(kMediaSessionConfig, () => new RadioAudioHandler(platform));
     // Stored before waiting, so the registry holds the handler even when its start failed.
     RadioPlayer._handler = handler;
-    await handler._ready;
+    await handler.ready;
     return handler;
   }
 
@@ -69,7 +69,7 @@ export class RadioPlayer {
    * Test-only: forgets the stored handler so each test starts from an empty registry. The app
    * never calls it; the handler otherwise lives as long as the process.
    */
-  static _resetForTests(): void {
+  static resetForTests(): void {
     RadioPlayer._handler = undefined;
   }
 }

@@ -3,6 +3,9 @@ import { kStationStreamUrl, kUserAgent } from '../core/station_settings';
 import { FakeHttpClientFactory, type FakeHttpAnswer } from '../testing/fake_http';
 import { StreamResolver } from './stream_resolver';
 
+/** The address the probe yields. */
+const resolveUrl = async (...args: Parameters<typeof StreamResolver.probe>) => (await StreamResolver.probe(...args)).url;
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -14,7 +17,7 @@ afterEach(() => {
 async function resolveWith(answer: FakeHttpAnswer) {
   const http = new FakeHttpClientFactory();
   http.queue(answer);
-  const result = await StreamResolver.resolve(http.create);
+  const result = await resolveUrl(http.create);
   return { result, http, client: http.clients[0]! };
 }
 
@@ -84,7 +87,7 @@ describe('StreamResolver.resolve', () => {
     const http = new FakeHttpClientFactory();
     http.queue({ kind: 'hang' });
     let result: string | undefined;
-    const pending = StreamResolver.resolve(http.create).then((value) => (result = value));
+    const pending = resolveUrl(http.create).then((value) => (result = value));
 
     await vi.advanceTimersByTimeAsync(11_999);
     expect(result).toBeUndefined();
@@ -99,7 +102,7 @@ describe('StreamResolver.resolve', () => {
   it('uses a head that arrives just within the limit', async () => {
     const http = new FakeHttpClientFactory();
     http.queue({ kind: 'head', status: 307, delayMs: 11_999, headers: { Location: '/late' } });
-    const pending = StreamResolver.resolve(http.create);
+    const pending = resolveUrl(http.create);
 
     await vi.advanceTimersByTimeAsync(11_999);
 
@@ -111,7 +114,7 @@ describe('StreamResolver.resolve', () => {
     const http = new FakeHttpClientFactory();
     http.queue({ kind: 'head', status: 302, headers: { Location: '/a' } }, { kind: 'head', status: 302, headers: { Location: '/b' } });
 
-    const results = await Promise.all([StreamResolver.resolve(http.create), StreamResolver.resolve(http.create)]);
+    const results = await Promise.all([resolveUrl(http.create), resolveUrl(http.create)]);
 
     expect(results).toEqual(['https://radio.test/a', 'https://radio.test/b']);
     expect(http.clients.map((client) => client.closeCount)).toEqual([1, 1]);
@@ -119,12 +122,12 @@ describe('StreamResolver.resolve', () => {
 
   it('never fails, not even when creating or closing the client throws', async () => {
     await expect(
-      StreamResolver.resolve(() => {
+      resolveUrl(() => {
         throw new Error('no network stack');
       }),
     ).resolves.toBe(kStationStreamUrl);
     await expect(
-      StreamResolver.resolve(() => ({
+      resolveUrl(() => ({
         send: async () => ({ status: 302, header: () => 'https://edge.radio.test/x' }),
         close: () => {
           throw new Error('already closed');
@@ -137,7 +140,7 @@ describe('StreamResolver.resolve', () => {
     const http = new FakeHttpClientFactory();
     http.queue({ kind: 'hang' });
     let result: string | undefined;
-    void StreamResolver.resolve(http.create, 'https://radio.test/live', { headLimitMs: 300 }).then((value) => (result = value));
+    void resolveUrl(http.create, 'https://radio.test/live', { headLimitMs: 300 }).then((value) => (result = value));
 
     await vi.advanceTimersByTimeAsync(299);
     expect(result).toBeUndefined();

@@ -34,15 +34,10 @@ export class StreamResolver {
   private constructor() {}
 
   /**
-   * Yields the redirect target of `streamUrl`, or `streamUrl` itself; never fails. Each call
-   * creates its own client from `createHttpClient` and closes it before returning, which also
-   * ends a 2xx answer's endless audio body: the body is never read.
+   * Yields the redirect target of `streamUrl`, or `streamUrl` itself, and says why; never fails.
+   * Each call creates its own client from `createHttpClient` and closes it before returning,
+   * which also ends a 2xx answer's endless audio body: the body is never read.
    */
-  static async resolve(createHttpClient: HttpClientFactory, streamUrl: string = kStationStreamUrl, options: ResolveOptions = {}): Promise<string> {
-    return (await StreamResolver.probe(createHttpClient, streamUrl, options)).url;
-  }
-
-  /** As `resolve`, and says why the address is what it is. Never fails. */
   static async probe(createHttpClient: HttpClientFactory, streamUrl: string = kStationStreamUrl, options: ResolveOptions = {}): Promise<Resolution> {
     const headLimitMs = options.headLimitMs ?? 12_000;
     const { signal } = options;
@@ -111,6 +106,6 @@ function closeQuietly(client: HttpClient | null): void {
   try {
     client?.close();
   } catch {
-    // resolve never fails, not even when closing does.
+    // The probe never fails, not even when closing does.
   }
 }

@@ -7,8 +7,8 @@ import type {
   MediaSourceLike,
   MseSupport,
   SourceBufferLike,
-} from '../platform/mse_sink';
-import type { MediaElementLike } from '../platform/element_source';
+} from '../platform/playback/media_types';
+import type { MediaElementLike } from '../platform/playback/media_types';
 
 /** Bytes per second of the 128 kbps streams the tests use. */
 export const kFakeBytesPerSecond = 16_000;
@@ -52,6 +52,8 @@ export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
   rejectAppends = false;
   /** remove() throws, as for a range the browser will not take. */
   refuseRemoves = false;
+  /** Every changeType(type) call, with the bytes appended before it. */
+  readonly typeChanges: Array<{ readonly type: string; readonly afterBytes: number }> = [];
   private _running: (() => void) | null = null;
   private _start = 0;
   private _end = 0;
@@ -117,6 +119,12 @@ export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
     });
   }
 
+  changeType(type: string): void {
+    if (this.updating) this.overlaps++;
+    if (this.detached || this.updating) throw new DOMException('not now', 'InvalidStateError');
+    this.typeChanges.push({ type, afterBytes: this.appendedBytes });
+  }
+
   remove(start: number, end: number): void {
     if (this.updating) this.overlaps++;
     if (this.detached || this.updating) throw new DOMException('not now', 'InvalidStateError');
@@ -160,7 +168,7 @@ export class FakeMediaSource extends EventTarget implements MediaSourceLike {
     this.dispatchEvent(new Event(on ? 'startstreaming' : 'endstreaming'));
   }
 
-  _attach(element: FakeMediaElement): void {
+  attachTo(element: FakeMediaElement): void {
     this.element = element;
     later(() => {
       if (this.element !== element) return;
@@ -251,7 +259,7 @@ export class FakeMediaElement extends EventTarget implements MediaElementLike {
     const source = this._objectUrls.get(this._src);
     if (source) {
       this._source = source;
-      source._attach(this);
+      source.attachTo(this);
     } else {
       this.directLoads.push(this._src);
     }

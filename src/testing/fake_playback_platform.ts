@@ -1,5 +1,5 @@
 // The playback platform made of in-memory fakes, with each fake at hand for scripting.
-import type { PlaybackPlatform } from '../services/radio_player';
+import type { PlaybackPlatform } from '../core/playback_platform';
 import { FakeAudioSessionConfigurator } from './fake_audio_session';
 import { FakeHttpClientFactory } from './fake_http';
 import { FakeMediaSessionService } from './fake_media_session';

@@ -193,9 +193,12 @@ export class FakeStreamingAudioPlayer implements StreamingAudioPlayer {
     return this._command(this._stopQueue, () => this._setState(false, PlayerPhase.idle));
   }
 
-  /** Simulates a change of state that the player reports on its own (buffering, a dropped stream). */
-  emitState(playing: boolean, phase: PlayerPhase): void {
-    this._setState(playing, phase);
+  /**
+   * Simulates a change of state that the player reports on its own (buffering, a dropped stream);
+   * `at` says what a player that reconnects by itself is at (trying, gave up).
+   */
+  emitState(playing: boolean, phase: PlayerPhase, at: Pick<PlayerState, 'trying' | 'gaveUp'> = {}): void {
+    this._setState(playing, phase, at);
   }
 
   /** Changes the playing flag without reporting it on any stream. */
@@ -241,12 +244,14 @@ export class FakeStreamingAudioPlayer implements StreamingAudioPlayer {
   }
 
   /** Reports a change on both streams; nothing is reported when nothing changed. */
-  private _setState(playing: boolean, phase: PlayerPhase): void {
-    if (playing === this._playing && phase === this._phase) return;
+  private _setState(playing: boolean, phase: PlayerPhase, at: Pick<PlayerState, 'trying' | 'gaveUp'> = {}): void {
+    const last = this.playerStateStream.value;
+    if (playing === this._playing && phase === this._phase && at.trying === last.trying && at.gaveUp === last.gaveUp) return;
     this._playing = playing;
     this._phase = phase;
+    // The state first: a listener of the events reads it.
+    this.playerStateStream.add({ playing, phase, ...at });
     this.playbackEventStream.add({ phase, playing, sequence: ++this._sequence });
-    this.playerStateStream.add({ playing, phase });
   }
 }
 

@@ -28,9 +28,16 @@ export interface NowPlayingSectionProps {
 export function NowPlayingSection({ titleStream, initialTitle, waitLimitMs = kTitleWaitLimitMs }: NowPlayingSectionProps) {
   const [stream] = useState(() => titleStream);
   const [title, setTitle] = useState<string | null>(initialTitle);
+  // A title withdrawn (absent: the stream carries none any more) is no fresh start: the panel
+  // says the broadcast is live at once instead of waiting again. Not the station's name: the
+  // heading right above already says it.
+  const [waitedOut, setWaitedOut] = useState(false);
   // Subscribed before the browser paints, so no title delivered after the first render is missed.
   useLayoutEffect(() => {
-    const subscription = stream.listen(setTitle);
+    const subscription = stream.listen((next) => {
+      if (next === null) setWaitedOut(true);
+      setTitle(next);
+    });
     return () => subscription.cancel();
   }, [stream]);
 
@@ -40,8 +47,6 @@ export function NowPlayingSection({ titleStream, initialTitle, waitLimitMs = kTi
   const waiting = trimmed === '';
 
   // A station that sends no titles at all would leave the waiting text up for the whole session.
-  // Not the station's name: the heading right above already says it.
-  const [waitedOut, setWaitedOut] = useState(false);
   useEffect(() => {
     if (!waiting || waitedOut) return;
     const timer = setTimeout(() => setWaitedOut(true), waitLimitMs);

@@ -42,7 +42,7 @@ let player: FakeStreamingAudioPlayer;
 let handler: RadioAudioHandler;
 
 beforeEach(async () => {
-  RadioPlayer._resetForTests();
+  RadioPlayer.resetForTests();
   ThemeService._resetForTests();
   ThemeService.instance.setStoreProvider(new FakePreferenceStore().provider);
   const fake = makeFakePlaybackPlatform();
@@ -54,7 +54,7 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  RadioPlayer._resetForTests();
+  RadioPlayer.resetForTests();
   ThemeService._resetForTests();
 });
 
@@ -690,12 +690,20 @@ describe('_NowPlayingSection', () => {
     ['no title', null, null],
     ['white space only', ' \t\n ', null],
     ['a delivered title of white space', 'Known', '   '],
-    ['a delivered absent title', 'Known', null],
   ])('shows the waiting text for %s', async (_name, initial, delivered) => {
     const source = new BroadcastSource<string | null>();
     renderPanel(source, initial);
     if (initial === 'Known') await deliver(source, delivered);
     expect(screen.getByText(kNowPlayingWaitingText)).toBeInTheDocument();
+  });
+
+  it('says "live broadcast" at once, not the waiting text, when the title is withdrawn (the element plays without titles)', async () => {
+    const source = new BroadcastSource<string | null>();
+    renderPanel(source, 'Known');
+    await deliver(source, null);
+    expect(screen.queryByText('Known', kVisible)).toBeNull();
+    expect(screen.queryByText(kNowPlayingWaitingText)).toBeNull();
+    expect(screen.getByText('بث مباشر', kVisible)).toBeInTheDocument();
   });
 
   it('says "live broadcast" instead of waiting once 15 s pass without a title, not the heading\'s name again, until a title comes', async () => {

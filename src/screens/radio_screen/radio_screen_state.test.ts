@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makePlaybackStatus, ProcessingPhase, SessionControls, type PlaybackStatus } from '../../core/playback_types';
+import { listeningOf, makePlaybackStatus, ProcessingPhase, SessionControls, type ListeningState, type PlaybackStatus } from '../../core/playback_types';
 import type { RadioAudioHandler } from '../../services/radio_audio_handler';
 import { RadioPlayer } from '../../services/radio_player';
 import { ThemeService } from '../../services/theme_service';
@@ -55,10 +55,25 @@ describe('how the screen reads a status', () => {
     [false, completed, false, 'idle', kIdle, 'play'],
     [false, error, false, 'idle', kIdle, 'play'],
   ] as const)('playing %s, phase %s, connecting %s: %s, reads "%s", a tap does %s', (playing, phase, connecting, state, text, tap) => {
-    const shown = { playing, processingPhase: phase };
+    const shown = { listening: listeningOf(playing, phase), processingPhase: phase };
     expect(screenPlayState(shown, connecting)).toBe(state);
     expect(statusTextFor(shown, connecting)).toBe(text);
     expect(toggleDecision(shown, connecting)).toBe(tap);
+  });
+
+  it.each<[ListeningState, ProcessingPhase, string, string, string]>([
+    // The listener wants to play: never the idle look, whatever the phase.
+    ['reconnecting', ProcessingPhase.buffering, 'connecting', kConnecting, 'cancel'],
+    ['reconnecting', ProcessingPhase.ready, 'connecting', kConnecting, 'cancel'],
+    ['connecting', ProcessingPhase.idle, 'connecting', kConnecting, 'cancel'],
+    ['live', ProcessingPhase.ready, 'live', kLive, 'pause'],
+    // A give-up is the idle look; a tap plays again.
+    ['failed', ProcessingPhase.idle, 'idle', kIdle, 'play'],
+  ])('listening %s in phase %s: %s, reads "%s", a tap does %s', (listening, phase, state, text, tap) => {
+    const shown = { listening, processingPhase: phase };
+    expect(screenPlayState(shown, false)).toBe(state);
+    expect(statusTextFor(shown, false)).toBe(text);
+    expect(toggleDecision(shown, false)).toBe(tap);
   });
 });
 
@@ -68,7 +83,7 @@ describe('RadioScreenState', () => {
   let host: RadioScreenHost & { rebuilds: number; messages: Array<[string, number]> };
 
   beforeEach(async () => {
-    RadioPlayer._resetForTests();
+    RadioPlayer.resetForTests();
     ThemeService._resetForTests();
     ThemeService.instance.setStoreProvider(new FakePreferenceStore().provider);
     handler = await RadioPlayer.init(makeFakePlaybackPlatform().platform);
@@ -87,13 +102,13 @@ describe('RadioScreenState', () => {
   });
 
   afterEach(() => {
-    RadioPlayer._resetForTests();
+    RadioPlayer.resetForTests();
     ThemeService._resetForTests();
     vi.restoreAllMocks();
   });
 
   it('cannot be created before the player registry has a handler', () => {
-    RadioPlayer._resetForTests();
+    RadioPlayer.resetForTests();
     expect(() => new RadioScreenState(frames)).toThrow('RadioPlayer.init() must be called first.');
   });
 
@@ -101,24 +116,21 @@ describe('RadioScreenState', () => {
     it('start on the replayed status when the handler already plays', () => {
       handler.playbackStatus.add(status(true, ProcessingPhase.ready));
       const state = new RadioScreenState(frames);
-      expect(state._pulseController.isAnimating).toBe(false);
+      expect(state.rippleController.isAnimating).toBe(false);
       state.attach(host);
-      expect(state._pulseController.isAnimating).toBe(true);
-      expect(state._rippleController.isAnimating).toBe(true);
+      expect(state.rippleController.isAnimating).toBe(true);
     });
 
-    it('run back and forth (pulse) and forward (ripple) over their own durations', () => {
+    it('runs forward over its 2200 ms (the ripple)', () => {
       const state = new RadioScreenState(frames);
       state.attach(host);
       handler.playbackStatus.add(status(true));
       frames.tick(16); // the first frame fixes the start
       frames.advance(1100);
-      expect(state._pulseController.value).toBeCloseTo(1100 / 1400, 5);
-      expect(state._rippleController.value).toBeCloseTo(1100 / 2200, 5);
+      expect(state.rippleController.value).toBeCloseTo(1100 / 2200, 5);
       frames.advance(1400);
-      // 2500 ms: the pulse is on its way back down, the ripple has wrapped around.
-      expect(state._pulseController.value).toBeCloseTo(2 - 2500 / 1400, 5);
-      expect(state._rippleController.value).toBeCloseTo(2500 / 2200 - 1, 5);
+      // 2500 ms: the ripple has wrapped around.
+      expect(state.rippleController.value).toBeCloseTo(2500 / 2200 - 1, 5);
     });
 
     it('are not restarted by a run of live statuses', () => {
@@ -127,32 +139,27 @@ describe('RadioScreenState', () => {
       handler.playbackStatus.add(status(true, ProcessingPhase.ready));
       frames.tick(16);
       frames.advance(700);
-      const pulse = state._pulseController.value;
-      const ripple = state._rippleController.value;
+      const ripple = state.rippleController.value;
       handler.playbackStatus.add(status(true, ProcessingPhase.ready));
       handler.playbackStatus.add(status(true, ProcessingPhase.ready));
-      expect(state._pulseController.value).toBe(pulse);
-      expect(state._rippleController.value).toBe(ripple);
+      expect(state.rippleController.value).toBe(ripple);
       frames.tick(16);
-      expect(state._pulseController.value).toBeCloseTo(716 / 1400, 5);
-      expect(state._rippleController.value).toBeCloseTo(716 / 2200, 5);
+      expect(state.rippleController.value).toBeCloseTo(716 / 2200, 5);
     });
 
     it('stand still while a playing status waits for audio, and stop at 0 when a reconnect starts', () => {
       const state = new RadioScreenState(frames);
       state.attach(host);
       handler.playbackStatus.add(status(true, ProcessingPhase.loading));
-      expect(state._pulseController.isAnimating).toBe(false);
-      expect(state._rippleController.isAnimating).toBe(false);
+      expect(state.rippleController.isAnimating).toBe(false);
       handler.playbackStatus.add(status(true, ProcessingPhase.ready));
       frames.tick(16);
       frames.advance(500);
-      expect(state._pulseController.value).toBeGreaterThan(0);
+      expect(state.rippleController.value).toBeGreaterThan(0);
       // The connection drops: the player reconnects, still "playing", in phase buffering.
       handler.playbackStatus.add(status(true, ProcessingPhase.buffering));
-      expect(state._pulseController.isAnimating).toBe(false);
-      expect(state._pulseController.value).toBe(0);
-      expect(state._rippleController.value).toBe(0);
+      expect(state.rippleController.isAnimating).toBe(false);
+      expect(state.rippleController.value).toBe(0);
     });
 
     it.each([
@@ -162,20 +169,17 @@ describe('RadioScreenState', () => {
         frames.advance(500);
       }],
       ['stopped away from 0', (state: RadioScreenState) => {
-        state._pulseController.value = 0.4;
-        state._rippleController.value = 0.7;
+        state.rippleController.value = 0.7;
       }],
     ])('stop at 0 on a status that is not playing (clocks %s)', (_name, arrange) => {
       const state = new RadioScreenState(frames);
       state.attach(host);
       arrange(state);
       handler.playbackStatus.add(status(false, ProcessingPhase.ready));
-      expect(state._pulseController.isAnimating).toBe(false);
-      expect(state._rippleController.isAnimating).toBe(false);
-      expect(state._pulseController.value).toBe(0);
-      expect(state._rippleController.value).toBe(0);
+      expect(state.rippleController.isAnimating).toBe(false);
+      expect(state.rippleController.value).toBe(0);
       frames.advance(100);
-      expect(state._pulseController.value).toBe(0);
+      expect(state.rippleController.value).toBe(0);
     });
   });
 
@@ -184,7 +188,7 @@ describe('RadioScreenState', () => {
       const play = vi.spyOn(handler, 'play').mockReturnValue(new Promise(() => {}));
       const state = new RadioScreenState(frames);
       state.attach(host);
-      void state._togglePlayback();
+      void state.togglePlayback();
       expect(play).toHaveBeenCalledTimes(1);
       expect(state.connecting).toBe(true);
     });
@@ -195,9 +199,9 @@ describe('RadioScreenState', () => {
       const pause = vi.spyOn(handler, 'pause').mockResolvedValue();
       const state = new RadioScreenState(frames);
       state.attach(host);
-      const first = state._togglePlayback();
+      const first = state.togglePlayback();
       expect(state.connecting).toBe(true);
-      await state._togglePlayback();
+      await state.togglePlayback();
       expect(play).toHaveBeenCalledTimes(1);
       expect(pause).toHaveBeenCalledTimes(1);
       expect(state.connecting).toBe(false);
@@ -215,8 +219,8 @@ describe('RadioScreenState', () => {
       vi.spyOn(handler, 'pause').mockResolvedValue();
       const state = new RadioScreenState(frames);
       state.attach(host);
-      const tap = state._togglePlayback();
-      await state._togglePlayback();
+      const tap = state.togglePlayback();
+      await state.togglePlayback();
       settle(attempt);
       await tap;
       expect(host.messages).toEqual([]);
@@ -227,7 +231,7 @@ describe('RadioScreenState', () => {
       vi.spyOn(handler, 'play').mockRejectedValue(Object.assign(new Error('cancelled'), { name: 'AbortError' }));
       const state = new RadioScreenState(frames);
       state.attach(host);
-      await state._togglePlayback();
+      await state.togglePlayback();
       expect(host.messages).toEqual([]);
       expect(state.connecting).toBe(false);
     });
@@ -239,9 +243,9 @@ describe('RadioScreenState', () => {
       vi.spyOn(handler, 'pause').mockResolvedValue();
       const state = new RadioScreenState(frames);
       state.attach(host);
-      const first = state._togglePlayback();
-      await state._togglePlayback(); // cancel
-      const second = state._togglePlayback(); // play again
+      const first = state.togglePlayback();
+      await state.togglePlayback(); // cancel
+      const second = state.togglePlayback(); // play again
       cancelled.reject(new DOMException('cancelled', 'AbortError'));
       await first;
       expect(state.connecting).toBe(true);
@@ -255,7 +259,7 @@ describe('RadioScreenState', () => {
       vi.spyOn(handler, 'play').mockReturnValue(attempt.promise);
       const state = new RadioScreenState(frames);
       state.attach(host);
-      const tap = state._togglePlayback();
+      const tap = state.togglePlayback();
       handler.playbackStatus.add(status(true, ProcessingPhase.loading));
       expect(state.connecting).toBe(true);
       const before = host.rebuilds;
@@ -272,7 +276,7 @@ describe('RadioScreenState', () => {
       handler.playbackStatus.add(status(true, ProcessingPhase.buffering));
       const state = new RadioScreenState(frames);
       state.attach(host);
-      await state._togglePlayback();
+      await state.togglePlayback();
       expect(pause).toHaveBeenCalledTimes(1);
       expect(play).not.toHaveBeenCalled();
     });
@@ -283,7 +287,7 @@ describe('RadioScreenState', () => {
       handler.playbackStatus.add(status(true));
       const state = new RadioScreenState(frames);
       state.attach(host);
-      await state._togglePlayback();
+      await state.togglePlayback();
       expect(pause).toHaveBeenCalledTimes(1);
       expect(play).not.toHaveBeenCalled();
       expect(state.connecting).toBe(false);
@@ -295,7 +299,7 @@ describe('RadioScreenState', () => {
       state.attach(host);
       // The status changes after the last build; the tap reads the handler afresh.
       handler.playbackStatus.add(status(true));
-      await state._togglePlayback();
+      await state.togglePlayback();
       expect(pause).toHaveBeenCalledTimes(1);
     });
 
@@ -304,7 +308,7 @@ describe('RadioScreenState', () => {
       handler.playbackStatus.add(status(true));
       const state = new RadioScreenState(frames);
       state.attach(host);
-      await expect(state._togglePlayback()).rejects.toThrow('pause failed');
+      await expect(state.togglePlayback()).rejects.toThrow('pause failed');
       expect(host.messages).toEqual([]);
       expect(state.connecting).toBe(false);
     });
@@ -313,7 +317,7 @@ describe('RadioScreenState', () => {
       vi.spyOn(handler, 'play').mockRejectedValue(new Error('stream down'));
       const state = new RadioScreenState(frames);
       state.attach(host);
-      await state._togglePlayback();
+      await state.togglePlayback();
       expect(host.messages).toEqual([[kFailure, 4000]]);
       expect(state.connecting).toBe(false);
     });
@@ -323,7 +327,7 @@ describe('RadioScreenState', () => {
       vi.spyOn(handler, 'play').mockReturnValue(attempt.promise);
       const state = new RadioScreenState(frames);
       state.attach(host);
-      const tap = state._togglePlayback();
+      const tap = state.togglePlayback();
       state.detach();
       const rebuildsAtDetach = host.rebuilds;
       attempt.reject(new Error('stream down'));
@@ -342,8 +346,31 @@ describe('RadioScreenState', () => {
       vi.spyOn(handler, 'play').mockRejectedValue(new Error('stream down'));
       const state = new RadioScreenState(frames);
       state.attach({ ...host, showMessage });
-      await expect(state._togglePlayback()).rejects.toThrow('no host');
+      await expect(state.togglePlayback()).rejects.toThrow('no host');
       expect(state.connecting).toBe(false);
+    });
+  });
+
+  describe('a give-up of the player', () => {
+    const withListening = (listening: ListeningState, playing: boolean, phase: ProcessingPhase) =>
+      makePlaybackStatus({ processingPhase: phase, playing, listening, controls: [], compactControlIndices: null, systemActions: new Set() });
+
+    it('shows the 4 s failure message once, and the idle look', () => {
+      const state = new RadioScreenState(frames);
+      state.attach(host);
+      handler.playbackStatus.add(withListening('reconnecting', true, ProcessingPhase.buffering));
+      handler.playbackStatus.add(withListening('failed', false, ProcessingPhase.idle));
+      handler.playbackStatus.add(withListening('failed', false, ProcessingPhase.idle));
+      expect(host.messages).toEqual([[kFailure, 4000]]);
+      expect(screenPlayState(handler.playbackStatus.value, state.connecting)).toBe('idle');
+      expect(state.rippleController.isAnimating).toBe(false);
+    });
+
+    it('shows nothing for a give-up it did not see happen (the status replayed on attach)', () => {
+      handler.playbackStatus.add(withListening('failed', false, ProcessingPhase.idle));
+      const state = new RadioScreenState(frames);
+      state.attach(host);
+      expect(host.messages).toEqual([]);
     });
   });
 
@@ -376,13 +403,12 @@ describe('RadioScreenState', () => {
       frames.tick(16);
       frames.advance(700);
       expect(host.rebuilds).toBe(before);
-      expect(state._pulseController.value).toBeCloseTo(700 / 1400, 5);
-      expect(state._rippleController.value).toBeCloseTo(700 / 2200, 5);
+      expect(state.rippleController.value).toBeCloseTo(700 / 2200, 5);
       handler.playbackStatus.add(status(false));
-      expect(state._pulseController.value).toBe(0);
+      expect(state.rippleController.value).toBe(0);
     });
 
-    it('disposes in order: theme listener, status subscription, pulse clock, ripple clock; playback goes on', () => {
+    it('disposes in order: theme listener, status subscription, ripple clock; playback goes on', () => {
       const order: string[] = [];
       const theme = ThemeService.instance;
       const removeListener = theme.removeListener.bind(theme);
@@ -405,13 +431,12 @@ describe('RadioScreenState', () => {
       handler.playbackStatus.add(status(true));
 
       const state = new RadioScreenState(frames);
-      vi.spyOn(state._pulseController, 'dispose').mockImplementation(() => void order.push('pulse'));
-      vi.spyOn(state._rippleController, 'dispose').mockImplementation(() => void order.push('ripple'));
+      vi.spyOn(state.rippleController, 'dispose').mockImplementation(() => void order.push('ripple'));
       state.attach(host);
       const listenersBefore = handler.playbackStatus.listenerCount;
       state.detach();
 
-      expect(order).toEqual(['theme', 'status', 'pulse', 'ripple']);
+      expect(order).toEqual(['theme', 'status', 'ripple']);
       expect(handler.playbackStatus.listenerCount).toBe(listenersBefore - 1);
       expect(pause).not.toHaveBeenCalled();
       expect(stop).not.toHaveBeenCalled();
@@ -422,9 +447,9 @@ describe('RadioScreenState', () => {
       const state = new RadioScreenState(frames);
       state.attach(host);
       state.detach();
-      expect(state._pulseController.isAnimating).toBe(false);
+      expect(state.rippleController.isAnimating).toBe(false);
       state.attach(host);
-      expect(state._pulseController.isAnimating).toBe(true);
+      expect(state.rippleController.isAnimating).toBe(true);
       const before = host.rebuilds;
       frames.tick(16);
       expect(host.rebuilds).toBeGreaterThan(before);

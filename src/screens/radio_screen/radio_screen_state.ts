@@ -1,33 +1,40 @@
-// The radio screen's state: its two animation clocks, its subscription to the handler's playback
-// status, and the play attempt that covers a tap on the play button until its outcome. It holds no
+// The radio screen's state: its ripple clock, its subscription to the handler's playback status, and
+// the play attempt that covers a tap on the play button until its outcome. It holds no
 // React; `useRadioScreenState` (use_radio_screen_state.ts) creates it, attaches it to the view and
 // reads it on every render.
 import { AnimationClock } from '../../core/animation_clock';
 import type { Subscription } from '../../core/latest_value_stream';
 import type { FrameSource } from '../../core/ports';
-import { ProcessingPhase, type PlaybackStatus } from '../../core/playback_types';
+import { ProcessingPhase, type ListeningState, type PlaybackStatus } from '../../core/playback_types';
 import type { RadioAudioHandler } from '../../services/radio_audio_handler';
 import { RadioPlayer } from '../../services/radio_player';
 import { ThemeService } from '../../services/theme_service';
 import { kPlayFailureMessage, kStatusConnectingText, kStatusIdleText, kStatusLiveText } from './texts';
 
-export const kPulseDurationMs = 1400;
 export const kRippleDurationMs = 2200;
 
 export const kPlayFailureMessageMs = 4000;
 
-type ScreenStatus = Pick<PlaybackStatus, 'playing' | 'processingPhase'>;
+type ScreenStatus = Pick<PlaybackStatus, 'listening' | 'processingPhase'>;
 
 /**
- * How the screen reads the playback: live only once the player confirms audio (playing in phase
- * ready); a playing status in any other phase (an attempt opening the stream, a reconnect after a
- * drop) or a tap still waiting for its first status is connecting; everything else is idle.
+ * How the screen shows the handler's listening state: live over audio heard; connecting while
+ * the listener wants to play without audio (an attempt, a reconnect), and for a tap still
+ * waiting for its first status; idle otherwise, a give-up included (with its message).
  */
 export type ScreenPlayState = 'idle' | 'connecting' | 'live';
 
 export function screenPlayState(status: ScreenStatus, connecting: boolean): ScreenPlayState {
-  if (status.playing) return status.processingPhase === ProcessingPhase.ready ? 'live' : 'connecting';
-  return connecting ? 'connecting' : 'idle';
+  switch (status.listening) {
+    case 'live':
+      return 'live';
+    case 'connecting':
+    case 'reconnecting':
+      return 'connecting';
+    case 'idle':
+    case 'failed':
+      return connecting ? 'connecting' : 'idle';
+  }
 }
 
 /** The status line: the first rule that applies. */
@@ -64,8 +71,8 @@ export interface RadioScreenHost {
   /** Asks the view to render again. */
   requestRebuild(): void;
   /**
-   * False when the view takes nothing from the clocks' ticks (the compositor moves its pulsing
-   * layers): the state then does not listen to them, and the clocks ask for no display frames on
+   * False when the view takes nothing from the clock's ticks (the compositor moves its pulsing
+   * layers): the state then does not listen to them, and the clock asks for no display frames on
    * its account. Absent: every tick asks for a rebuild.
    */
   readonly rebuildsOnTick?: boolean;
@@ -74,9 +81,8 @@ export interface RadioScreenHost {
 }
 
 export class RadioScreenState {
-  readonly _pulseController: AnimationClock;
-  readonly _rippleController: AnimationClock;
-  _statusSubscription: Subscription | null = null;
+  readonly rippleController: AnimationClock;
+  statusSubscription: Subscription | null = null;
   /**
    * The play attempt this screen started, from the tap until the attempt ends or the player
    * confirms audio; the connecting flag is its presence. Aborted when a tap cancels it.
@@ -88,22 +94,31 @@ export class RadioScreenState {
 
   private readonly _onStatus = (status: PlaybackStatus): void => {
     const live = screenPlayState(status, false) === 'live';
-    this._syncPulse(live);
+    this.syncPulse(live);
     if (live && this._attempt !== null) {
       this._attempt = null;
       this._requestRebuild();
     }
+    // The player gave up on a listener who wanted to play: the same message as a failed tap.
+    const gaveUp = status.listening === 'failed' && this._lastListening !== null && this._lastListening !== 'failed';
+    this._lastListening = status.listening;
+    if (gaveUp && this._attempt === null) this._showFailure();
   };
+
+  /** The listening state of the status before, to see a give-up arrive (not replayed on attach). */
+  private _lastListening: ListeningState | null = null;
 
   private readonly _onThemeChanged = (): void => this._requestRebuild();
 
-  /** One listener over both clocks: each tick of either asks for a rebuild. */
+  /** Each tick of the clock asks for a rebuild. */
   private readonly _onTick = (): void => this._requestRebuild();
 
-  /** Creates both clocks, standing at 0, and reads the handler (fails when there is none yet). */
+  /**
+   * Creates the ripple clock, standing at 0, and reads the handler (fails when there is none yet).
+   * The pulsing decoration runs on the compositor on its own 1400 ms cycle: no clock of the state.
+   */
   constructor(frames: FrameSource) {
-    this._pulseController = new AnimationClock(kPulseDurationMs, frames);
-    this._rippleController = new AnimationClock(kRippleDurationMs, frames);
+    this.rippleController = new AnimationClock(kRippleDurationMs, frames);
     this._handler = RadioPlayer.handler;
   }
 
@@ -112,48 +127,44 @@ export class RadioScreenState {
   }
 
   /**
-   * Listens to the playback status (the latest status is replayed at once, so the clocks follow
+   * Listens to the playback status (the latest status is replayed at once, so the clock follows
    * the current status right away) and to theme changes. Called when the screen is shown; after a
    * `detach` (React's StrictMode remount) it attaches the same clocks again.
    */
   attach(host: RadioScreenHost): void {
     this._host = host;
     if (host.rebuildsOnTick !== false) {
-      this._pulseController.addListener(this._onTick);
-      this._rippleController.addListener(this._onTick);
+      this.rippleController.addListener(this._onTick);
     }
-    this._statusSubscription = this._handler.playbackStatus.listen(this._onStatus);
+    this._lastListening = null;
+    this.statusSubscription = this._handler.playbackStatus.listen(this._onStatus);
     ThemeService.instance.addListener(this._onThemeChanged);
   }
 
-  /** Theme listener out, status subscription cancelled, then both clocks disposed; playback goes on. */
+  /** Theme listener out, status subscription cancelled, then the clock disposed; playback goes on. */
   detach(): void {
     ThemeService.instance.removeListener(this._onThemeChanged);
-    this._statusSubscription?.cancel();
-    this._statusSubscription = null;
-    this._pulseController.dispose();
-    this._rippleController.dispose();
+    this.statusSubscription?.cancel();
+    this.statusSubscription = null;
+    this.rippleController.dispose();
     this._host = null;
   }
 
-  /** Live: runs each clock that is not running yet. Otherwise both stop and go back to 0. */
-  _syncPulse(live: boolean): void {
+  /** Live: runs the clock unless it runs already. Otherwise it stops and goes back to 0. */
+  syncPulse(live: boolean): void {
     if (live) {
-      if (!this._pulseController.isAnimating) this._pulseController.repeat({ reverse: true });
-      if (!this._rippleController.isAnimating) this._rippleController.repeat();
+      if (!this.rippleController.isAnimating) this.rippleController.repeat();
       return;
     }
-    this._pulseController.stop();
-    this._pulseController.value = 0;
-    this._rippleController.stop();
-    this._rippleController.value = 0;
+    this.rippleController.stop();
+    this.rippleController.value = 0;
   }
 
   /**
    * The play button's action: pause while live, cancel while connecting, otherwise start one play
    * attempt. `play()` is called before anything else happens, so the tap reaches the network at once.
    */
-  async _togglePlayback(): Promise<void> {
+  async togglePlayback(): Promise<void> {
     const handler = RadioPlayer.handler;
     const status = handler.playbackStatus.value;
     const decision = toggleDecision(status, this.connecting);
@@ -193,6 +204,17 @@ export class RadioScreenState {
     if (this._attempt === attempt) this._attempt = null;
     this._requestRebuild();
     if (shown !== null) await shown;
+  }
+
+  /** The 4 s failure message, while the screen is shown; a failure to show it goes nowhere. */
+  private _showFailure(): void {
+    const host = this._host;
+    if (host === null) return;
+    try {
+      host.showMessage(kPlayFailureMessage, kPlayFailureMessageMs).catch(() => {});
+    } catch {
+      // Nothing to tell: the message host is gone.
+    }
   }
 
   private _requestRebuild(): void {

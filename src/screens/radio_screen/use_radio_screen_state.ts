@@ -68,7 +68,7 @@ export function useRadioScreenState(): RadioScreenModel {
   const status = useStore(handler.playbackStatus);
 
   const togglePlayback = useCallback(() => {
-    void state._togglePlayback();
+    void state.togglePlayback();
   }, [state]);
 
   const theme = ThemeService.instance;
@@ -82,7 +82,7 @@ export function useRadioScreenState(): RadioScreenModel {
     playing,
     connectingShown: playState === 'connecting',
     statusText: statusTextFor(status, connecting),
-    ripple: state._rippleController,
+    ripple: state.rippleController,
     togglePlayback,
     isDark: theme.isDark,
     toggleIcon: theme.toggleIcon,

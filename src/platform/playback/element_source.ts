@@ -1,45 +1,16 @@
 // The fallback where the media element plays the stream URL itself (no MSE, a type MSE cannot
 // take, a station that refuses CORS): no titles, and the element's own download is watched
 // through its events only.
-import { abortError, StreamOpenError } from '../core/stream_errors';
-import type { Timers } from './timers';
-
-export interface EventSourceLike {
-  addEventListener(type: string, listener: (event: Event) => void): void;
-  removeEventListener(type: string, listener: (event: Event) => void): void;
-}
-
-/** The media element as the player uses it (an HTMLAudioElement in the browser). */
-export type MediaElementLike = Pick<
-  HTMLMediaElement,
-  | 'play'
-  | 'pause'
-  | 'load'
-  | 'src'
-  | 'currentTime'
-  | 'buffered'
-  | 'paused'
-  | 'ended'
-  | 'readyState'
-  | 'error'
-  | 'preload'
-  | 'canPlayType'
-  | 'removeAttribute'
-> &
-  EventSourceLike & { disableRemotePlayback?: boolean };
+import { abortError, StreamOpenError } from '../../core/stream_errors';
+import type { Timers } from '../../core/timers';
+import { withTimeout } from '../../core/with_timeout';
+import { emptyElement, type MediaElementLike } from './media_types';
 
 const HAVE_METADATA = 1;
 const MEDIA_ERR_NETWORK = 2;
 
-/** Empties the element without an error event (unlike src = ''). */
-export function emptyElement(el: MediaElementLike): void {
-  if (el.src === '') return;
-  el.removeAttribute('src');
-  el.load();
-}
-
 export interface ElementSourceOptions {
-  readonly clock: Timers;
+  readonly timers: Timers;
   /** A play that waits this long without the play head moving counts as a lost connection. */
   readonly stallMs: number;
   /** The element's download went away: it ended, failed or stalled. */
@@ -64,30 +35,29 @@ export class ElementSource {
     el.src = url;
     this._lastTime = 0;
     if (el.readyState < HAVE_METADATA) {
-      await new Promise<void>((resolve, reject) => {
-        const { clock } = this._options;
-        const finish = (outcome: () => void) => {
-          for (const type of ['loadedmetadata', 'canplay']) el.removeEventListener(type, onOk);
-          el.removeEventListener('error', onError);
-          signal.removeEventListener('abort', onAbort);
-          clock.clearTimeout(timer);
-          outcome();
+      let onOk = () => {};
+      let onError = () => {};
+      const loaded = new Promise<void>((resolve, reject) => {
+        onOk = () => resolve();
+        onError = () => {
+          const network = el.error?.code === MEDIA_ERR_NETWORK;
+          reject(new StreamOpenError('The stream cannot be played', network ? 'network' : 'unplayable'));
         };
-        const onOk = () => finish(resolve);
-        const onError = () =>
-          finish(() => {
-            const network = el.error?.code === MEDIA_ERR_NETWORK;
-            reject(new StreamOpenError('The stream cannot be played', network ? 'network' : 'unplayable'));
-          });
-        const onAbort = () => finish(() => reject(abortError()));
-        const timer = clock.setTimeout(
-          () => finish(() => reject(new StreamOpenError(`The stream did not load within ${timeoutMs / 1000} s`, 'timeout'))),
-          timeoutMs,
-        );
-        for (const type of ['loadedmetadata', 'canplay']) el.addEventListener(type, onOk);
-        el.addEventListener('error', onError);
-        signal.addEventListener('abort', onAbort);
       });
+      for (const type of kLoaded) el.addEventListener(type, onOk);
+      el.addEventListener('error', onError);
+      try {
+        await withTimeout(loaded, timeoutMs, {
+          signal,
+          timers: this._options.timers,
+          onTimeout: () => {
+            throw new StreamOpenError(`The stream did not load within ${timeoutMs / 1000} s`, 'timeout');
+          },
+        });
+      } finally {
+        for (const type of kLoaded) el.removeEventListener(type, onOk);
+        el.removeEventListener('error', onError);
+      }
     }
     if (this._closed) throw abortError();
     this._watch();
@@ -107,7 +77,7 @@ export class ElementSource {
   }
 
   private _unwatch(): void {
-    this._options.clock.clearTimeout(this._stallTimer);
+    this._options.timers.clearTimeout(this._stallTimer);
     this._stallTimer = null;
     if (!this._watching) return;
     this._watching = false;
@@ -115,7 +85,7 @@ export class ElementSource {
   }
 
   private readonly _onEvent = (event: Event) => {
-    const { clock, stallMs } = this._options;
+    const { timers: clock, stallMs } = this._options;
     switch (event.type) {
       case 'waiting':
       case 'stalled':
@@ -154,4 +124,5 @@ export class ElementSource {
   }
 }
 
+const kLoaded = ['loadedmetadata', 'canplay'] as const;
 const kWatched = ['waiting', 'stalled', 'timeupdate', 'pause', 'ended', 'error'] as const;

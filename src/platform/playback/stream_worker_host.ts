@@ -5,11 +5,12 @@
 //   page ──{open id request}──► worker ──{head id ...} | {failed id error}──► page
 //   page ──{start id}─────────► worker ──{events id [audio|title...]}* {end id reason}──► page
 //   page ──{close id}─────────► worker (nothing more about id follows)
-import { deliveryDelay, kDeliveryPolicy, type DeliveryPolicy } from '../core/stream_delivery';
-import { isAbortError, StreamOpenError, type StreamOpenFailure } from '../core/stream_errors';
-import type { FetchLike } from './fetch_like';
-import { IcyConnection, type IcyEndReason, type IcyRequest } from './icy_connection';
-import type { Timers } from './timers';
+import { deliveryDelay, kDeliveryPolicy, type DeliveryPolicy } from '../../core/stream_delivery';
+import { isAbortError, StreamOpenError, type StreamOpenFailure } from '../../core/stream_errors';
+import type { FetchLike } from '../fetch_like';
+import { IcyConnection } from './icy_connection';
+import type { IcyEndReason, IcyRequest } from './stream_types';
+import type { Timers } from '../../core/timers';
 
 /** A request as it crosses to the worker: everything but the signal (close stands in for it). */
 export type WorkerIcyRequest = Omit<IcyRequest, 'signal'>;
@@ -32,7 +33,7 @@ export interface WorkerError {
 export type FromStreamWorker =
   | { readonly type: 'head'; readonly id: number; readonly contentType: string | null; readonly hasBody: boolean; readonly inBandTitles: boolean }
   | { readonly type: 'failed'; readonly id: number; readonly error: WorkerError }
-  | { readonly type: 'events'; readonly id: number; readonly events: readonly StreamEvent[]; readonly inBandTitles: boolean }
+  | { readonly type: 'events'; readonly id: number; readonly events: readonly StreamEvent[]; readonly inBandTitles: boolean; readonly received: number }
   | { readonly type: 'end'; readonly id: number; readonly reason: IcyEndReason };
 
 export type PostToPage = (message: FromStreamWorker, transfer: Transferable[]) => void;
@@ -51,6 +52,8 @@ class Entry {
   deliveredAt = 0;
   pending: StreamEvent[] = [];
   pendingBytes = 0;
+  /** Bytes read from the network since the last batch. */
+  received = 0;
   timer: unknown = null;
 }
 
@@ -106,6 +109,9 @@ export class StreamWorkerHost {
     connection.start({
       audio: (bytes) => this._add(id, entry, { kind: 'audio', bytes }, bytes.length),
       title: (title) => this._add(id, entry, { kind: 'title', title }, 0),
+      received: (bytes) => {
+        entry.received += bytes;
+      },
       end: (reason) => {
         if (this._entries.get(id) !== entry) return;
         this._deliver(id, entry);
@@ -145,7 +151,7 @@ export class StreamWorkerHost {
     this._clock.clearTimeout(entry.timer);
     entry.timer = null;
     entry.deliveredAt = this._now();
-    if (entry.pending.length === 0) return;
+    if (entry.pending.length === 0 && entry.received === 0) return;
     const events: StreamEvent[] = [];
     const transfer: Transferable[] = [];
     let run: Uint8Array[] = [];
@@ -164,9 +170,11 @@ export class StreamWorkerHost {
       }
     }
     flushRun();
+    const received = entry.received;
     entry.pending = [];
     entry.pendingBytes = 0;
-    this._post({ type: 'events', id, events, inBandTitles: entry.connection?.inBandTitles ?? false }, transfer);
+    entry.received = 0;
+    this._post({ type: 'events', id, events, inBandTitles: entry.connection?.inBandTitles ?? false, received }, transfer);
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeMse, kFakeBytesPerSecond, type FakeMse } from '../testing/fake_media_element';
+import { createFakeMse, kFakeBytesPerSecond, type FakeMse } from '../../testing/fake_media_element';
 import { MseSink, type MseSinkOptions } from './mse_sink';
 
 async function settle(rounds = 6): Promise<void> {
@@ -51,8 +51,6 @@ describe('MseSink', () => {
     buffer.autoFinish = false;
     sink.append(bytes(10, 9)); // taken by the SourceBuffer at once, stays in flight
     for (let v = 1; v <= 8; v++) sink.append(bytes(300, v));
-    expect(sink.queuedBytes).toBe(1000);
-    expect(sink.droppedBytes).toBe(5 * 300 - 100);
     expect(sink.handedBytes).toBe(10 + 8 * 300);
     buffer.finish();
     await settle();
@@ -73,7 +71,7 @@ describe('MseSink', () => {
     for (let v = 1; v <= 4; v++) sink.append(bytes(200, v));
     await settle();
     expect(buffer.appended).toEqual([]);
-    expect(sink.queuedBytes).toBe(500);
+    expect(sink.idle).toBe(false);
     kit.sources[0]!.setStreaming(true);
     await settle();
     expect(buffer.appendedBytes).toBe(500);
@@ -121,7 +119,9 @@ describe('MseSink', () => {
     // One try, one more after the refused remove, then it waits for the play head to move.
     expect(asked).toBe(1);
     expect(buffer.quotaErrors).toBe(2);
-    expect(sink.queuedBytes).toBe(100);
+    // The 100 bytes wait, none lost.
+    expect(sink.idle).toBe(false);
+    expect(buffer.appendedBytes).toBe(kFakeBytesPerSecond);
     expect(buffer.overlaps).toBe(0);
   });
 
@@ -136,7 +136,8 @@ describe('MseSink', () => {
     sink.retry();
     await settle();
     expect(buffer.quotaErrors).toBe(2); // still full
-    expect(sink.queuedBytes).toBe(100);
+    expect(sink.idle).toBe(false);
+    expect(buffer.appendedBytes).toBe(kFakeBytesPerSecond);
   });
 
   it('reports where each append ends in bytes handed and media time', async () => {
@@ -178,6 +179,5 @@ describe('MseSink', () => {
     buffer.finish();
     await settle();
     expect(buffer.appended).toHaveLength(1);
-    expect(open.queuedBytes).toBe(0);
   });
 });

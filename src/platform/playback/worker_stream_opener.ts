@@ -2,8 +2,8 @@
 // off the main thread, with the same surface as an IcyConnection in this thread. Where no worker
 // can run (none in this browser, its script does not load, it fails), connections open in this
 // thread instead, the ones on their way included.
-import { abortError, StreamOpenError } from '../core/stream_errors';
-import { baseType, mseTypeFor, type IcyConnectionListener, type IcyEndReason, type IcyRequest, type OpenStream, type StreamConnection } from './icy_connection';
+import { abortError, StreamOpenError } from '../../core/stream_errors';
+import { baseType, mseTypeFor, type IcyConnectionListener, type IcyEndReason, type IcyRequest, type OpenStream, type StreamConnection } from './stream_types';
 import type { FromStreamWorker, StreamEvent, ToStreamWorker, WorkerError } from './stream_worker_host';
 
 /** The part of a Worker used here. */
@@ -30,6 +30,7 @@ class WorkerConnection implements StreamConnection {
   private _listener: IcyConnectionListener | null = null;
   private _closed = false;
   private _endedBeforeStart: IcyEndReason | null = null;
+  private _gone: (() => void) | null = null;
 
   constructor(
     private readonly _opener: WorkerStreamOpener,
@@ -59,27 +60,41 @@ class WorkerConnection implements StreamConnection {
       queueMicrotask(() => listener.end(reason));
       return;
     }
-    if (!this._closed) this._opener._send({ type: 'start', id: this._id });
+    if (!this._closed) this._opener.send({ type: 'start', id: this._id });
   }
 
   close(): void {
     if (this._closed) return;
     this._closed = true;
-    this._opener._forget(this._id);
+    this._release();
+    this._opener.forget(this._id);
   }
 
-  _events(events: readonly StreamEvent[], inBandTitles: boolean): void {
+  /** Called once when the connection closes or ends. */
+  onGone(release: () => void): void {
+    this._gone = release;
+  }
+
+  private _release(): void {
+    const gone = this._gone;
+    this._gone = null;
+    gone?.();
+  }
+
+  deliver(events: readonly StreamEvent[], inBandTitles: boolean, received: number): void {
     this._inBandTitles = inBandTitles;
     for (const event of events) {
       if (this._closed || !this._listener) return;
       if (event.kind === 'audio') this._listener.audio(event.bytes);
       else this._listener.title(event.title);
     }
+    if (received > 0 && !this._closed) this._listener?.received?.(received);
   }
 
-  _end(reason: IcyEndReason): void {
+  end(reason: IcyEndReason): void {
     if (this._closed) return;
     this._closed = true;
+    this._release();
     if (this._listener) this._listener.end(reason);
     else this._endedBeforeStart = reason;
   }
@@ -108,7 +123,7 @@ export class WorkerStreamOpener {
     return new Promise<StreamConnection>((resolve, reject) => {
       const onAbort = () => {
         if (!this._opening.delete(id)) return;
-        this._send({ type: 'close', id });
+        this.send({ type: 'close', id });
         reject(abortError());
       };
       signal?.addEventListener('abort', onAbort, { once: true });
@@ -122,12 +137,13 @@ export class WorkerStreamOpener {
     this._ensureWorker();
   }
 
-  _send(message: ToStreamWorker): void {
+  /** For its connections. */
+  send(message: ToStreamWorker): void {
     this._worker?.postMessage(message);
   }
 
-  _forget(id: number): void {
-    if (this._connections.delete(id)) this._send({ type: 'close', id });
+  forget(id: number): void {
+    if (this._connections.delete(id)) this.send({ type: 'close', id });
   }
 
   private _ensureWorker(): WorkerLike | null {
@@ -151,13 +167,19 @@ export class WorkerStreamOpener {
       case 'head': {
         const pending = this._take(message.id);
         if (!pending) {
-          this._send({ type: 'close', id: message.id });
+          this.send({ type: 'close', id: message.id });
           return;
         }
         const connection = new WorkerConnection(this, message.id, message.contentType, message.hasBody, message.inBandTitles);
         this._connections.set(message.id, connection);
-        // As in this thread: the request's signal ends the connection for its whole life.
-        pending.request.signal?.addEventListener('abort', () => connection.close(), { once: true });
+        // As in this thread: the request's signal ends the connection for its whole life; the
+        // listener goes with the connection, so a session's signal holds none per reconnect.
+        const signal = pending.request.signal;
+        if (signal) {
+          const onAbort = () => connection.close();
+          signal.addEventListener('abort', onAbort, { once: true });
+          connection.onGone(() => signal.removeEventListener('abort', onAbort));
+        }
         pending.resolve(connection);
         return;
       }
@@ -165,12 +187,12 @@ export class WorkerStreamOpener {
         this._take(message.id)?.reject(fromWorkerError(message.error));
         return;
       case 'events':
-        this._connections.get(message.id)?._events(message.events, message.inBandTitles);
+        this._connections.get(message.id)?.deliver(message.events, message.inBandTitles, message.received ?? 0);
         return;
       case 'end': {
         const connection = this._connections.get(message.id);
         this._connections.delete(message.id);
-        connection?._end(message.reason);
+        connection?.end(message.reason);
         return;
       }
     }
@@ -198,7 +220,7 @@ export class WorkerStreamOpener {
       pending.unlink();
       this._fallback(pending.request).then(pending.resolve, pending.reject);
     }
-    for (const connection of connections) connection._end('failed');
+    for (const connection of connections) connection.end('failed');
   };
 }
 

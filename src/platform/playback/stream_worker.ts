@@ -1,6 +1,6 @@
 // The stream worker: reads the station's stream off the page's main thread (stream_worker_host.ts).
 import { StreamWorkerHost, type FromStreamWorker, type ToStreamWorker } from './stream_worker_host';
-import { kRealTimers } from './timers';
+import { kRealTimers } from '../../core/timers';
 
 const scope = self as unknown as {
   postMessage(message: FromStreamWorker, transfer: Transferable[]): void;

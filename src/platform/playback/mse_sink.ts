@@ -2,49 +2,8 @@
 // removes run one at a time, each after the previous one's "updateend", so they never overlap.
 // What waits in the queue is capped in bytes whatever the browser does (a ManagedMediaSource may
 // refuse data for minutes): beyond the cap the oldest waiting audio is dropped.
-import { abortError } from '../core/stream_errors';
-import { emptyElement, type EventSourceLike, type MediaElementLike } from './element_source';
-
-export interface SourceBufferLike extends EventSourceLike {
-  mode: AppendMode;
-  readonly updating: boolean;
-  readonly buffered: TimeRanges;
-  appendBuffer(data: Uint8Array<ArrayBuffer>): void;
-  remove(start: number, end: number): void;
-}
-
-export interface MediaSourceLike extends EventSourceLike {
-  readonly readyState: 'closed' | 'open' | 'ended';
-  addSourceBuffer(type: string): SourceBufferLike;
-  /** ManagedMediaSource only: whether the browser wants more data now. */
-  readonly streaming?: boolean;
-}
-
-export interface MediaSourceConstructorLike {
-  new (): MediaSourceLike;
-  isTypeSupported(type: string): boolean;
-}
-
-export interface MseSupport {
-  readonly MediaSource: MediaSourceConstructorLike;
-  /** A ManagedMediaSource (iPhone Safari): needs disableRemotePlayback and may ask to pause. */
-  readonly managed: boolean;
-  createObjectURL(source: MediaSourceLike): string;
-  revokeObjectURL(url: string): void;
-}
-
-export function detectMseSupport(scope: object = globalThis): MseSupport | null {
-  const g = scope as { MediaSource?: MediaSourceConstructorLike; ManagedMediaSource?: MediaSourceConstructorLike };
-  // MediaSource where the browser has it; iPhone Safari has only ManagedMediaSource.
-  const ctor = g.MediaSource ?? g.ManagedMediaSource;
-  if (!ctor || typeof URL.createObjectURL !== 'function') return null;
-  return {
-    MediaSource: ctor,
-    managed: !g.MediaSource,
-    createObjectURL: (source) => URL.createObjectURL(source as unknown as MediaSource),
-    revokeObjectURL: (url) => URL.revokeObjectURL(url),
-  };
-}
+import { abortError } from '../../core/stream_errors';
+import { emptyElement, type MediaElementLike, type MediaSourceLike, type MseSupport, type SourceBufferLike } from './media_types';
 
 export interface SinkRange {
   readonly start: number;
@@ -66,7 +25,8 @@ export interface MseSinkOptions {
 
 type Operation =
   | { readonly kind: 'append'; bytes: Uint8Array; readonly endOffset: number }
-  | { readonly kind: 'remove'; readonly start: number; readonly end: number };
+  | { readonly kind: 'remove'; readonly start: number; readonly end: number }
+  | { readonly kind: 'changeType' };
 
 function errorName(e: unknown): string {
   return typeof e === 'object' && e !== null ? String((e as { name?: unknown }).name) : '';
@@ -81,7 +41,6 @@ export class MseSink {
   private readonly _queue: Operation[] = [];
   private _queuedBytes = 0;
   private _handed = 0;
-  private _dropped = 0;
   private _inFlight: Operation | null = null;
   private _waitingForRoom = false;
   private _streaming = true;
@@ -125,18 +84,14 @@ export class MseSink {
     return this._mime;
   }
 
-  get queuedBytes(): number {
-    return this._queuedBytes;
-  }
-
-  /** Audio bytes handed to append() over the sink's life (dropped ones included). */
+  /** Audio bytes handed to append() over the sink's life (those dropped over the cap included). */
   get handedBytes(): number {
     return this._handed;
   }
 
-  /** Audio bytes dropped because the queue was over its cap. */
-  get droppedBytes(): number {
-    return this._dropped;
+  /** Everything handed to the sink has been through the SourceBuffer; nothing waits or runs. */
+  get idle(): boolean {
+    return this._buffer !== null && this._queue.length === 0 && this._inFlight === null && !this._buffer.updating && this._streaming && !this._waitingForRoom;
   }
 
   get buffered(): TimeRanges | null {
@@ -167,6 +122,17 @@ export class MseSink {
     this._queue.push({ kind: 'append', bytes, endOffset: this._handed });
     this._queuedBytes += bytes.length;
     this._enforceCap();
+    this._pump();
+  }
+
+  /**
+   * The audio appended from here on has another configuration (an ADTS sample rate or channel
+   * change): the SourceBuffer is told before it gets them, so it decodes on without a new
+   * MediaSource. Where the browser has no changeType the audio goes on as it is.
+   */
+  changeType(): void {
+    if (this._closed) return;
+    this._queue.push({ kind: 'changeType' });
     this._pump();
   }
 
@@ -212,12 +178,10 @@ export class MseSink {
         // Cut the oldest audio's head: an MP3/ADTS decoder finds the next frame by its sync word.
         op.bytes = op.bytes.subarray(over);
         this._queuedBytes -= over;
-        this._dropped += over;
         break;
       }
       this._queue.splice(index, 1);
       this._queuedBytes -= op.bytes.length;
-      this._dropped += op.bytes.length;
     }
   }
 
@@ -238,6 +202,16 @@ export class MseSink {
           if (idleCalled) return;
           idleCalled = true;
           this._options.onIdle?.();
+          continue;
+        }
+        if (op.kind === 'changeType') {
+          this._queue.shift();
+          try {
+            if (this._mime !== null) buffer.changeType?.(this._mime);
+          } catch (e) {
+            this._options.onFailure?.(e);
+            return;
+          }
           continue;
         }
         if (op.kind === 'remove') {

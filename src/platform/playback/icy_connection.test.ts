@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StreamOpenError } from '../core/stream_errors';
-import { createFakeStreamFetch, type FakeReply } from '../testing/fake_stream_fetch';
-import type { Timers } from './timers';
-import { IcyConnection, mseTypeFor, type IcyEndReason, type IcyRequest } from './icy_connection';
+import { StreamOpenError } from '../../core/stream_errors';
+import { createFakeStreamFetch, type FakeReply } from '../../testing/fake_stream_fetch';
+import type { Timers } from '../../core/timers';
+import { IcyConnection } from './icy_connection';
+import { mseTypeFor, type IcyEndReason, type IcyRequest } from './stream_types';
 
 const clock: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),

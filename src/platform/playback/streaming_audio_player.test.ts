@@ -1,13 +1,13 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import fixtureInfo from '../testing/fixtures/icecast-mp3-utf8.json';
-import type { HeaderList, PlayerState } from '../core/ports';
-import { PlayerPhase } from '../core/playback_types';
-import { StreamOpenError } from '../core/stream_errors';
-import { createFakeMse, kFakeBytesPerSecond, type FakeMse } from '../testing/fake_media_element';
-import { createFakeStreamFetch, icecastFixture, kIcecastFixtureHeaders, type FakeReply } from '../testing/fake_stream_fetch';
+import fixtureInfo from '../../testing/fixtures/icecast-mp3-utf8.json';
+import type { HeaderList, PlayerState } from '../../core/ports';
+import { PlayerPhase } from '../../core/playback_types';
+import { StreamOpenError } from '../../core/stream_errors';
+import { createFakeMse, kFakeBytesPerSecond, type FakeMse } from '../../testing/fake_media_element';
+import { createFakeStreamFetch, icecastFixture, kIcecastFixtureHeaders, type FakeReply } from '../../testing/fake_stream_fetch';
 import { createBrowserAudioPlayer, type PlayerLimits } from './streaming_audio_player';
-import { metadataBlock } from '../testing/bytes';
+import { adtsFrames, concat, metadataBlock } from '../../testing/bytes';
 
 const kUrl = 'https://radio.test/live';
 const kHeaders: HeaderList = [
@@ -176,7 +176,7 @@ describe('opening a stream through Media Source Extensions', () => {
     expect(titles).toContain('نشرة الأخبار - الساعة الثامنة');
   });
 
-  it('publishes a title only when it differs from the last one', async () => {
+  it('publishes every title in band, repeats included (the handler drops repeats)', async () => {
     const { player, titles, el } = setup({
       replies: [{ headers: { 'content-type': 'audio/mpeg', 'icy-metaint': '32' }, body: icyBody(32, ['A', null, 'A', 'B', 'B', 'A']) }],
     });
@@ -185,7 +185,7 @@ describe('opening a stream through Media Source Extensions', () => {
     await settle();
     el.advance(1);
     await settle();
-    expect(titles).toEqual(['A', 'B', 'A']);
+    expect(titles).toEqual(['A', 'A', 'B', 'B', 'A']);
   });
 
   it('on stop publishes the newest title not yet heard instead of losing it', async () => {
@@ -258,9 +258,9 @@ describe('opening a stream through Media Source Extensions', () => {
   it('is loading while it opens', async () => {
     const { player, states } = setup({ replies: [{ hang: true }] });
     void player.setUrl(kUrl, kHeaders).catch(() => {});
-    expect(states.at(-1)).toEqual({ playing: false, phase: PlayerPhase.loading });
+    expect(states.at(-1)).toEqual({ playing: false, phase: PlayerPhase.loading, trying: false, gaveUp: false });
     await player.stop();
-    expect(states.at(-1)).toEqual({ playing: false, phase: PlayerPhase.idle });
+    expect(states.at(-1)).toEqual({ playing: false, phase: PlayerPhase.idle, trying: false, gaveUp: false });
   });
 });
 
@@ -405,8 +405,8 @@ describe('falling back to the element', () => {
       el.endDirect();
       await settle();
       expect(player.phase).toBe(PlayerPhase.buffering);
-      // Every drop after audio was heard waits the first delay again (750 ms at the top of its bound).
-      await vi.advanceTimersByTimeAsync(749);
+      // Every drop after audio was heard waits the first delay again (312 ms at the top of its bound).
+      await vi.advanceTimersByTimeAsync(311);
       expect(el.directLoads).toHaveLength(drop + 1);
       await vi.advanceTimersByTimeAsync(1);
       expect(el.directLoads).toHaveLength(drop + 2);
@@ -501,7 +501,9 @@ describe('the connection', () => {
     await player.setUrl(kUrl, kHeaders);
     void player.play();
     await settle();
-    expect(state(player)).toEqual({ playing: true, phase: PlayerPhase.buffering });
+    // The buffered audio plays on while the player reconnects.
+    expect(player.stateName).toBe('reconnecting');
+    expect(state(player)).toEqual({ playing: true, phase: PlayerPhase.ready });
     const first = new Uint8Array(Buffer.concat(kit.buffer!.appended));
     // The station re-sends its last 40000 bytes (not on a frame boundary), then goes on.
     const fresh = first.subarray(0, 30_000);
@@ -568,31 +570,42 @@ describe('the back-off', () => {
     return out;
   }
 
-  it('grows while the station refuses, up to 30 s apart', async () => {
-    const { player, net } = setup({ replies: [fixtureReply('end'), refused], random: () => 0.999999 });
+  it('grows while the station refuses: doubling to 4 s, then 2 s more each time, up to 30 s apart', async () => {
+    const { player, net } = setup({ replies: [fixtureReply('end'), refused], random: () => 0.5 });
     await player.setUrl(kUrl, kHeaders);
     void player.play();
     await settle();
-    expect(await delays(net, 7)).toEqual([750, 2250, 6750, 20_250, 30_000, 30_000, 30_000]);
+    expect(await delays(net, 19)).toEqual([
+      250, 500, 1000, 2000, 4000, 6000, 8000, 10_000, 12_000, 14_000, 16_000, 18_000, 20_000, 22_000, 24_000, 26_000, 28_000, 30_000, 30_000,
+    ]);
   });
 
   it('starts again from the first delay only after the play head moved, never on bytes alone', async () => {
     const bytesOnly: FakeReply = { ...plain, body: audioSeconds(3), then: 'end' };
-    const withAudio: FakeReply = { ...plain, body: audioSeconds(3), then: 'open' };
-    const { player, net, kit } = setup({ replies: [fixtureReply('end'), refused, bytesOnly, withAudio, refused], random: () => 0.999999 });
+    // Other bytes than before, so none of it passes for audio the station re-sends.
+    const withAudio: FakeReply = { ...plain, body: new Uint8Array(3 * kFakeBytesPerSecond).fill(0x66), then: 'open' };
+    const { player, net, kit } = setup({ replies: [fixtureReply('end'), refused, bytesOnly, withAudio, refused], random: () => 0.5 });
     await player.setUrl(kUrl, kHeaders);
     void player.play();
     await settle();
     // A refusal, then a connection that delivers 3 s of audio the element does not play.
-    expect(await delays(net, 3)).toEqual([750, 2250, 6750]);
+    expect(await delays(net, 3)).toEqual([250, 500, 1000]);
     await settle();
-    // Now the element plays a second of the new connection's audio before it drops.
-    kit.element.advance(0.5);
-    kit.element.advance(0.6);
-    await settle();
+    // Now the element plays out the older audio (no proof the connection works), then a second
+    // of the new connection's own audio before it drops.
+    const ranges = kit.buffer!.buffered;
+    const ownFrom = ranges.end(ranges.length - 1) - 3;
+    for (let i = 0; i < 100 && kit.element.currentTime < ownFrom - 0.5; i++) {
+      kit.element.advance(0.5);
+      await settle();
+    }
+    for (const step of [0.5, 0.5, 0.6]) {
+      kit.element.advance(step);
+      await settle();
+    }
     net.calls.at(-1)!.end();
     await settle();
-    expect(await delays(net, 2)).toEqual([750, 2250]);
+    expect(await delays(net, 2)).toEqual([250, 500]);
   });
 });
 
@@ -602,8 +615,11 @@ describe('an outage', () => {
     await player.setUrl(kUrl, kHeaders);
     void player.play();
     await settle();
-    kit.element.advance(4);
-    await settle();
+    // The 4 s the station sent play out.
+    for (let s = 0; s < 5; s++) {
+      kit.element.advance(1);
+      await settle();
+    }
     const from = states.length;
     for (let t = 0; t < 60; t++) await vi.advanceTimersByTimeAsync(1000);
     const during = states.slice(from);
@@ -612,7 +628,8 @@ describe('an outage', () => {
     expect(net.calls.length).toBeGreaterThan(4);
 
     net.replies = [{ ...plain, body: audioSeconds(2) }];
-    await vi.advanceTimersByTimeAsync(30_000);
+    const calls = net.calls.length;
+    for (let t = 0; t < 30 && net.calls.length === calls; t++) await vi.advanceTimersByTimeAsync(1000);
     await settle();
     expect(state(player)).toEqual({ playing: true, phase: PlayerPhase.ready });
     kit.element.advance(1);
@@ -634,8 +651,8 @@ describe('an outage', () => {
     expect(state(player)).toEqual({ playing: false, phase: PlayerPhase.idle });
     expect(quiet(net)).toEqual({ open: 0, timers: 0 });
     expect(player.loadedSource).toBe(kUrl);
-    // At most one attempt per 30 s after the first minute.
-    expect(net.calls.length).toBeLessThan(40);
+    // 18 attempts while the delay grows to 30 s (about 4 minutes), then one per 30 s.
+    expect(net.calls.length).toBeLessThanOrEqual(41);
 
     const calls = net.calls.length;
     void player.play().catch(() => {});
@@ -673,11 +690,11 @@ describe('audio the browser cannot decode', () => {
   it.each<[string, 'rejectAppends' | 'swallowAppends']>([
     ['refuses every append', 'rejectAppends'],
     ['takes the bytes but buffers nothing (another codec than labelled)', 'swallowAppends'],
-  ])('when the SourceBuffer %s: backs off like a drop, tries without trusting icy-metaint, then the element, then stops quiet', async (_name, fault) => {
+  ])('when the SourceBuffer %s: backs off like a drop, tries without trusting icy-metaint, then the element, until the outage limit', async (_name, fault) => {
     const kit = createFakeMse();
     kit.decoder[fault] = true;
     // 160 kB: more than a decoder may take without buffering anything.
-    const { player, net, el } = setup({ kit, replies: [{ headers: kIcecastFixtureHeaders, body: icyBody(16000, new Array<null>(10).fill(null)), then: 'open' }] });
+    const { player, net, el } = setup({ kit, replies: [{ headers: kIcecastFixtureHeaders, body: icyBody(16000, new Array<null>(10).fill(null)), then: 'open' }], random: () => 0.5 });
     await player.setUrl(kUrl, kHeaders);
     void player.play();
     await settle();
@@ -688,38 +705,51 @@ describe('audio the browser cannot decode', () => {
     expect(net.calls).toHaveLength(4);
     expect(net.calls.every((c) => c.signal.aborted)).toBe(true);
     expect(el.directLoads).toEqual([kUrl]);
+    // The element refuses the stream too: tried again after the back-off, as the station may heal.
     el.fail(4);
     await settle();
+    expect(player.stateName).toBe('reconnecting');
+    expect(player.playerStateStream.value).toMatchObject({ trying: true, gaveUp: false });
+    for (let t = 0; t < 15 * 60 && player.stateName !== 'failed'; t++) {
+      const loads = el.directLoads.length;
+      await vi.advanceTimersByTimeAsync(1_000);
+      if (el.directLoads.length > loads) el.fail(4);
+      await settle();
+    }
+    // Fifteen minutes without audio: it gives up, with nothing left open or planned.
+    expect(el.directLoads.length).toBeGreaterThan(10);
+    expect(el.directLoads.length).toBeLessThan(45);
     expect(state(player)).toEqual({ playing: false, phase: PlayerPhase.idle });
+    expect(player.stateName).toBe('failed');
+    expect(player.playerStateStream.value.gaveUp).toBe(true);
     expect(quiet(net)).toEqual({ open: 0, timers: 0 });
     expect(el.src).toBe('');
+    const loads = el.directLoads.length;
     await vi.advanceTimersByTimeAsync(60_000);
+    expect(el.directLoads).toHaveLength(loads);
     expect(net.calls).toHaveLength(4);
   });
 
-  it('ends a run of failures once 10 s have played cleanly', async () => {
+  it.each<[number, string[]]>([
+    // Each failure after a minute of clean audio starts a new run: the ladder never moves.
+    [61, []],
+    // Failures 30 s apart are one run: two steps down, to the element.
+    [30, [kUrl]],
+  ])('with %d s of clean audio between decode failures, the element loads %j', async (cleanS, loads) => {
     const kit = createFakeMse();
     const body = { ...plain, body: audioSeconds(4), chunkBytes: 4 * kFakeBytesPerSecond };
     const { player, net, el } = setup({ kit, replies: [body] });
     await player.setUrl(kUrl, kHeaders);
     void player.play();
     await settle();
-    for (let round = 0; round < 3; round++) {
-      // Two decode failures, then 10 s of clean play, then the station drops.
-      for (let f = 0; f < 2; f++) {
-        el.fail(3);
-        await settle();
-        await vi.advanceTimersByTimeAsync(250);
-        await settle();
-      }
-      await playFor(11, kit, (b) => net.calls.at(-1)!.push(b));
-      net.calls.at(-1)!.end();
+    for (let round = 0; round < 4 && el.directLoads.length === 0; round++) {
+      el.fail(3);
       await settle();
       await vi.advanceTimersByTimeAsync(250);
       await settle();
+      await playFor(cleanS, kit, (b) => net.calls.at(-1)!.push(b));
     }
-    expect(el.directLoads).toEqual([]);
-    expect(net.calls.length).toBeGreaterThanOrEqual(9);
+    expect(el.directLoads).toEqual(loads);
     expect(player.phase).not.toBe(PlayerPhase.idle);
   });
 });
@@ -879,4 +909,168 @@ describe('pause and stop in every state', () => {
       expect(t.net.calls).toHaveLength(calls);
     },
   );
+});
+
+describe('judged by the play head, never by the bytes', () => {
+  it('replaces a connection that trickles bytes without the play head moving, and plays once the station heals', async () => {
+    const trickle: FakeReply = { ...plain, body: new Uint8Array(1), then: 'open' };
+    const { player, net, kit } = setup({ replies: [trickle] });
+    await player.setUrl(kUrl, kHeaders);
+    void player.play();
+    await settle();
+    // 1 byte a second for 20 s: the byte watchdog never fires, the play head never moves.
+    for (let t = 0; t < 20; t++) {
+      net.calls.at(-1)!.push(new Uint8Array(1));
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    expect(net.calls.length).toBeGreaterThanOrEqual(2);
+    expect(player.playerStateStream.value).toMatchObject({ trying: true, gaveUp: false });
+    // The station heals: the next connection plays.
+    net.replies = [{ ...plain, body: audioSeconds(3), then: 'open' }];
+    const calls = net.calls.length;
+    for (let t = 0; t < 30 && net.calls.length === calls; t++) await vi.advanceTimersByTimeAsync(1_000);
+    await settle();
+    kit.element.advance(0.5);
+    await settle();
+    expect(state(player)).toEqual({ playing: true, phase: PlayerPhase.ready });
+  });
+
+  it('on a first play, takes bytes that never buffer audio (an icy-metaint too small) for a decode failure and stops trusting icy-metaint', async () => {
+    // The station says 16 but puts its metadata every 16000 bytes.
+    const lying: FakeReply = { headers: { 'content-type': 'audio/mpeg', 'icy-metaint': '16' }, body: icyBody(16000, new Array<string | null>(12).fill('Real title')), then: 'open' };
+    const { player, net, kit, titles } = setup({ replies: [lying] });
+    await player.setUrl(kUrl, kHeaders);
+    void player.play();
+    for (let i = 0; i < 40 && titles.length === 0; i++) {
+      await vi.advanceTimersByTimeAsync(250);
+      await settle();
+    }
+    // Two failures with the interval trusted, then one that finds it from the bytes.
+    expect(net.calls).toHaveLength(3);
+    expect(titles.at(-1)).toBe('Real title');
+    // Audio without the metadata blocks: nothing of the title text reaches the SourceBuffer.
+    const audio = Buffer.concat(kit.buffer!.appended.slice(-1));
+    expect(audio.includes(Buffer.from('StreamTitle'))).toBe(false);
+    expect(kit.element.directLoads).toEqual([]);
+  });
+
+  it('does not count drops as failures of the stream: a station that drops every 12 s stays on MSE', async () => {
+    const { player, net, kit } = setup({ replies: [{ ...plain, body: audioSeconds(12), chunkBytes: kFakeBytesPerSecond, then: 'end' }] });
+    await player.setUrl(kUrl, kHeaders);
+    void player.play();
+    await settle();
+    for (let round = 0; round < 6; round++) {
+      await playFor(12, kit, () => {});
+      await vi.advanceTimersByTimeAsync(1_000);
+      await settle();
+    }
+    expect(net.calls.length).toBeGreaterThanOrEqual(6);
+    expect(kit.element.directLoads).toEqual([]);
+    expect(player.mode).toBe('mse');
+  });
+});
+
+describe('the reconnects and the browser\'s hints', () => {
+  it('tries at most once every 30 s while the browser says it is offline, and at once when it is online', async () => {
+    const { player, net, online } = setup({ replies: [fixtureReply('end'), { reject: new TypeError('Failed to fetch') }] });
+    Object.assign(online, { onLine: false });
+    await player.setUrl(kUrl, kHeaders);
+    void player.play();
+    await settle();
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(net.calls).toHaveLength(2);
+    Object.assign(online, { onLine: true });
+    online.dispatchEvent(new Event('online'));
+    await settle();
+    expect(net.calls).toHaveLength(3);
+  });
+
+  it('a reconnect on online cancels the planned one: no second timer runs, none is left after stop', async () => {
+    const { player, net, online } = setup({ replies: [fixtureReply('end'), refused], random: () => 0.5 });
+    await player.setUrl(kUrl, kHeaders);
+    void player.play();
+    await settle();
+    await vi.advanceTimersByTimeAsync(250);
+    await settle();
+    expect(net.calls).toHaveLength(2);
+    // The next attempt waits 500 ms; "online" now makes it at once.
+    online.dispatchEvent(new Event('online'));
+    await settle();
+    expect(net.calls).toHaveLength(3);
+    // The cancelled timer brings no attempt of its own: the next is 1000 ms after this one.
+    await vi.advanceTimersByTimeAsync(950);
+    expect(net.calls).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(net.calls).toHaveLength(4);
+    await player.stop();
+    expect(quiet(net)).toEqual({ open: 0, timers: 0 });
+  });
+
+  it('dispose removes every listener of the element, the network and the page', async () => {
+    const { player, online, visibility, kit } = setup();
+    const counts = new Map<EventTarget, number>();
+    for (const target of [online, visibility, kit.element] as EventTarget[]) {
+      const add = target.addEventListener.bind(target);
+      const remove = target.removeEventListener.bind(target);
+      target.addEventListener = (...args: Parameters<EventTarget['addEventListener']>) => {
+        counts.set(target, (counts.get(target) ?? 0) + 1);
+        add(...args);
+      };
+      target.removeEventListener = (...args: Parameters<EventTarget['removeEventListener']>) => {
+        counts.set(target, (counts.get(target) ?? 0) - 1);
+        remove(...args);
+      };
+    }
+    await player.setUrl(kUrl, kHeaders);
+    void player.play();
+    await settle();
+    player.dispose();
+    expect([...counts.values()].every((n) => n <= 0)).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('an AAC stream whose configuration changes inside the connection', () => {
+  it('tells the SourceBuffer at the first frame of the new configuration and plays on without a reconnect', async () => {
+    const first = adtsFrames(100, { rate: 4, channels: 2, length: 400 });
+    const second = adtsFrames(100, { rate: 3, channels: 1, length: 300, fill: 0x22 });
+    const { player, net, kit } = setup({ replies: [{ headers: { 'content-type': 'audio/aac' }, body: concat([first, second]), chunkBytes: 1000, then: 'open' }] });
+    await player.setUrl(kUrl, kHeaders);
+    void player.play();
+    await settle(20);
+    const buffer = kit.buffer!;
+    expect(buffer.typeChanges).toEqual([{ type: 'audio/aac', afterBytes: first.length }]);
+    expect(net.calls).toHaveLength(1);
+    expect(kit.sources).toHaveLength(1);
+    expect(player.stateName).toBe('live');
+  });
+});
+
+describe('titles after a fall-back to the element', () => {
+  it('the last in-band title is withdrawn when the element takes over', async () => {
+    const kit = createFakeMse();
+    const { player, net, el, titles } = setup({
+      kit,
+      replies: [{ headers: kIcecastFixtureHeaders, body: icyBody(16000, ['In band', null, null]), then: 'open' }],
+    });
+    const seen: Array<string | null> = [];
+    player.icyMetadataStream.listen((m) => seen.push(m === null ? null : (m.info?.title ?? null)));
+    await player.setUrl(kUrl, kHeaders);
+    void player.play();
+    await settle();
+    el.advance(1.2);
+    await settle();
+    expect(titles).toEqual(['In band']);
+    // The decoder refuses everything from now on: the ladder ends on the element.
+    kit.decoder.rejectAppends = true;
+    for (let i = 0; i < 80 && el.directLoads.length === 0; i++) {
+      el.fail(3);
+      await settle();
+      await vi.advanceTimersByTimeAsync(250);
+      await settle();
+    }
+    expect(el.directLoads).toEqual([kUrl]);
+    expect(seen.at(-1)).toBeNull();
+    expect(net.calls.length).toBeGreaterThanOrEqual(4);
+  });
 });

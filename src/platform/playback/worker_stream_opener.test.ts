@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isAbortError, StreamOpenError } from '../core/stream_errors';
-import { concat } from '../testing/bytes';
-import { createFakeStreamFetch, icecastFixture, kIcecastFixtureHeaders, type FakeStreamFetch } from '../testing/fake_stream_fetch';
-import { IcyConnection, inThreadStreams, type IcyEndReason, type IcyRequest, type OpenStream, type StreamConnection } from './icy_connection';
-import type { DeliveryPolicy } from '../core/stream_delivery';
+import { isAbortError, StreamOpenError } from '../../core/stream_errors';
+import { concat } from '../../testing/bytes';
+import { createFakeStreamFetch, icecastFixture, kIcecastFixtureHeaders, type FakeStreamFetch } from '../../testing/fake_stream_fetch';
+import { IcyConnection, inThreadStreams } from './icy_connection';
+import type { IcyEndReason, IcyRequest, OpenStream, StreamConnection } from './stream_types';
+import type { DeliveryPolicy } from '../../core/stream_delivery';
 import { StreamWorkerHost, type FromStreamWorker, type ToStreamWorker } from './stream_worker_host';
-import { kRealTimers } from './timers';
+import { kRealTimers } from '../../core/timers';
 import { WorkerStreamOpener, type WorkerLike } from './worker_stream_opener';
 
 // Real timers, looked up at each call: vitest's fake ones while a test runs.
@@ -234,6 +235,36 @@ describe('stream connections read in a worker', () => {
     await settle();
     expect(r.chunks).toEqual([]);
     expect(r.ends).toEqual([]);
+  });
+
+  it.each<[string, (c: StreamConnection, net: FakeStreamFetch, i: number) => void]>([
+    ['closed by the player', (c) => c.close()],
+    ['ended by the station', (_c, net, i) => net.calls[i]!.end()],
+  ])('leave no listener on a session signal that outlives them (30 connections %s)', async (_name, finish) => {
+    const net = createFakeStreamFetch({ headers: { 'content-type': 'audio/mpeg' }, then: 'open' });
+    const { opener } = setup(net);
+    const session = new AbortController();
+    let listeners = 0;
+    const add = session.signal.addEventListener.bind(session.signal);
+    const remove = session.signal.removeEventListener.bind(session.signal);
+    session.signal.addEventListener = ((...args: Parameters<AbortSignal['addEventListener']>) => {
+      listeners++;
+      add(...args);
+    }) as AbortSignal['addEventListener'];
+    session.signal.removeEventListener = ((...args: Parameters<AbortSignal['removeEventListener']>) => {
+      listeners--;
+      remove(...args);
+    }) as AbortSignal['removeEventListener'];
+    for (let i = 0; i < 30; i++) {
+      const promise = opener.open(request({ metadata: false, signal: session.signal }));
+      await settle();
+      const connection = await promise;
+      connection.start(recorder().listener);
+      await settle();
+      finish(connection, net, i);
+      await settle();
+    }
+    expect(listeners).toBe(0);
   });
 
   it('after close() deliver nothing more, audio already on its way included', async () => {

@@ -1,0 +1,297 @@
+// One listening session: from an open to the pause, stop or give-up that ends it. It wires the
+// player's parts together for one stream: the transport ladder picks how to reach the station,
+// the connection (or the element) carries it, the sink or the element plays it, the health
+// monitor judges it by the play head, the scheduler plans reconnects, and the follower keeps the
+// play head near the live edge and times the titles.
+//
+// Everything the session tells the player goes through its host; `end()` swaps the host for one
+// that does nothing, so callbacks that arrive late (a fetch that settles, a timer that was
+// already queued) cannot reach the player by construction.
+import type { HeaderList } from '../../core/ports';
+import { abortError } from '../../core/stream_errors';
+import { AudioHealthMonitor } from './audio_health';
+import { ElementSource } from './element_source';
+import type { MseSupport } from './media_types';
+import { ReconnectScheduler } from './reconnect_scheduler';
+import type { SessionDeps, SessionHost } from './session_types';
+import { SinkFeed } from './sink_feed';
+import { isCrossOrigin, openForSink, originOf } from './stream_opening';
+import type { StreamConnection } from './stream_types';
+import { TransportLadder } from './transport_ladder';
+
+const MEDIA_ERR_NETWORK = 2;
+
+const kInertHost: SessionHost = { enter() {}, title() {}, titlesLost() {}, changed() {} };
+
+export class ListeningSession {
+  readonly controller = new AbortController();
+  /** play() was called for this session (and no pause since: a pause ends the session). */
+  wanted: boolean;
+  /** The element said "playing" since its source was last replaced, paused or failed. */
+  confirmed = false;
+  private _host: SessionHost;
+  private _media: SinkFeed | ElementSource | null = null;
+  private _connection: StreamConnection | null = null;
+  private readonly _ladder: TransportLadder;
+  private readonly _scheduler: ReconnectScheduler;
+  private readonly _health: AudioHealthMonitor;
+  private readonly _signal: AbortSignal;
+  private _inBandTitlesSeen = false;
+
+  constructor(
+    private readonly _d: SessionDeps,
+    private readonly _url: string,
+    private readonly _headers: HeaderList,
+    host: SessionHost,
+    wanted: boolean,
+  ) {
+    this._host = host;
+    this.wanted = wanted;
+    this._signal = this.controller.signal;
+    const l = _d.limits;
+    this._ladder = new TransportLadder(originOf(_url), _d.memory, { mse: _d.mse !== null }, { cleanAudioS: l.cleanAudioMs / 1000 });
+    this._scheduler = new ReconnectScheduler({
+      timers: _d.timers,
+      backoffBaseMs: l.backoffBaseMs,
+      backoffCapMs: l.backoffCapMs,
+      random: _d.random,
+      outageLimitMs: l.outageLimitMs,
+      offlineRetryMs: l.offlineRetryMs,
+      network: _d.network,
+      visibility: _d.visibility,
+      onLine: () => _d.network?.onLine !== false,
+      attempt: () => this._reconnect(),
+      gaveUp: () => this._host.enter('gaveUp'),
+    });
+    this._health = new AudioHealthMonitor({
+      timers: _d.timers,
+      stallMs: l.stallMs,
+      undecodedBytes: l.undecodedBytes,
+      onStall: () => this._failed('stalled'),
+      onUndecodable: () => this._failed('undecodable'),
+      onHeard: (s) => this._ladder.heard(s),
+      onMoved: () => this._scheduler.alive(),
+      onProved: () => this._scheduler.proved(),
+    });
+    this._health.watch(wanted);
+  }
+
+  get mode(): 'mse' | 'element' {
+    return this._ladder.transport === 'element' ? 'element' : 'mse';
+  }
+
+  get inBandTitles(): boolean {
+    return this._connection?.inBandTitles ?? false;
+  }
+
+  /** The first connection; rejects when no rung of the ladder can open the stream. */
+  open(headTimeoutMs: number): Promise<void> {
+    return this._connect(headTimeoutMs, true);
+  }
+
+  /** The listener asked for audio (play after setUrl). */
+  want(): void {
+    this.wanted = true;
+    this._health.watch(true);
+    this.follow();
+  }
+
+  follow(): void {
+    if (this._media instanceof SinkFeed) this._media.follow();
+  }
+
+  /** The session is over: every part stops and nothing of it reaches the player again. */
+  end(): void {
+    // The newest title not yet due still reaches the player.
+    this._media?.close();
+    this._media = null;
+    this._host = kInertHost;
+    this.controller.abort(abortError());
+    this._connection?.close();
+    this._connection = null;
+    this._scheduler.dispose();
+    this._health.dispose();
+  }
+
+  /** An event of the one media element, while this session holds it. */
+  elementEvent(type: string): void {
+    const el = this._d.el;
+    switch (type) {
+      case 'playing':
+        this.confirmed = true;
+        break;
+      case 'pause':
+      case 'emptied':
+        this.confirmed = false;
+        break;
+      case 'error':
+        this.confirmed = false;
+        // Through MSE an element error is the decoder refusing the audio.
+        if (this._media instanceof SinkFeed && el.error !== null) this._failed('undecodable');
+        break;
+      case 'timeupdate':
+        this._health.playhead(el.currentTime, !el.paused);
+        if (this._media instanceof SinkFeed) this._media.playheadMoved();
+        break;
+      case 'waiting':
+        // A play head stuck in a hole between buffered ranges moves on.
+        this.follow();
+        break;
+    }
+    this._host.changed();
+  }
+
+  // -- Connecting ------------------------------------------------------------------------------
+
+  private _reconnect(): void {
+    this._connect(this._d.limits.openTimeoutMs, false).then(
+      () => {
+        this._scheduler.attemptEnded(true);
+        if (this.wanted && this._d.el.paused) this._d.el.play().catch(() => {});
+      },
+      () => {
+        if (!this._signal.aborted) this._scheduler.attemptEnded(false);
+      },
+    );
+  }
+
+  /** One attempt to connect by the ladder's current rung. */
+  private async _connect(headTimeoutMs: number, initial: boolean): Promise<void> {
+    const mse = this._d.mse;
+    if (this._ladder.transport === 'element' || !mse) return this._connectElement(headTimeoutMs);
+    // The MediaSource opens while the request is on its way.
+    const feed = this._feed(mse);
+    const opened = await openForSink({
+      ladder: this._ladder,
+      request: (metadata) => this._request(headTimeoutMs, metadata),
+      signal: this._signal,
+      initial,
+      crossOrigin: isCrossOrigin(this._url, this._d.pageOrigin),
+      mse,
+      sink: feed.sink,
+      el: this._d.el,
+      timers: this._d.timers,
+      headTimeoutMs,
+    });
+    if (opened.kind === 'element') return this._toElement(headTimeoutMs);
+    const { connection, mime } = opened;
+    if (this._signal.aborted || this._media !== feed) {
+      connection.close();
+      throw abortError();
+    }
+    feed.connected(mime);
+    this._ladder.worked();
+    this._connection = connection;
+    this._health.connected(this._d.el.currentTime, feed.bufferedEnd);
+    this._host.enter('connected');
+    // Everything a connection reports counts only while it is the session's connection.
+    const current = () => this._connection === connection && this._media === feed;
+    connection.start({
+      audio: (bytes) => {
+        // What a reconnect's burst repeats is left out: no audio is expected of it.
+        if (current()) this._health.repeated(feed.audio(bytes));
+      },
+      title: (title) => {
+        if (!current() || title === null) return;
+        this._inBandTitlesSeen = true;
+        feed.title(title);
+      },
+      received: (bytes) => {
+        if (current()) this._health.received(bytes, feed.sink.idle);
+      },
+      end: () => {
+        if (current()) this._failed('dropped');
+      },
+    });
+  }
+
+  private _toElement(headTimeoutMs: number): Promise<void> {
+    this._ladder.toElement();
+    return this._connectElement(headTimeoutMs);
+  }
+
+  private _request(headTimeoutMs: number, metadata: boolean): Promise<StreamConnection> {
+    return this._d.openStream({
+      url: this._url,
+      headers: this._headers,
+      userAgent: this._d.userAgent,
+      metadata,
+      trustMetaint: this._ladder.trustMetaint,
+      signal: this._signal,
+      headTimeoutMs,
+      stallMs: this._d.limits.stallMs,
+    });
+  }
+
+  private async _connectElement(headTimeoutMs: number): Promise<void> {
+    this._replaceMedia();
+    const source: ElementSource = new ElementSource(this._d.el, {
+      timers: this._d.timers,
+      stallMs: this._d.limits.stallMs,
+      onLost: (reason) => {
+        if (this._media !== source) return;
+        source.close();
+        this._media = null;
+        // A network error is the download cut off, like a drop; any other error is the stream refused.
+        const refused = reason === 'failed' && this._d.el.error?.code !== MEDIA_ERR_NETWORK;
+        this._failed(refused ? 'undecodable' : 'dropped');
+      },
+    });
+    this._media = source;
+    // The in-band titles of this session end here: the last one would otherwise stay for good.
+    if (this._inBandTitlesSeen) this._host.titlesLost();
+    this._inBandTitlesSeen = false;
+    await source.open(this._url, this._signal, headTimeoutMs);
+    if (this._media !== source || this._signal.aborted) throw abortError();
+    this._ladder.worked();
+    this._health.connected(0, 0);
+    this._host.enter('connected');
+  }
+
+  /** The session's MediaSource feed, made anew when there is none. */
+  private _feed(mse: MseSupport): SinkFeed {
+    if (this._media instanceof SinkFeed) return this._media;
+    this._replaceMedia();
+    const feed = new SinkFeed(this._d.el, mse, {
+      maxQueuedBytes: this._d.limits.maxQueuedBytes,
+      onBuffered: (end, settled) => this._health.buffered(end, settled),
+      onFailure: () => this._failed('undecodable'),
+      onTitle: (title) => this._host.title(title),
+    });
+    this._media = feed;
+    this._health.mediaReplaced();
+    return feed;
+  }
+
+  /** Closes the session's media (a new MediaSource or element load follows). */
+  private _replaceMedia(): void {
+    if (!this._media) return;
+    this._media.close();
+    this._media = null;
+    this.confirmed = false;
+    this._health.mediaReplaced();
+  }
+
+  // -- Audio and failures ----------------------------------------------------------------------
+
+  /**
+   * The connection failed: it closed, its play head stood still, or its audio was refused. Audio
+   * that stalls or is refused counts toward the ladder (a drop is the network's doing, not the
+   * stream's); the session reconnects after the back-off, until the outage limit gives up.
+   */
+  private _failed(reason: 'dropped' | 'stalled' | 'undecodable'): void {
+    if (this._signal.aborted) return;
+    const onElement = this._ladder.transport === 'element';
+    this._connection?.close();
+    this._connection = null;
+    this._health.dropped();
+    // On the element, a download that ends or stalls is retried as it is; only a refusal counts.
+    const counts = reason === 'undecodable' || (reason === 'stalled' && !onElement);
+    // On the last rung (the element) there is nothing to step to: it is tried again after the
+    // back-off until the outage limit, as a station may heal.
+    if (counts) this._ladder.failed();
+    if (reason === 'undecodable' || this.mode === 'element') this._replaceMedia();
+    this._host.enter('dropped');
+    this._scheduler.schedule();
+  }
+}

@@ -1,0 +1,45 @@
+// What a listening session shares with its player, and what it reports to it.
+import type { Timers } from '../../core/timers';
+import type { EventSourceLike, MediaElementLike, MseSupport } from './media_types';
+import type { OpenStream } from './stream_types';
+import type { Transport } from './transport_ladder';
+
+/** What a session reports to its player. */
+export interface SessionHost {
+  /** A connection carries the stream, it went away, or the session cannot go on. */
+  enter(event: 'connected' | 'dropped' | 'gaveUp'): void;
+  /** A title is due (the listener hears the audio after it). */
+  title(title: string): void;
+  /** The stream no longer carries titles of its own (the element plays it now). */
+  titlesLost(): void;
+  /** Something the player publishes may have changed. */
+  changed(): void;
+}
+
+export interface SessionLimits {
+  readonly openTimeoutMs: number;
+  readonly outageLimitMs: number;
+  readonly stallMs: number;
+  readonly backoffBaseMs: number;
+  readonly backoffCapMs: number;
+  readonly maxQueuedBytes: number;
+  readonly cleanAudioMs: number;
+  readonly offlineRetryMs: number;
+  readonly undecodedBytes: number;
+}
+
+/** What every session of one player shares. */
+export interface SessionDeps {
+  readonly el: MediaElementLike;
+  readonly mse: MseSupport | null;
+  readonly openStream: OpenStream;
+  readonly timers: Timers;
+  readonly limits: SessionLimits;
+  readonly random: () => number;
+  readonly network: (EventSourceLike & { readonly onLine?: boolean }) | null;
+  readonly visibility: (EventSourceLike & { readonly visibilityState: string }) | null;
+  readonly pageOrigin: string | null;
+  readonly userAgent: string;
+  /** Per origin, the transport a refusal led to, for the page's life. */
+  readonly memory: Map<string, Transport>;
+}

@@ -1,0 +1,96 @@
+// Opening one connection on the ladder's rung, for a MediaSource: the request, the browser's way of
+// reporting a refusal, and whether MSE can take what the station answers.
+import { StreamOpenError } from '../../core/stream_errors';
+import type { Timers } from '../../core/timers';
+import { withTimeout } from '../../core/with_timeout';
+import type { MediaElementLike, MseSupport } from './media_types';
+import type { MseSink } from './mse_sink';
+import type { StreamConnection } from './stream_types';
+import type { TransportLadder } from './transport_ladder';
+
+export interface OpeningContext {
+  readonly ladder: TransportLadder;
+  /** Sends the request, with Icy-MetaData or as a simple request. */
+  readonly request: (metadata: boolean) => Promise<StreamConnection>;
+  readonly signal: AbortSignal;
+  /** The session's first open: a refusal may lead as far as the element. */
+  readonly initial: boolean;
+  readonly crossOrigin: boolean;
+  readonly mse: MseSupport;
+  readonly sink: MseSink;
+  readonly el: MediaElementLike;
+  readonly timers: Timers;
+  readonly headTimeoutMs: number;
+}
+
+export type Opened = { readonly kind: 'connection'; readonly connection: StreamConnection; readonly mime: 'audio/mpeg' | 'audio/aac' } | { readonly kind: 'element' };
+
+/** A connection MSE can play, with the sink's MediaSource open; or 'element' when only the element can. */
+export async function openForSink(c: OpeningContext): Promise<Opened> {
+  let connection: StreamConnection;
+  try {
+    connection = await c.request(c.ladder.transport === 'icy');
+  } catch (e) {
+    // Browser workaround: a server that never answers the preflight, or refuses CORS, makes
+    // fetch fail like a network that is down. Cross-origin and not yet known to work: first a
+    // simple request (no Icy-MetaData, no preflight), then the element (it needs no CORS). An
+    // outage looks the same, so only a first open goes as far as the element.
+    if (!isRefusal(e) || c.ladder.remembered || c.signal.aborted || !c.crossOrigin) throw e;
+    if (c.ladder.transport !== 'icy') {
+      if (!c.initial) throw e;
+      return { kind: 'element' };
+    }
+    try {
+      connection = await c.request(false);
+    } catch (again) {
+      if (!isRefusal(again) || c.signal.aborted || !c.initial) throw again;
+      return { kind: 'element' };
+    }
+    c.ladder.refused();
+  }
+  const mime = connection.mseType;
+  if (mime === null || !connection.hasBody || !c.mse.MediaSource.isTypeSupported(mime) || (c.sink.mime !== null && c.sink.mime !== mime)) {
+    connection.close();
+    const base = connection.baseType;
+    if (base !== '' && base !== 'application/octet-stream' && c.el.canPlayType(base) === '') {
+      throw new StreamOpenError(`The browser cannot play ${base}`, 'unplayable');
+    }
+    // A type MSE cannot take as a byte stream (Ogg, for one): the element plays it itself.
+    return { kind: 'element' };
+  }
+  try {
+    await withTimeout(c.sink.opened, c.headTimeoutMs, {
+      signal: c.signal,
+      timers: c.timers,
+      onTimeout: () => {
+        throw new StreamOpenError(`The media source did not open within ${c.headTimeoutMs / 1000} s`, 'unplayable');
+      },
+    });
+  } catch (e) {
+    connection.close();
+    throw e;
+  }
+  return { kind: 'connection', connection, mime };
+}
+
+function isRefusal(e: unknown): boolean {
+  return e instanceof StreamOpenError && e.failure === 'network';
+}
+
+export function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}
+
+/** Whether `url` is on another origin than the page (unknown page: counted as another). */
+export function isCrossOrigin(url: string, pageOrigin: string | null): boolean {
+  if (pageOrigin === null) return true;
+  try {
+    return new URL(url, pageOrigin).origin !== pageOrigin;
+  } catch {
+    return true;
+  }
+}
