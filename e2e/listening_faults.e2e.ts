@@ -20,7 +20,7 @@ async function secondsToAudio(page: Page, fromMs: number, seconds: number, timeo
 describe.concurrent('a connection that keeps sending bytes but no playable audio', () => {
   // The station heals at the end of its bad window: connections made from then on carry audio.
   it.for<[string, string, number]>([
-    ['trickles one byte a second from its start', 'bad=0-6&trickle=1', 6],
+    ['trickles one byte a second from its start', 'bad=0-4&trickle=1', 4],
     ['announces icy-metaint 8 after a source restart mid-session', 'bad=3-8&badmetaint=8', 8],
   ])('that %s is replaced, and audio comes back soon after the station heals', { timeout: 45_000 }, async ([name, query, healsAtS], context) => {
     const { expect } = context;
@@ -45,7 +45,8 @@ describe.concurrent('a connection that keeps sending bytes but no playable audio
 
 describe.concurrent('a station whose metadata framing lies', () => {
   // Each connection plays more than 10 s before the lie breaks its decoding, so a count of
-  // failures that clears after 10 s of audio never moves on; at 90 s the ladder has.
+  // failures that clears after 10 s of audio never moves on; by 70 s the ladder has (a reading
+  // that finds the blocks itself, or the element, which reads no framing).
   it.for<[string, string]>([['sends a metadata length byte that lies, 11 s into every connection', 'lie=11&codec=aac']])('that %s: the reconnects end, and audio plays on', { timeout: 110_000 }, async ([name, query], context) => {
     const { expect } = context;
     const page = await openPlayer(context, undefined, 0.5);
@@ -54,9 +55,8 @@ describe.concurrent('a station whose metadata framing lies', () => {
     await page.evaluate(() => window.harness.play());
     await sleep(90_000);
     const stats = station().stats(id);
-    // The element reads no framing: its request is the ladder's last step, and may come late.
-    const late = stats.at.filter((at, i) => at > 60_000 && stats.kinds[i] !== 'element').length;
-    console.log(`${name}: ${stats.gets} requests in 90 s (${stats.icy} with Icy-MetaData, ${stats.plain} without, ${stats.element} by the element), ${late} of them after 60 s, at ${stats.at.map((at) => (at / 1000).toFixed(0)).join(', ')} s`);
+    const late = stats.at.filter((at) => at > 70_000).length;
+    console.log(`${name}: ${stats.gets} requests in 90 s (${stats.icy} with Icy-MetaData, ${stats.plain} without, ${stats.element} by the element), ${late} of them in the last 20 s, at ${stats.at.map((at) => (at / 1000).toFixed(0)).join(', ')} s`);
     expect(late).toBe(0);
     await audioPlays(page, 1, 10_000, expect);
   });

@@ -61,7 +61,7 @@ describe.concurrent('while the listener wants to play', () => {
     await expect.poll(() => station().stats(id).open, { timeout: 15_000, interval: 20 }).toBe(0);
     const droppedAt = await pageNow(page);
     const ahead = await page.evaluate(() => Math.max(0, ...(window.__probeMedia ?? []).map((el) => (el.buffered.length ? el.buffered.end(el.buffered.length - 1) - el.currentTime : 0))));
-    await sleep(Math.max(ahead, 0) * 1000 + 2_500);
+    await sleep(Math.max(ahead, 0) * 1000 + 4_000);
     const samples = await heads(page, droppedAt);
     // The last moment the play head moved after the drop.
     let stoppedAt = droppedAt;
