@@ -17,92 +17,95 @@ async function secondsToAudio(page: Page, fromMs: number, seconds: number, timeo
   }
 }
 
-describe.concurrent('a connection that keeps sending bytes but no playable audio', () => {
-  // The station heals at the end of its bad window: connections made from then on carry audio.
-  it.for<[string, string, number]>([
-    ['trickles one byte a second from its start', 'bad=0-4&trickle=1', 4],
-    ['announces icy-metaint 8 after a source restart mid-session', 'bad=3-8&badmetaint=8', 8],
-  ])('that %s is replaced, and audio comes back soon after the station heals', { timeout: 45_000 }, async ([name, query, healsAtS], context) => {
-    const { expect } = context;
-    const page = await openPlayer(context, { stallMs: 2_000, backoffCapMs: 2_000 }, 0.5);
-    const id = client('bytes');
-    const openedAt = Date.now();
-    await page.evaluate((url) => window.harness.open(url), `${station().origin}/live?${query}&client=${id}`);
-    await page.evaluate(() => window.harness.play());
-    const healsAt = openedAt + healsAtS * 1000;
-    await sleep(healsAt - Date.now());
-    const atHeal = station().stats(id);
-    // Audio heard after the heal: the buffer of a first good connection has played out by then.
-    const toAudio = await secondsToAudio(page, healsAt, 1, 15_000, expect);
-    const after = station().stats(id);
-    console.log(`${name}: ${atHeal.gets} requests before the station healed, ${after.gets} in all; audio ${toAudio === null ? 'never (15 s)' : `${toAudio.toFixed(1)} s`} after it healed`);
-    // 2 s without the play head moving replace the connection, whatever bytes it brings.
-    expect(after.gets).toBeGreaterThan(query.includes('trickle') ? 1 : 2);
-    expect(toAudio).not.toBeNull();
-    expect(toAudio!).toBeLessThan(8);
+// Served and counted apart, so all of them run side by side.
+describe.concurrent('a station that sends no playable audio, lies in its framing or drops again and again', () => {
+  describe('a connection that keeps sending bytes but no playable audio', () => {
+    // The station heals at the end of its bad window: connections made from then on carry audio.
+    it.for<[string, string, number]>([
+      ['trickles one byte a second from its start', 'bad=0-4&trickle=1', 4],
+      ['announces icy-metaint 8 after a source restart mid-session', 'bad=3-8&badmetaint=8', 8],
+    ])('that %s is replaced, and audio comes back soon after the station heals', { timeout: 45_000 }, async ([name, query, healsAtS], context) => {
+      const { expect } = context;
+      const page = await openPlayer(context, { stallMs: 2_000, backoffCapMs: 2_000 }, 0.5);
+      const id = client('bytes');
+      const openedAt = Date.now();
+      await page.evaluate((url) => window.harness.open(url), `${station().origin}/live?${query}&client=${id}`);
+      await page.evaluate(() => window.harness.play());
+      const healsAt = openedAt + healsAtS * 1000;
+      await sleep(healsAt - Date.now());
+      const atHeal = station().stats(id);
+      // Audio heard after the heal: the buffer of a first good connection has played out by then.
+      const toAudio = await secondsToAudio(page, healsAt, 1, 15_000, expect);
+      const after = station().stats(id);
+      console.log(`${name}: ${atHeal.gets} requests before the station healed, ${after.gets} in all; audio ${toAudio === null ? 'never (15 s)' : `${toAudio.toFixed(1)} s`} after it healed`);
+      // 2 s without the play head moving replace the connection, whatever bytes it brings.
+      expect(after.gets).toBeGreaterThan(query.includes('trickle') ? 1 : 2);
+      expect(toAudio).not.toBeNull();
+      expect(toAudio!).toBeLessThan(8);
+    });
   });
-});
 
-describe.concurrent('a station whose metadata framing lies', () => {
-  // Each connection plays more than 10 s before the lie breaks its decoding, so a count of
-  // failures that clears after 10 s of audio never moves on; by 70 s the ladder has (a reading
-  // that finds the blocks itself, or the element, which reads no framing).
-  it.for<[string, string]>([['sends a metadata length byte that lies, 11 s into every connection', 'lie=11&codec=aac']])('that %s: the reconnects end, and audio plays on', { timeout: 110_000 }, async ([name, query], context) => {
-    const { expect } = context;
-    const page = await openPlayer(context, undefined, 0.5);
-    const id = client('framing');
-    await page.evaluate((url) => window.harness.open(url), `${station().origin}/live?${query}&client=${id}`);
-    await page.evaluate(() => window.harness.play());
-    await sleep(90_000);
-    const stats = station().stats(id);
-    const late = stats.at.filter((at) => at > 70_000).length;
-    console.log(`${name}: ${stats.gets} requests in 90 s (${stats.icy} with Icy-MetaData, ${stats.plain} without, ${stats.element} by the element), ${late} of them in the last 20 s, at ${stats.at.map((at) => (at / 1000).toFixed(0)).join(', ')} s`);
-    expect(late).toBe(0);
-    await audioPlays(page, 1, 10_000, expect);
+  describe('a station whose metadata framing lies', () => {
+    // Each connection plays more than 10 s before the lie breaks its decoding, so a count of
+    // failures that clears after 10 s of audio never moves on; by 70 s the ladder has (a reading
+    // that finds the blocks itself, or the element, which reads no framing).
+    it.for<[string, string]>([['sends a metadata length byte that lies, 11 s into every connection', 'lie=11&codec=aac']])('that %s: the reconnects end, and audio plays on', { timeout: 110_000 }, async ([name, query], context) => {
+      const { expect } = context;
+      const page = await openPlayer(context, undefined, 0.5);
+      const id = client('framing');
+      await page.evaluate((url) => window.harness.open(url), `${station().origin}/live?${query}&client=${id}`);
+      await page.evaluate(() => window.harness.play());
+      await sleep(90_000);
+      const stats = station().stats(id);
+      const late = stats.at.filter((at) => at > 70_000).length;
+      console.log(`${name}: ${stats.gets} requests in 90 s (${stats.icy} with Icy-MetaData, ${stats.plain} without, ${stats.element} by the element), ${late} of them in the last 20 s, at ${stats.at.map((at) => (at / 1000).toFixed(0)).join(', ')} s`);
+      expect(late).toBe(0);
+      await audioPlays(page, 1, 10_000, expect);
+    });
   });
-});
 
-describe('a session that reconnects 30 times', () => {
-  it('holds no more abort listeners on any signal than after its first connection', { timeout: 60_000 }, async (context) => {
-    const { expect } = context;
-    const page = await openPlayer(context, { backoffBaseMs: 20, backoffCapMs: 200, stallMs: 2_000 }, 0.5);
-    const id = client('listeners');
-    await page.evaluate((url) => window.harness.open(url), `${station().origin}/live?drop=0.4&client=${id}`);
-    await page.evaluate(() => window.harness.play());
-    await expect.poll(() => station().stats(id).open, { timeout: 10_000, interval: 20 }).toBe(1);
-    const first = await mostAbortListeners(page);
-    await expect.poll(() => station().stats(id).total, { timeout: 45_000, interval: 100 }).toBeGreaterThanOrEqual(31);
-    await expect.poll(() => station().stats(id).open, { timeout: 5_000, interval: 20 }).toBe(1);
-    const after = await mostAbortListeners(page);
-    console.log(`abort listeners on one signal: ${first} on the first connection, ${after} after 30 reconnects`);
-    expect(after).toBeLessThanOrEqual(first + 1);
+  describe('a session that reconnects 30 times', () => {
+    it('holds no more abort listeners on any signal than after its first connection', { timeout: 60_000 }, async (context) => {
+      const { expect } = context;
+      const page = await openPlayer(context, { backoffBaseMs: 20, backoffCapMs: 200, stallMs: 2_000 }, 0.5);
+      const id = client('listeners');
+      await page.evaluate((url) => window.harness.open(url), `${station().origin}/live?drop=0.4&client=${id}`);
+      await page.evaluate(() => window.harness.play());
+      await expect.poll(() => station().stats(id).open, { timeout: 10_000, interval: 20 }).toBe(1);
+      const first = await mostAbortListeners(page);
+      await expect.poll(() => station().stats(id).total, { timeout: 45_000, interval: 100 }).toBeGreaterThanOrEqual(31);
+      await expect.poll(() => station().stats(id).open, { timeout: 5_000, interval: 20 }).toBe(1);
+      const after = await mostAbortListeners(page);
+      console.log(`abort listeners on one signal: ${first} on the first connection, ${after} after 30 reconnects`);
+      expect(after).toBeLessThanOrEqual(first + 1);
+    });
   });
-});
 
-describe('a reconnect on "online" during the back-off', () => {
-  it('replaces the pending wait: the next request follows the back-off from then, and none follows stop', { timeout: 40_000 }, async (context) => {
-    const { expect } = context;
-    // A back-off of 4 s exactly (first bound and longest alike).
-    const page = await openPlayer(context, { backoffBaseMs: 4_000, backoffCapMs: 4_000, stallMs: 2_000 }, 0.5);
-    const id = client('online');
-    await page.evaluate((url) => window.harness.open(url), `${station().origin}/live?drop=1.5&down=60&client=${id}`);
-    await page.evaluate(() => window.harness.play());
-    await expect.poll(() => station().stats(id).total, { timeout: 10_000 }).toBe(1);
-    await expect.poll(() => station().stats(id).open, { timeout: 10_000, interval: 20 }).toBe(0);
-    await sleep(1_500);
-    await page.evaluate(() => window.dispatchEvent(new Event('online')));
-    await sleep(9_000);
-    const { at } = station().stats(id);
-    await page.evaluate(() => window.harness.stop());
-    const stoppedWith = station().stats(id).gets;
-    await sleep(200);
-    const timers = await pendingTimeouts(page, 0);
-    await sleep(5_000);
-    const gaps = at.slice(1).map((t, i) => t - at[i]!);
-    console.log(`requests after the drop and the "online" event at ${at.map((t) => (t / 1000).toFixed(1)).join(', ')} s; ${station().stats(id).gets - stoppedWith} after stop, with ${timers.length} timeouts of the page still pending`);
-    // The drop, at once a request on "online", then one every 4 s: no wait left over in between.
-    expect(gaps.slice(1).every((gap) => gap > 3_500)).toBe(true);
-    expect(station().stats(id).gets).toBe(stoppedWith);
-    expect(timers).toEqual([]);
+  describe('a reconnect on "online" during the back-off', () => {
+    it('replaces the pending wait: the next request follows the back-off from then, and none follows stop', { timeout: 40_000 }, async (context) => {
+      const { expect } = context;
+      // A back-off of 4 s exactly (first bound and longest alike).
+      const page = await openPlayer(context, { backoffBaseMs: 4_000, backoffCapMs: 4_000, stallMs: 2_000 }, 0.5);
+      const id = client('online');
+      await page.evaluate((url) => window.harness.open(url), `${station().origin}/live?drop=1.5&down=60&client=${id}`);
+      await page.evaluate(() => window.harness.play());
+      await expect.poll(() => station().stats(id).total, { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => station().stats(id).open, { timeout: 10_000, interval: 20 }).toBe(0);
+      await sleep(1_500);
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await sleep(9_000);
+      const { at } = station().stats(id);
+      await page.evaluate(() => window.harness.stop());
+      const stoppedWith = station().stats(id).gets;
+      await sleep(200);
+      const timers = await pendingTimeouts(page, 0);
+      await sleep(5_000);
+      const gaps = at.slice(1).map((t, i) => t - at[i]!);
+      console.log(`requests after the drop and the "online" event at ${at.map((t) => (t / 1000).toFixed(1)).join(', ')} s; ${station().stats(id).gets - stoppedWith} after stop, with ${timers.length} timeouts of the page still pending`);
+      // The drop, at once a request on "online", then one every 4 s: no wait left over in between.
+      expect(gaps.slice(1).every((gap) => gap > 3_500)).toBe(true);
+      expect(station().stats(id).gets).toBe(stoppedWith);
+      expect(timers).toEqual([]);
+    });
   });
 });

@@ -72,27 +72,25 @@ function installListeningProbes() {
   window.__abortListeners = held;
   const add = EventTarget.prototype.addEventListener;
   const remove = EventTarget.prototype.removeEventListener;
-  const key = (listener: unknown, options: unknown) => {
-    const capture = typeof options === 'boolean' ? options : !!(options as { capture?: boolean } | undefined)?.capture;
-    return `${capture}`;
-  };
-  const keys = new WeakMap<object, Map<string, object>>();
+  // A listener is one per callback and capture flag, as the DOM counts them.
+  const tokens = new WeakMap<object, Map<boolean, object>>();
   const token = (listener: object, options: unknown) => {
-    let byCapture = keys.get(listener);
-    if (!byCapture) keys.set(listener, (byCapture = new Map()));
-    const k = key(listener, options);
-    let t = byCapture.get(k);
-    if (!t) byCapture.set(k, (t = {}));
+    const capture = typeof options === 'boolean' ? options : !!(options as { capture?: boolean } | undefined)?.capture;
+    let byCapture = tokens.get(listener);
+    if (!byCapture) tokens.set(listener, (byCapture = new Map()));
+    let t = byCapture.get(capture);
+    if (!t) byCapture.set(capture, (t = {}));
     return t;
   };
   AbortSignal.prototype.addEventListener = function (this: AbortSignal, type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) {
     if (type === 'abort' && listener && !this.aborted) {
       let set = held.get(this);
-      if (!set) held.set(this, (set = new Set()));
-      const t = token(listener, options);
-      set.add(t);
-      // Fired once: every listener lets go with it.
-      add.call(this, 'abort', () => held.delete(this), { once: true });
+      if (!set) {
+        held.set(this, (set = new Set()));
+        // Fired once: every listener lets go with it.
+        add.call(this, 'abort', () => held.delete(this), { once: true });
+      }
+      set.add(token(listener, options));
     }
     return add.call(this, type, listener, options);
   };

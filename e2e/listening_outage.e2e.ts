@@ -19,7 +19,7 @@ describe.concurrent('outages', () => {
     // A closed port refuses before any request reaches the station: the browser's own count.
     let requests = 0;
     page.on('request', (request) => {
-      if (request.url() === url) requests++;
+      if (request.url() === url && request.method() === 'GET') requests++;
     });
     await page.evaluate((u) => window.harness.open(u), url);
     await page.evaluate(() => window.harness.play());
