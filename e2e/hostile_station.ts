@@ -15,6 +15,7 @@
 //     ?codec=aacswitch   AAC (ADTS) that changes inside the connection every 5 s between
 //                        44.1 kHz stereo and 48 kHz mono, as an Icecast fallback mount does
 //     ?cut=N             ...and each piece loses its last N bytes (the change comes mid-frame)
+//     ?steady=1          ...but every piece 44.1 kHz stereo (the same joins, no change)
 //     ?lie=S             with metadata: S seconds into every connection, and every S seconds
 //                        after, a metadata length byte claims 255 blocks for a 2-block title
 //     ?bad=A-B           a connection that starts between A and B seconds after this client's
@@ -76,26 +77,28 @@ export async function startHostileStation(): Promise<HostileStation> {
   };
   // Four 5 s pieces of the loop, alternately 44.1 kHz stereo and 48 kHz mono, one ADTS stream.
   // `cut` bytes are taken off the end of each piece: the source that hands over stops mid-frame.
-  const aacSwitches = new Map<number, Buffer>();
-  const aacSwitchLoop = (cut = 0): Buffer => {
-    const made = aacSwitches.get(cut);
+  // `steady`: every piece 44.1 kHz stereo, the same cuts without a change of settings.
+  const aacSwitches = new Map<string, Buffer>();
+  const aacSwitchLoop = (cut: number, steady: boolean): Buffer => {
+    const made = aacSwitches.get(`${cut}/${steady}`);
     if (made) return made;
     const pieces: Buffer[] = [];
-    for (const [i, rate, channels] of [[0, 44100, 2], [1, 48000, 1], [2, 44100, 2], [3, 48000, 1]] as const) {
+    const settings = steady ? ([[0, 44100, 2], [1, 44100, 2], [2, 44100, 2], [3, 44100, 2]] as const) : ([[0, 44100, 2], [1, 48000, 1], [2, 44100, 2], [3, 48000, 1]] as const);
+    for (const [i, rate, channels] of settings) {
       const args = ['-v', 'error', '-ss', String(i * 5), '-t', '5', '-i', loopFile, '-c:a', 'aac', '-b:a', `${loop.bitrateKbps}k`, '-ar', String(rate), '-ac', String(channels), '-f', 'adts', '-'];
       const run = spawnSync('ffmpeg', args, { maxBuffer: 64 << 20 });
       if (run.status !== 0 || run.stdout.length === 0) throw new Error('ffmpeg could not make the AAC pieces: install ffmpeg (apt-get install ffmpeg)');
       pieces.push(run.stdout.subarray(0, run.stdout.length - cut));
     }
     const loopBytes = Buffer.concat(pieces);
-    aacSwitches.set(cut, loopBytes);
+    aacSwitches.set(`${cut}/${steady}`, loopBytes);
     return loopBytes;
   };
   const bytesPerMs = (loop.bitrateKbps * 1000) / 8 / 1000;
   const epoch = performance.now();
   const livePosition = () => Math.floor((performance.now() - epoch) * bytesPerMs) + 4 * 65536;
   // The switching loop is paced by its own length (20 s), so each piece lasts its 5 s.
-  const aacSwitchPosition = (cut: number) => Math.floor(((performance.now() - epoch) * aacSwitchLoop(cut).length) / 20_000) + 4 * 65536;
+  const aacSwitchPosition = (cut: number, steady: boolean) => Math.floor(((performance.now() - epoch) * aacSwitchLoop(cut, steady).length) / 20_000) + 4 * 65536;
   const slice = (audio: Buffer, from: number, to: number): Buffer => {
     const parts: Buffer[] = [];
     for (let at = from; at < to; ) {
@@ -128,8 +131,9 @@ export async function startHostileStation(): Promise<HostileStation> {
     const codecName = q.get('codec');
     const codec = codecName === 'aac' || codecName === 'aacswitch' ? 'aac' : 'mpeg';
     const cut = Number(q.get('cut') ?? 0);
-    const audio = codecName === 'aacswitch' ? aacSwitchLoop(cut) : codec === 'aac' ? aacLoop() : mp3;
-    const position = codecName === 'aacswitch' ? () => aacSwitchPosition(cut) : livePosition;
+    const steady = q.get('steady') === '1';
+    const audio = codecName === 'aacswitch' ? aacSwitchLoop(cut, steady) : codec === 'aac' ? aacLoop() : mp3;
+    const position = codecName === 'aacswitch' ? () => aacSwitchPosition(cut, steady) : livePosition;
     // The window of `bad`, in ms after the client's first request.
     const [badFrom, badUntil] = (q.get('bad') ?? '').split('-').map((v) => Number(v) * 1000);
     const startedAt = sinceFirst(client);

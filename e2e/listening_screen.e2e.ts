@@ -79,25 +79,28 @@ describe.concurrent('the radio screen over a misbehaving station', () => {
       expect(record.at(-1)!.liveText).toBe(false);
     });
 
-    // An Icecast fallback mount hands over wherever the old source stopped, often inside a frame.
+    // An Icecast fallback mount hands over wherever the old source stopped, often inside a frame:
+    // the last frame before the join is cut short. Every 5 s a join, in 44.1 kHz stereo and 48 kHz
+    // mono by turns, or in one setting throughout.
     it.for<[string, string]>([
-      ['at a frame boundary', 'codec=aacswitch'],
-      ['inside a frame (the last frame before each change cut short)', 'codec=aacswitch&cut=100'],
-    ])('an AAC stream that changes from 44.1 kHz stereo to 48 kHz mono %s plays on without a reconnect', { timeout: 60_000 }, async ([name, query], context) => {
+      ['changes from 44.1 kHz stereo to 48 kHz mono at a frame boundary', 'codec=aacswitch'],
+      ['changes from 44.1 kHz stereo to 48 kHz mono inside a frame', 'codec=aacswitch&cut=100'],
+      ['joins two sources of one setting inside a frame', 'codec=aacswitch&cut=100&steady=1'],
+    ])('an AAC stream that %s plays on without a reconnect', { timeout: 60_000 }, async ([name, query], context) => {
       const { expect } = context;
       const id = client('aacswitch');
       const page = await openScreen(context, `${station().origin}/live?${query}&client=${id}`);
       await tap(page);
       await audioPlays(page, 0.5, 20_000, expect);
       const from = await pageNow(page);
-      // The pieces change every 5 s: three changes or more.
+      // Three joins or more.
       await sleep(16_000);
       const samples = await heads(page, from);
       const record = (await screenRecord(page)).filter((entry) => entry.at >= from);
       const still = longestStill(samples);
       const stats = station().stats(id);
       const idleLook = record.filter((entry) => entry.playLabel || entry.idleText).length;
-      console.log(`AAC changing rate and channels ${name}: longest silence ${still.toFixed(0)} ms in 16 s, ${stats.gets} requests, idle look shown ${idleLook} times`);
+      console.log(`AAC that ${name}: longest silence ${still.toFixed(0)} ms in 16 s, ${stats.gets} requests, idle look shown ${idleLook} times`);
       expect(stats.gets).toBe(1);
       expect(still).toBeLessThanOrEqual(100);
       expect(idleLook).toBe(0);
