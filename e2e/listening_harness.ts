@@ -1,6 +1,7 @@
 // Shared by the listening tests: the radio screen over the real handler and player (the page
-// e2e/pages/listening.html) against the hostile station, and page probes installed before the
-// app's scripts run: the abort listeners each AbortSignal holds, what the screen shows over time,
+// e2e/pages/listening.html) or the player test page, against the hostile station, and page
+// probes installed before the app's scripts run: the abort listeners each AbortSignal holds, the
+// page's pending timeouts, a navigator.onLine the test sets, what the screen shows over time,
 // and the play head of every media element sampled every 10 ms.
 import { afterAll, beforeAll, expect, inject, type TestContext } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -12,10 +13,15 @@ const devUrl = inject('devUrl');
 const kScreenPage = `${devUrl}e2e/pages/listening.html`;
 const kPlayerPage = `${devUrl}e2e/pages/playback.html`;
 
-export const kLive = 'مباشر الآن';
-export const kIdle = 'اضغط للاستماع';
-export const kPlayLabel = 'تشغيل';
-export const kFailure = 'تعذّر الاتصال بالبث. حاول مرة أخرى.';
+/** What the screen shows, as the probe looks for it. */
+const kScreenTexts = {
+  live: 'مباشر الآن',
+  idle: 'اضغط للاستماع',
+  playLabel: 'تشغيل',
+  failure: 'تعذّر الاتصال بالبث. حاول مرة أخرى.',
+  panel: 'يُبث الآن',
+};
+export const kPlayLabel = kScreenTexts.playLabel;
 export const kInBandTitles = ['Hostile one', 'Hostile two', 'Hostile three'];
 
 let browserOf: () => Browser = () => {
@@ -28,7 +34,7 @@ export function station(): HostileStation {
   return current;
 }
 
-export function browser(): Browser {
+function browser(): Browser {
   return browserOf();
 }
 
@@ -67,7 +73,7 @@ declare global {
   }
 }
 
-function installListeningProbes() {
+function installListeningProbes(texts: typeof kScreenTexts) {
   const held = new Map<AbortSignal, Set<unknown>>();
   window.__abortListeners = held;
   const add = EventTarget.prototype.addEventListener;
@@ -128,11 +134,11 @@ function installListeningProbes() {
     const text = document.body?.innerText ?? '';
     const entry = {
       at: performance.now(),
-      idleText: text.includes('اضغط للاستماع'),
-      liveText: text.includes('مباشر الآن'),
-      playLabel: document.querySelector('button[aria-label="تشغيل"]') !== null,
-      failure: text.includes('تعذّر الاتصال بالبث. حاول مرة أخرى.'),
-      text: (document.querySelector('section[aria-label="يُبث الآن"]') as HTMLElement | null)?.innerText ?? '',
+      idleText: text.includes(texts.idle),
+      liveText: text.includes(texts.live),
+      playLabel: document.querySelector(`button[aria-label="${texts.playLabel}"]`) !== null,
+      failure: text.includes(texts.failure),
+      text: (document.querySelector(`section[aria-label="${texts.panel}"]`) as HTMLElement | null)?.innerText ?? '',
     };
     const last = window.__screen!.at(-1);
     if (!last || last.idleText !== entry.idleText || last.liveText !== entry.liveText || last.playLabel !== entry.playLabel || last.failure !== entry.failure || last.text !== entry.text) {
@@ -159,7 +165,7 @@ export async function openScreen(context: TestContext, stream: string, limits: R
   return page;
 }
 
-export type Limits = Parameters<Window['harness']['newPlayer']>[0];
+type Limits = Parameters<Window['harness']['newPlayer']>[0];
 
 /** The player test page with a new player (`limits`, a fixed back-off `random`). */
 export async function openPlayer(context: TestContext, limits?: Limits, random?: number): Promise<Page> {
@@ -174,7 +180,7 @@ async function newProbedPage(context: TestContext): Promise<Page> {
   const page = await browser().newPage({ viewport: { width: 390, height: 844 } });
   context.onTestFinished(() => page.close());
   await addProbes(page);
-  await page.addInitScript(installListeningProbes);
+  await page.addInitScript(installListeningProbes, kScreenTexts);
   return page;
 }
 
@@ -183,7 +189,7 @@ let clients = 0;
 export const client = (name: string) => `${name}-${Date.now()}-${++clients}`;
 
 /** The furthest play position of the page's media elements, in seconds. */
-export const playHead = (page: Page): Promise<number> =>
+const playHead = (page: Page): Promise<number> =>
   page.evaluate(() => Math.max(0, ...(window.__probeMedia ?? []).map((el) => el.currentTime)));
 
 /**
