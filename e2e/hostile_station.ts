@@ -248,6 +248,9 @@ export async function startHostileStation(): Promise<HostileStation> {
         'Access-Control-Allow-Headers': 'Icy-MetaData, User-Agent',
         'Access-Control-Max-Age': '600',
         'Content-Length': '0',
+        // No idle connection is left for a later request: a request refused on a reused
+        // connection is sent again by the browser, and would be counted twice.
+        Connection: 'close',
       });
       res.end();
       return;
@@ -267,7 +270,7 @@ export async function startHostileStation(): Promise<HostileStation> {
       stream(req, res, q, stats, client);
       return;
     }
-    res.writeHead(404, { 'Access-Control-Allow-Origin': '*', 'Content-Length': '0' });
+    res.writeHead(404, { 'Access-Control-Allow-Origin': '*', 'Content-Length': '0', Connection: 'close' });
     res.end();
   });
   server.on('connection', (socket) => {

@@ -81,19 +81,29 @@ describe.concurrent('a station that sends no playable audio, lies in its framing
     });
   });
 
-  describe('a reconnect on "online" during the back-off', () => {
-    it('replaces the pending wait: the next request follows the back-off from then, and none follows stop', { timeout: 40_000 }, async (context) => {
+  describe('a reconnect at once during the back-off', () => {
+    it.for<[string, string]>([
+      ['the browser is back online', 'online'],
+      ['the page is visible again', 'visible'],
+    ])('when %s replaces the pending wait: the next request follows the back-off from then, and none follows stop', { timeout: 40_000 }, async ([name, event], context) => {
       const { expect } = context;
       // A back-off of 4 s exactly (first bound and longest alike).
       const page = await openPlayer(context, { backoffBaseMs: 4_000, backoffCapMs: 4_000, stallMs: 2_000 }, 0.5);
-      const id = client('online');
+      const id = client(event);
       await page.evaluate((url) => window.harness.open(url), `${station().origin}/live?drop=1.5&down=60&client=${id}`);
       await page.evaluate(() => window.harness.play());
       await expect.poll(() => station().stats(id).total, { timeout: 10_000 }).toBe(1);
       await expect.poll(() => station().stats(id).open, { timeout: 10_000, interval: 20 }).toBe(0);
       await sleep(1_500);
-      await page.evaluate(() => window.dispatchEvent(new Event('online')));
-      await sleep(9_000);
+      const before = station().stats(id).gets;
+      await page.evaluate((e) => {
+        // A headless page is always visible: the event alone says it became so.
+        if (e === 'online') window.dispatchEvent(new Event('online'));
+        else document.dispatchEvent(new Event('visibilitychange'));
+      }, event);
+      await sleep(500);
+      const atOnce = station().stats(id).gets - before;
+      await sleep(8_500);
       const { at } = station().stats(id);
       await page.evaluate(() => window.harness.stop());
       const stoppedWith = station().stats(id).gets;
@@ -101,8 +111,9 @@ describe.concurrent('a station that sends no playable audio, lies in its framing
       const timers = await pendingTimeouts(page, 0);
       await sleep(5_000);
       const gaps = at.slice(1).map((t, i) => t - at[i]!);
-      console.log(`requests after the drop and the "online" event at ${at.map((t) => (t / 1000).toFixed(1)).join(', ')} s; ${station().stats(id).gets - stoppedWith} after stop, with ${timers.length} timeouts of the page still pending`);
-      // The drop, at once a request on "online", then one every 4 s: no wait left over in between.
+      console.log(`${name} during the back-off: requests at ${at.map((t) => (t / 1000).toFixed(1)).join(', ')} s; ${station().stats(id).gets - stoppedWith} after stop, with ${timers.length} timeouts of the page still pending`);
+      expect(atOnce).toBe(1);
+      // The drop, the request at once, then one every 4 s: no wait left over in between.
       expect(gaps.slice(1).every((gap) => gap > 3_500)).toBe(true);
       expect(station().stats(id).gets).toBe(stoppedWith);
       expect(timers).toEqual([]);
