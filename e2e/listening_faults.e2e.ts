@@ -49,16 +49,17 @@ describe.concurrent('a station that sends no playable audio, lies in its framing
     // Each connection plays more than 10 s before the lie breaks its decoding, so a count of
     // failures that clears after 10 s of audio never moves on; by 70 s the ladder has (a reading
     // that finds the blocks itself, or the element, which reads no framing).
-    it.for<[string, string]>([['sends a metadata length byte that lies, 11 s into every connection', 'lie=11&codec=aac']])('that %s: the reconnects end, and audio plays on', { timeout: 110_000 }, async ([name, query], context) => {
+    it('that sends a metadata length byte that lies, 11 s into every connection: the reconnects end, and audio plays on', { timeout: 110_000 }, async (context) => {
       const { expect } = context;
       const page = await openPlayer(context, undefined, 0.5);
       const id = client('framing');
-      await page.evaluate((url) => window.harness.open(url), `${station().origin}/live?${query}&client=${id}`);
+      // AAC: a decoder that meets metadata bytes fails within seconds, where MP3 often plays on.
+      await page.evaluate((url) => window.harness.open(url), `${station().origin}/live?lie=11&codec=aac&client=${id}`);
       await page.evaluate(() => window.harness.play());
       await sleep(90_000);
       const stats = station().stats(id);
       const late = stats.at.filter((at) => at > 70_000).length;
-      console.log(`${name}: ${stats.gets} requests in 90 s (${stats.icy} with Icy-MetaData, ${stats.plain} without, ${stats.element} by the element), ${late} of them in the last 20 s, at ${stats.at.map((at) => (at / 1000).toFixed(0)).join(', ')} s`);
+      console.log(`a lying length byte: ${stats.gets} requests in 90 s (${stats.icy} with Icy-MetaData, ${stats.plain} without, ${stats.element} by the element), ${late} of them in the last 20 s, at ${stats.at.map((at) => (at / 1000).toFixed(0)).join(', ')} s`);
       expect(late).toBe(0);
       await audioPlays(page, 1, 10_000, expect);
     });

@@ -27,10 +27,12 @@ const hasInBandTitle = (text: string) => kInBandTitles.some((title) => text.incl
 // Served and counted apart, so all of them run side by side.
 describe.concurrent('the radio screen over a misbehaving station', () => {
   describe('a first play of a stream that sends bytes but no playable audio', () => {
-    it.for<[string, string]>([
-      ['trickles one byte a second', 'bad=0-1000&trickle=1'],
-      ['announces icy-metaint 8 for blocks 16000 bytes apart', 'bad=0-1000&badmetaint=8'],
-    ])('that %s: the attempt moves on from the first request before it ends', { timeout: 40_000 }, async ([name, query], context) => {
+    // Nothing of a trickle plays, whichever way it is read; the blocks of a lying interval can be
+    // found from the bytes (or left unread by a request without Icy-MetaData).
+    it.for<[string, string, 'tries another way' | 'plays']>([
+      ['trickles one byte a second', 'bad=0-1000&trickle=1', 'tries another way'],
+      ['announces icy-metaint 8 for blocks 16000 bytes apart', 'bad=0-1000&badmetaint=8', 'plays'],
+    ])('that %s: the attempt moves on from the first request before it ends, and %s', { timeout: 40_000 }, async ([name, query, outcome], context) => {
       const { expect } = context;
       const id = client('first');
       const page = await openScreen(context, `${station().origin}/live?${query}&client=${id}`, { stallMs: 2_000, backoffCapMs: 2_000 });
@@ -41,11 +43,10 @@ describe.concurrent('the radio screen over a misbehaving station', () => {
       const failed = (await screenRecord(page)).some((entry) => entry.failure);
       console.log(`first play of a stream that ${name}: ${stats.gets} requests in 16 s (${stats.icy} with Icy-MetaData, ${stats.plain} without, ${stats.element} by the element), ${failed ? 'the failure message' : 'no failure message'}`);
       expect(stats.gets).toBeGreaterThan(1);
-      if (query.includes('trickle')) {
-        // Nothing of it plays: the ladder tries a request without Icy-MetaData or the element.
+      if (outcome === 'tries another way') {
+        // A request without Icy-MetaData, or the element.
         expect(stats.plain + stats.element).toBeGreaterThan(0);
       } else {
-        // The interval found from the bytes, or a request without metadata, plays.
         expect(failed).toBe(false);
         await audioPlays(page, 1, 5_000, expect);
       }
