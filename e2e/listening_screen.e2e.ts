@@ -127,9 +127,9 @@ describe.concurrent('the radio screen over a misbehaving station', () => {
     it('after a fall-back to the element, the last in-band title stays neither on screen nor in the notification', { timeout: 60_000 }, async (context) => {
       const { expect } = context;
       const id = client('fallback');
-      // 8 s in, the source restarts and its ICY answers come labelled as Ogg, which MSE cannot read
-      // as a byte stream: the element plays the address itself, without titles (the station has no
-      // status page).
+      // 8 s in, the source restarts and its answers come labelled as Ogg (the bytes stay MP3), which
+      // MSE cannot read as a byte stream: the element plays the address itself, and it has no
+      // titles (the station has no status page).
       const page = await openScreen(context, `${station().origin}/live?bad=8-1000&badtype=audio/ogg&client=${id}`, { stallMs: 2_000, backoffCapMs: 2_000 });
       await tap(page);
       await expect.poll(async () => hasInBandTitle((await screenRecord(page)).at(-1)?.text ?? ''), { timeout: 20_000 }).toBe(true);

@@ -1,7 +1,7 @@
 // Test page: the whole radio screen over the real handler and the browser's real player, playing
 // the stream in "?stream=", with the player's time limits shortened by "?openTimeoutMs=",
 // "?outageLimitMs=", "?stallMs=", "?backoffBaseMs=", "?backoffCapMs=" and its back-off jitter fixed
-// by "?random=". `window.listening` reads the handler's published status and title.
+// by "?random=". `window.listening` reads the handler's published status and titles.
 import { createRoot } from 'react-dom/client';
 import '../../src/styles';
 import { AppTheme } from '../../src/core/app_theme';
@@ -25,15 +25,10 @@ const limits = Object.fromEntries(
 const random = number('random');
 
 const listening = {
+  /** The handler's published status and title, and the title in the system's media notification. */
   status() {
     const status = RadioPlayer.handler.playbackStatus.value;
     return { playing: status.playing, phase: status.processingPhase, currentTitle: RadioPlayer.handler.currentTitle, sessionTitle: navigator.mediaSession.metadata?.title ?? null };
-  },
-  play(): void {
-    void RadioPlayer.handler.play().catch(() => {});
-  },
-  async stop(): Promise<void> {
-    await RadioPlayer.handler.stop();
   },
 };
 
