@@ -281,7 +281,10 @@ export async function startHostileStation(): Promise<HostileStation> {
   const { port } = server.address() as { port: number };
   return {
     origin: `http://127.0.0.1:${port}`,
-    stats: (client) => { const b = book(client); return { ...b, at: [...b.at], kinds: [...b.kinds] }; },
+    stats: (client) => {
+      const b = book(client);
+      return { ...b, at: [...b.at], kinds: [...b.kinds] };
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const c of [...cleanups]) c();
