@@ -29,10 +29,10 @@ describe.concurrent('the radio screen over a misbehaving station', () => {
   describe('a first play of a stream that sends bytes but no playable audio', () => {
     // Nothing of a trickle plays, whichever way it is read; the blocks of a lying interval can be
     // found from the bytes (or left unread by a request without Icy-MetaData).
-    it.for<[string, string, 'tries another way' | 'plays']>([
-      ['trickles one byte a second', 'bad=0-1000&trickle=1', 'tries another way'],
-      ['announces icy-metaint 8 for blocks 16000 bytes apart', 'bad=0-1000&badmetaint=8', 'plays'],
-    ])('that %s: the attempt moves on from the first request before it ends, and %s', { timeout: 40_000 }, async ([name, query, outcome], context) => {
+    it.for<[string, 'tries another way' | 'plays', string]>([
+      ['trickles one byte a second', 'tries another way', 'bad=0-1000&trickle=1'],
+      ['announces icy-metaint 8 for blocks 16000 bytes apart', 'plays', 'bad=0-1000&badmetaint=8'],
+    ])('that %s: the attempt moves on from the first request before it ends, and %s', { timeout: 40_000 }, async ([name, outcome, query], context) => {
       const { expect } = context;
       const id = client('first');
       const page = await openScreen(context, `${station().origin}/live?${query}&client=${id}`, { stallMs: 2_000, backoffCapMs: 2_000 });
