@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
 // The files that wait longest on live audio start first, so none of them ends the run alone.
-const kLongestFirst = ['playback', 'hostile', 'attempts', 'screen', 'hostile_decode', 'icecast', 'a11y'];
+const kLongestFirst = ['listening_faults', 'listening_outage', 'listening_screen', 'playback', 'hostile', 'attempts', 'screen', 'hostile_decode', 'icecast', 'a11y'];
 
 class LongestFirst extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
