@@ -140,7 +140,7 @@ describe('Icecast 2.4, a fallback mount', () => {
       await titleShown(expect, page, title, 'cross origin /main.mp3');
       await icecast.stopSource('/main.mp3');
       const panel = page.getByRole('region', { name: 'يُبث الآن' });
-      await expect.poll(() => panel.textContent(), { timeout: kTitleLimitMs, interval: 250, message: 'the no-title text while on the fallback' }).toBe('جاري جلب معلومات البث...');
+      await expect.poll(() => panel.textContent(), { timeout: kTitleLimitMs, interval: 250, message: 'the label and "live broadcast" while on the fallback' }).toBe('يُبث الآنبث مباشر');
       // The listener stays connected: the fallback's audio plays on.
       await audioAdvances(expect, page, 1, 'cross origin /main.mp3 on its fallback');
       await icecast.startSource('/main.mp3');

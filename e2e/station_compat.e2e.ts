@@ -86,8 +86,9 @@ describe('a mount that leaves the status page', () => {
       await audioAdvances(page);
       await shows(page, 'فيروز - نسّم علينا الهوا');
       station.setMountListed('/live', false);
+      // The stale title goes: the panel's label, then "live broadcast" (no fresh start, so no waiting text).
       const panel = page.getByRole('region', { name: 'يُبث الآن' });
-      await expect.poll(() => panel.textContent(), { timeout: 10_000, interval: 250 }).toBe('جاري جلب معلومات البث...');
+      await expect.poll(() => panel.textContent(), { timeout: 10_000, interval: 250 }).toBe('يُبث الآنبث مباشر');
       expect((await info(page)).titlesCleared).toBe(1);
       station.setMountListed('/live', true);
       await shows(page, 'فيروز - نسّم علينا الهوا');

@@ -37,6 +37,8 @@ const harness = {
     player.icyMetadataStream.listen((m) => {
       // The status page stopped listing the mount (listeners on a fallback): the title is stale.
       if (isNoTitleNow(m)) {
+        // Each answer that lacks the mount says so again; only the first clears.
+        if (current === null) return;
         current = null;
         titlesCleared++;
         source.add(null);
