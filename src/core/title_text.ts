@@ -84,15 +84,21 @@ export function decodeTitleBytes(bytes: Uint8Array): string {
  * text as it was. A Latin title ("Crème brûlée", "Señor") has too few such letters to change.
  */
 export function repairWindows1256Mojibake(text: string): string {
+  const bytes = singleByteText(text);
+  if (bytes === null) return text;
+  const arabic = decodeWindows1256(bytes);
+  return readsAsArabic(arabic) ? arabic : text;
+}
+
+/** The text's characters as bytes when every one fits a byte and some are above ASCII; else null. */
+function singleByteText(text: string): Uint8Array | null {
   let high = false;
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
-    if (code > 0xff) return text;
+    if (code > 0xff) return null;
     if (code >= 0x80) high = true;
   }
-  if (!high) return text;
-  const arabic = decodeWindows1256(Uint8Array.from(text, (c) => c.charCodeAt(0)));
-  return readsAsArabic(arabic) ? arabic : text;
+  return high ? Uint8Array.from(text, (c) => c.charCodeAt(0)) : null;
 }
 
 /**
@@ -102,14 +108,8 @@ export function repairWindows1256Mojibake(text: string): string {
  * Arabic is returned as it was.
  */
 export function undoLatin1Reencoding(text: string): string {
-  let high = false;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code > 0xff) return text;
-    if (code >= 0x80) high = true;
-  }
-  if (!high) return text;
-  const bytes = Uint8Array.from(text, (c) => c.charCodeAt(0));
+  const bytes = singleByteText(text);
+  if (bytes === null) return text;
   const decoded = decodeTitleBytes(bytes);
   return decoded === decodeLatin1(bytes) ? text : decoded;
 }
