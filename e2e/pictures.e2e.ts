@@ -32,6 +32,10 @@ describe('the playing screen looks as it did', () => {
         await page.goto(`${devUrl}e2e/pages/pictures.html?theme=${theme}`);
         await page.waitForFunction(() => document.body.dataset.ready === 'true', undefined, { timeout: 20_000 });
         await withPngPixels(page);
+        // The panel shows its frosted copy of the backdrop: no backdrop filter over moving layers.
+        const panel = page.locator('[data-glass-panel]');
+        await panel.locator('[data-glass-frost]').waitFor({ state: 'attached' });
+        expect(await panel.evaluate((el) => getComputedStyle(el).backdropFilter)).toBe('none');
         const results: { p: string; difference: PictureDifference | null }[] = [];
         for (const { p, ms } of kHolds) {
           await page.evaluate((at) => window.__holdAt!(at), ms);
