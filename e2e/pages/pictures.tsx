@@ -68,28 +68,28 @@ function Scene() {
   );
   return (
     <GlassBackdropContext.Provider value={backdrop}>
-    <div ref={sceneRef} data-testid="scene" style={{ position: 'relative', width: 390, height: 844, overflow: 'hidden', background }}>
-      <div style={layer}>
-        <AudioWaveformBackground playing isDark={dark} stillAt={waveformAt} />
+      <div ref={sceneRef} data-testid="scene" style={{ position: 'relative', width: 390, height: 844, overflow: 'hidden', background }}>
+        <div style={layer}>
+          <AudioWaveformBackground playing isDark={dark} stillAt={waveformAt} />
+        </div>
+        <div style={layer}>
+          <AmbientGlowBackground playing pulse={pulse} isDark={dark} />
+        </div>
+        <div style={at(100, 188)}>
+          <_LogoSection playing pulse={pulse} />
+        </div>
+        <div style={at(330, 14)}>
+          <LivePulseDot pulse={pulse} />
+        </div>
+        <div style={at(370, 72)}>
+          <GlassPanel inset={{ left: 24, top: 16, right: 24, bottom: 16 }} cornerRadius={22} blurSigma={32} tintOpacity={dark ? 0.035 : 0.18}>
+            <div style={{ width: 200, height: 40 }} />
+          </GlassPanel>
+        </div>
+        <div style={at(560, 180)}>
+          <_PlayButton playing connecting={false} pulse={pulse} ripple={ripple} onPressed={() => {}} />
+        </div>
       </div>
-      <div style={layer}>
-        <AmbientGlowBackground playing pulse={pulse} isDark={dark} />
-      </div>
-      <div style={at(100, 188)}>
-        <_LogoSection playing pulse={pulse} />
-      </div>
-      <div style={at(330, 14)}>
-        <LivePulseDot pulse={pulse} />
-      </div>
-      <div style={at(370, 72)}>
-        <GlassPanel inset={{ left: 24, top: 16, right: 24, bottom: 16 }} cornerRadius={22} blurSigma={32} tintOpacity={dark ? 0.035 : 0.18}>
-          <div style={{ width: 200, height: 40 }} />
-        </GlassPanel>
-      </div>
-      <div style={at(560, 180)}>
-        <_PlayButton playing connecting={false} pulse={pulse} ripple={ripple} onPressed={() => {}} />
-      </div>
-    </div>
     </GlassBackdropContext.Provider>
   );
 }

@@ -94,12 +94,11 @@ const kPageBackgroundCopyStyle: CSSProperties = {
  * What the now-playing panel frosts: the page background, a still blurred waveform and the glow,
  * in the safe area's box, in the order the screen paints them.
  */
-function useGlassBackdrop(palette: AppPalette, playing: boolean, isDark: boolean): { readonly ref: RefObject<HTMLDivElement | null>; readonly backdrop: GlassBackdrop } {
-  const ref = useRef<HTMLDivElement>(null);
+function useGlassBackdrop(origin: RefObject<HTMLDivElement | null>, palette: AppPalette, playing: boolean, isDark: boolean): GlassBackdrop {
   const background = pageBackground(palette);
-  const backdrop = useMemo<GlassBackdrop>(
+  return useMemo<GlassBackdrop>(
     () => ({
-      origin: ref,
+      origin,
       layers: (sigma) => (
         <>
           <div style={{ ...kPageBackgroundCopyStyle, background }} />
@@ -112,16 +111,16 @@ function useGlassBackdrop(palette: AppPalette, playing: boolean, isDark: boolean
         </>
       ),
     }),
-    [background, playing, isDark],
+    [origin, background, playing, isDark],
   );
-  return { ref, backdrop };
 }
 
 export function RadioScreen() {
   const model = useRadioScreenState();
   const palette = usePalette();
   const { playing, isDark } = model;
-  const glass = useGlassBackdrop(palette, playing, isDark);
+  const safeArea = useRef<HTMLDivElement>(null);
+  const glassBackdrop = useGlassBackdrop(safeArea, palette, playing, isDark);
   // One start for every pulsing layer while the station plays; a new one each time it starts.
   const epoch = useMemo(() => (playing ? new PulseEpoch() : null), [playing]);
   // A hidden page holds every pulsing layer (the waveform's worker holds its own clock).
@@ -136,43 +135,43 @@ export function RadioScreen() {
 
   return (
     <PulseEpochContext.Provider value={epoch}>
-      <GlassBackdropContext.Provider value={glass.backdrop}>
-      <div className="radio-screen" dir="ltr" style={pageStyle}>
-        <div ref={glass.ref} className="radio-screen__safe-area">
-          <div className="radio-screen__layer">
-            <Waveform playing={playing} isDark={isDark} />
-          </div>
-          <div className="radio-screen__layer">
-            <Glow playing={playing} pulse={kStillPulse} isDark={isDark} />
-          </div>
-          <div className="radio-screen__foreground">
-            <div className="radio-screen__top-row">
-              <_ThemeButton icon={model.toggleIcon} label={model.toggleLabel} color={palette.textPrimary} />
+      <GlassBackdropContext.Provider value={glassBackdrop}>
+        <div className="radio-screen" dir="ltr" style={pageStyle}>
+          <div ref={safeArea} className="radio-screen__safe-area">
+            <div className="radio-screen__layer">
+              <Waveform playing={playing} isDark={isDark} />
             </div>
-            <main className="radio-screen__column">
-              {kFlexOne}
-              <Logo playing={playing} pulse={kStillPulse} />
-              {kGap24}
-              <_StationNames primary={palette.textPrimary} secondary={palette.textSecondary} />
-              {kGap12}
-              <Status text={model.statusText} playing={playing} pulse={kStillPulse} color={palette.textMuted} />
-              {playing && kGap20}
-              {playing && <NowPlayingPanel titleStream={model.nowPlayingStream} initialTitle={model.currentTitle} />}
-              {kFlexTwo}
-              <Button
-                playing={playing}
-                pulse={kStillPulse}
-                connecting={model.connectingShown}
-                ripple={model.ripple}
-                onPressed={model.togglePlayback}
-              />
-              {kGap28}
-              {kSocialLinksRow}
-              {kGap24}
-            </main>
+            <div className="radio-screen__layer">
+              <Glow playing={playing} pulse={kStillPulse} isDark={isDark} />
+            </div>
+            <div className="radio-screen__foreground">
+              <div className="radio-screen__top-row">
+                <_ThemeButton icon={model.toggleIcon} label={model.toggleLabel} color={palette.textPrimary} />
+              </div>
+              <main className="radio-screen__column">
+                {kFlexOne}
+                <Logo playing={playing} pulse={kStillPulse} />
+                {kGap24}
+                <_StationNames primary={palette.textPrimary} secondary={palette.textSecondary} />
+                {kGap12}
+                <Status text={model.statusText} playing={playing} pulse={kStillPulse} color={palette.textMuted} />
+                {playing && kGap20}
+                {playing && <NowPlayingPanel titleStream={model.nowPlayingStream} initialTitle={model.currentTitle} />}
+                {kFlexTwo}
+                <Button
+                  playing={playing}
+                  pulse={kStillPulse}
+                  connecting={model.connectingShown}
+                  ripple={model.ripple}
+                  onPressed={model.togglePlayback}
+                />
+                {kGap28}
+                {kSocialLinksRow}
+                {kGap24}
+              </main>
+            </div>
           </div>
         </div>
-      </div>
       </GlassBackdropContext.Provider>
     </PulseEpochContext.Provider>
   );
