@@ -33,6 +33,8 @@ const variants: Record<string, string> = {
   onlyPulse: `document.getAnimations().forEach(a => { if (a.effect.target.matches('[data-ring]')) a.cancel() }); document.querySelectorAll('[data-waveform]').forEach(e => e.style.display = 'none')`,
   onlyWaveNoGlass: `document.getAnimations().forEach(a => a.cancel()); document.querySelectorAll('[data-glass-panel]').forEach(e => e.style.backdropFilter = e.style.webkitBackdropFilter = 'none')`,
   onlyPulseNoGlass: `document.getAnimations().forEach(a => { if (a.effect.target.matches('[data-ring]')) a.cancel() }); document.querySelectorAll('[data-waveform]').forEach(e => e.style.display = 'none'); document.querySelectorAll('[data-glass-panel]').forEach(e => e.style.backdropFilter = e.style.webkitBackdropFilter = 'none')`,
+  noFrost: `document.querySelectorAll('[data-glass-frost]').forEach(e => e.style.display = 'none')`,
+  onlyWaveNoFrost: `document.getAnimations().forEach(a => a.cancel()); document.querySelectorAll('[data-glass-frost]').forEach(e => e.style.display = 'none')`,
   nothingMoves: `document.getAnimations().forEach(a => a.cancel()); document.querySelectorAll('[data-waveform]').forEach(e => e.style.display = 'none')`,
 };
 const chosen = process.argv.slice(2);

@@ -32,6 +32,10 @@ describe('the playing screen looks as it did', () => {
         await page.goto(`${devUrl}e2e/pages/pictures.html?theme=${theme}`);
         await page.waitForFunction(() => document.body.dataset.ready === 'true', undefined, { timeout: 20_000 });
         await withPngPixels(page);
+        // The panel shows its frosted copy of the backdrop: no backdrop filter over moving layers.
+        const panel = page.locator('[data-glass-panel]');
+        await panel.locator('[data-glass-frost]').waitFor({ state: 'attached' });
+        expect(await panel.evaluate((el) => getComputedStyle(el).backdropFilter)).toBe('none');
         const results: { p: string; difference: PictureDifference | null }[] = [];
         for (const { p, ms } of kHolds) {
           await page.evaluate((at) => window.__holdAt!(at), ms);
@@ -51,7 +55,7 @@ describe('the playing screen looks as it did', () => {
         writeFileSync(resolve(artifacts, `differences-${theme}.json`), JSON.stringify(results, null, 2));
         console.log(`pictures, ${theme}: ${JSON.stringify(results)}`);
         expect(results.map((r) => r.p)).toEqual(['0', '0.5', '1']);
-        // Up to 8 of 255 in any channel: the trailing card and shadow run on keyframes 100 ms apart,
+        // Up to 8 of 255 in any channel: the trailing card and shadow run on keyframes 140 ms apart,
         // linear between them, and the compositor rasterises the moving layers on their own; 8 is
         // about 3 %, well below what an eye tells apart, while a wrong opacity, colour, scale or
         // place of a layer moves whole areas by far more.

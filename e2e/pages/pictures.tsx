@@ -3,7 +3,7 @@
 // them), with every moving part held at a chosen time: the compositor's animations paused there,
 // the waveform standing at that point of its clock, and the blends stepped by a frame source the
 // page steps itself, 60 frames a second, so the picture at a time is the same on every run.
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../src/styles';
 import '../../src/screens/radio_screen/radio_screen.css';
@@ -13,7 +13,8 @@ import { _LogoSection, _PlayButton } from '../../src/screens/radio_screen';
 import { FakeFrameSource } from '../../src/testing/fake_frame_source';
 import { AmbientGlowBackground, AudioWaveformBackground } from '../../src/widgets/ambient_glow_background';
 import { PulseEpoch, PulseEpochContext } from '../../src/widgets/compositor_motion';
-import { GlassPanel } from '../../src/widgets/glass_panel';
+import { FrostedWaveform } from '../../src/widgets/audio_waveform_background';
+import { GlassBackdropContext, GlassPanel } from '../../src/widgets/glass_panel';
 import { LivePulseDot } from '../../src/widgets/pulse_rings';
 import { ThemeOnShowContext } from '../../src/widgets/theme_context';
 import { cssLinearGradient } from '../../src/widgets/theme_css';
@@ -46,29 +47,50 @@ function Scene() {
     ripple.repeat();
   }, [pulseClock, ripple]);
   const background = dark ? cssLinearGradient(AppPalette.dark.backgroundGradient!) : '#fff';
+  // The screen's frosted copy of its backdrop, as the radio screen provides it.
+  const sceneRef = useRef<HTMLDivElement>(null);
+  const backdrop = useMemo(
+    () => ({
+      origin: sceneRef,
+      layers: (sigma: number) => (
+        <>
+          <div style={{ ...layer, background }} />
+          <div style={layer}>
+            <FrostedWaveform playing blurSigma={sigma} />
+          </div>
+          <div style={layer}>
+            <AmbientGlowBackground playing pulse={pulse} isDark={dark} extraBlurSigma={sigma} />
+          </div>
+        </>
+      ),
+    }),
+    [background],
+  );
   return (
-    <div data-testid="scene" style={{ position: 'relative', width: 390, height: 844, overflow: 'hidden', background }}>
-      <div style={layer}>
-        <AudioWaveformBackground playing isDark={dark} stillAt={waveformAt} />
+    <GlassBackdropContext.Provider value={backdrop}>
+      <div ref={sceneRef} data-testid="scene" style={{ position: 'relative', width: 390, height: 844, overflow: 'hidden', background }}>
+        <div style={layer}>
+          <AudioWaveformBackground playing isDark={dark} stillAt={waveformAt} />
+        </div>
+        <div style={layer}>
+          <AmbientGlowBackground playing pulse={pulse} isDark={dark} />
+        </div>
+        <div style={at(100, 188)}>
+          <_LogoSection playing pulse={pulse} />
+        </div>
+        <div style={at(330, 14)}>
+          <LivePulseDot pulse={pulse} />
+        </div>
+        <div style={at(370, 72)}>
+          <GlassPanel inset={{ left: 24, top: 16, right: 24, bottom: 16 }} cornerRadius={22} blurSigma={32} tintOpacity={dark ? 0.035 : 0.18}>
+            <div style={{ width: 200, height: 40 }} />
+          </GlassPanel>
+        </div>
+        <div style={at(560, 180)}>
+          <_PlayButton playing connecting={false} pulse={pulse} ripple={ripple} onPressed={() => {}} />
+        </div>
       </div>
-      <div style={layer}>
-        <AmbientGlowBackground playing pulse={pulse} isDark={dark} />
-      </div>
-      <div style={at(100, 188)}>
-        <_LogoSection playing pulse={pulse} />
-      </div>
-      <div style={at(330, 14)}>
-        <LivePulseDot pulse={pulse} />
-      </div>
-      <div style={at(370, 72)}>
-        <GlassPanel inset={{ left: 24, top: 16, right: 24, bottom: 16 }} cornerRadius={22} blurSigma={32} tintOpacity={dark ? 0.035 : 0.18}>
-          <div style={{ width: 200, height: 40 }} />
-        </GlassPanel>
-      </div>
-      <div style={at(560, 180)}>
-        <_PlayButton playing connecting={false} pulse={pulse} ripple={ripple} onPressed={() => {}} />
-      </div>
-    </div>
+    </GlassBackdropContext.Provider>
   );
 }
 

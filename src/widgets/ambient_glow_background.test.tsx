@@ -401,6 +401,23 @@ describe('AmbientGlowBackground', () => {
     expect(Number(radial.style.opacity)).toBeCloseTo(0.14, 2);
   });
 
+  it('draws the discs of a frosted copy through both blurs: sigma sqrt(s² + 32²), reaching three of those beyond the box', () => {
+    const { container } = render(<AmbientGlowBackground playing pulse={0} isDark extraBlurSigma={32} />);
+    const blurred = orbs(container).map((orb) => orb.firstElementChild as HTMLElement);
+    // sqrt(60² + 32²) = 68, sqrt(50² + 32²) = 59.36, sqrt(45² + 32²) = 55.22
+    expect(blurred.map((el) => [el.style.left, el.style.width])).toEqual([
+      ['-204px', '628px'],
+      ['-179px', '538px'],
+      ['-166px', '492px'],
+    ]);
+    // The places and the fading (0.35, 0.245, 0.1925 in 8 bits) are the glow's own.
+    expect(orbs(container).map((orb) => [orb.style.left || orb.style.right, Number(orb.style.opacity).toFixed(2)])).toEqual([
+      ['-40px', '0.35'],
+      ['-60px', '0.24'],
+      ['40px', '0.19'],
+    ]);
+  });
+
   it('never touches the blurred discs while the pulse moves: only their layers change', () => {
     const { container, rerender } = render(<AmbientGlowBackground playing pulse={0} isDark />);
     const blurred = orbs(container).map((orb) => orb.firstElementChild as HTMLElement);

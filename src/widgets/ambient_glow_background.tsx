@@ -141,6 +141,12 @@ export interface AmbientGlowBackgroundProps {
   /** The pulse value p, 0..1, of the still picture. */
   readonly pulse: number;
   readonly isDark: boolean;
+  /**
+   * The glow as seen through a further Gaussian blur of this sigma (a frosted copy): the discs are
+   * drawn with sigma sqrt(s² + extra²), as two Gaussian blurs in turn are one. The radial layer's
+   * ramp is too wide for such a blur to change it by a level.
+   */
+  readonly extraBlurSigma?: number;
 }
 
 function placeOf(row: OrbRow): CSSProperties {
@@ -149,7 +155,7 @@ function placeOf(row: OrbRow): CSSProperties {
 }
 
 /** Under a running pulse (PulseEpochContext) the compositor moves the layers; elsewhere they show `pulse`. */
-export function AmbientGlowBackground({ playing, pulse, isDark }: AmbientGlowBackgroundProps) {
+export function AmbientGlowBackground({ playing, pulse, isDark, extraBlurSigma = 0 }: AmbientGlowBackgroundProps) {
   const orbRefs = useRef<(HTMLDivElement | null)[]>([]);
   const radialRef = useRef<HTMLDivElement>(null);
   const running = usePulseEpoch();
@@ -169,7 +175,7 @@ export function AmbientGlowBackground({ playing, pulse, isDark }: AmbientGlowBac
             }}
             size={orb.size}
             color={orb.color}
-            blurSigma={orb.blurSigma}
+            blurSigma={Math.hypot(orb.blurSigma, extraBlurSigma)}
             style={{ ...placeOf(row), transform: orbFrame(i, playing, pulse).transform }}
           />
         );

@@ -2,6 +2,7 @@
 // with its own 3200 ms clock; decorative: hidden from assistive technology and transparent to
 // touches. It fills its positioned parent (position: absolute; inset: 0).
 import { useLayoutEffect, useRef, type CSSProperties } from 'react';
+import { blurMargin } from './blurred_shape';
 import { useAnimationClock } from './use_animation_clock';
 import { usePageHidden, useReducedMotion } from './motion_preference';
 import { kWaveformDurationMs, paintBand, wavePhase } from './waveform_geometry';
@@ -215,4 +216,68 @@ export function AudioWaveformBackground({ playing, isDark, stillAt: stillAtProp 
   }, [clock, playing, isDark, stillAt, paused]);
 
   return <div ref={viewRef} aria-hidden="true" data-waveform="" style={kWaveformViewStyle} />;
+}
+
+export interface FrostedWaveformProps {
+  readonly playing: boolean;
+  /** Gaussian sigma of the frosting, CSS pixels. */
+  readonly blurSigma: number;
+}
+
+/**
+ * A still, blurred picture of the waveform (phase 0) for a frosted copy of the backdrop: under
+ * a blur this strong the moving bars are a faint haze whose movement no eye can follow, so it is
+ * drawn once per size instead of 20 times a second. Fills its positioned parent like the waveform.
+ */
+export function FrostedWaveform({ playing, blurSigma }: FrostedWaveformProps) {
+  const viewRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const view = viewRef.current;
+    const canvas = canvasRef.current;
+    if (!view || !canvas || typeof canvas.getContext !== 'function') return;
+    let drawn = '';
+    const draw = () => {
+      const { width, height } = view.getBoundingClientRect();
+      const dpr = window.devicePixelRatio || 1;
+      const key = `${width}x${height}@${dpr}`;
+      if (key === drawn) return;
+      drawn = key;
+      const band = paintBand(height);
+      const margin = blurMargin(blurSigma);
+      const top = band.top - margin;
+      const bandHeight = band.bottom - band.top + 2 * margin;
+      Object.assign(canvas.style, { top: `${top}px`, height: `${bandHeight}px` });
+      canvas.width = Math.round(width * dpr);
+      canvas.height = Math.round(bandHeight * dpr);
+      let ctx: CanvasRenderingContext2D | null = null;
+      let sharp: HTMLCanvasElement | null = null;
+      try {
+        ctx = canvas.getContext('2d');
+        sharp = document.createElement('canvas');
+        sharp.width = canvas.width;
+        sharp.height = canvas.height;
+        const sharpCtx = sharp.getContext('2d');
+        if (!ctx || !sharpCtx || typeof ctx.filter !== 'string') return;
+        sharpCtx.setTransform(dpr, 0, 0, dpr, 0, -top * dpr);
+        new _WaveformPainter(0, playing, false).paint(sharpCtx, width, height);
+        // Blurred as a whole picture, as a backdrop blur sees it.
+        ctx.filter = `blur(${blurSigma * dpr}px)`;
+        ctx.drawImage(sharp, 0, 0);
+        ctx.filter = 'none';
+      } catch {
+        // No 2D canvas (a test environment): the copy stays blank.
+      }
+    };
+    draw();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(draw);
+    observer.observe(view);
+    return () => observer.disconnect();
+  }, [playing, blurSigma]);
+  return (
+    <div ref={viewRef} aria-hidden="true" data-frosted-waveform="" style={kWaveformViewStyle}>
+      <canvas ref={canvasRef} style={{ position: 'absolute', left: 0, top: 0, width: '100%', height: 0, display: 'block' }} />
+    </div>
+  );
 }

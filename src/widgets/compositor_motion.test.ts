@@ -15,11 +15,11 @@ describe('pulseAt', () => {
 });
 
 describe('pulseMotion', () => {
-  it('runs from the frame of p = 0 to that of p = 1 in 1400 ms and back in 1400 ms, in 100 ms steps, forward for ever', () => {
+  it('runs from the frame of p = 0 to that of p = 1 in 1400 ms and back in 1400 ms, in 140 ms steps, forward for ever', () => {
     const [motion] = pulseMotion({ opacity: 0.25 }, { opacity: 0.45 });
     expect(motion!.keyframes).toEqual([{ opacity: 0.25 }, { opacity: 0.45 }, { opacity: 0.25 }]);
-    // 28 steps of a 2800 ms cycle; its middle, p = 1, is the start of step 14.
-    expect(motion!.timing).toEqual({ duration: 2800, iterations: Infinity, easing: 'steps(28, jump-end)' });
+    // 20 steps of a 2800 ms cycle; its middle, p = 1, is the start of step 10 (p = 0.5 of step 5).
+    expect(motion!.timing).toEqual({ duration: 2800, iterations: Infinity, easing: 'steps(20, jump-end)' });
   });
 });
 
@@ -58,18 +58,18 @@ describe('trailPulse: a 300 ms blend restarted on every frame, against the pulse
 });
 
 describe('trailMotion and fadeMotion', () => {
-  it('turns one cycle of trailed values into one endless animation of keyframes 100 ms apart', () => {
+  it('turns one cycle of trailed values into one endless animation of keyframes 140 ms apart', () => {
     const trail = trailPulse((p) => [p], [0], 300);
     const motions = trailMotion(trail, (v, p) => ({ opacity: v[0], offsetPulse: p }) as Keyframe);
     expect(motions).toHaveLength(1);
     const [motion] = motions;
-    expect(motion!.keyframes).toHaveLength(29);
-    // Shown in 100 ms steps, on its own keyframes and the same frames as the pulse's.
-    expect(motion!.timing).toEqual({ duration: 2800, iterations: Infinity, easing: 'steps(28, jump-end)' });
+    expect(motion!.keyframes).toHaveLength(21);
+    // Shown in 140 ms steps, on its own keyframes and the same frames as the pulse's.
+    expect(motion!.timing).toEqual({ duration: 2800, iterations: Infinity, easing: 'steps(20, jump-end)' });
     // Each keyframe is told the pulse of its moment: 0 at 0 ms, 1 at 1400 ms.
     expect((motion!.keyframes[0] as { offsetPulse: number }).offsetPulse).toBe(0);
-    expect((motion!.keyframes[14] as { offsetPulse: number }).offsetPulse).toBeCloseTo(1, 12);
-    expect(motion!.keyframes[14]!.opacity).toBeCloseTo(trailAt(trail, 1400)[0]!, 12);
+    expect((motion!.keyframes[10] as { offsetPulse: number }).offsetPulse).toBeCloseTo(1, 12);
+    expect(motion!.keyframes[10]!.opacity).toBeCloseTo(trailAt(trail, 1400)[0]!, 12);
   });
 
   it('fades once over the given time and holds the end', () => {

@@ -9,19 +9,19 @@ import { useReducedMotion } from './motion_preference';
 export const kPulseHalfMs = 1400;
 /** One full pulse cycle: up and down again. */
 export const kPulseCycleMs = 2 * kPulseHalfMs;
-/** Spacing of the keyframes of a trailed value. */
-const kTrailStepMs = 100;
+/** Spacing of the keyframes of a trailed value: the pulse's steps. */
+const kTrailStepMs = 140;
 /** The display frames the blends were made for. */
 const kFrameMs = 1000 / 60;
 /**
- * How often the slow pulse moves its layers: every 100 ms (every sixth frame at 60 Hz), all layers
- * on the same frames, on the keyframes of the trailed values. Its largest step is then 1.3 px (the
- * glow's 18 px in 1400 ms), a third of a pixel of the button's edge, or 1/14 of an opacity range
- * (under 2 % of the brightest disc's colour). The compositor draws a layer again only when a value
- * changes, and each change of the full-screen glow costs a draw of nearly the whole screen, the
- * glass panel's backdrop blur with it.
+ * How often the slow pulse moves its layers: every 140 ms (ten steps each way, about every eighth
+ * frame at 60 Hz), all layers on the same frames, on the keyframes of the trailed values. Its
+ * largest step is then 1.8 px (the glow's 18 px in 1400 ms), half a pixel of the button's edge, or
+ * 1/10 of an opacity range (2.5 % of the brightest disc's colour). The compositor draws a layer
+ * again only when a value changes, and each change of the full-screen glow costs a draw of nearly
+ * the whole screen.
  */
-export const kPulseStepMs = 100;
+export const kPulseStepMs = 140;
 
 /** Iteration progress in whole steps of kPulseStepMs; exact at the steps' ends (p = 0, 0.5, 1). */
 function steppedEasing(durationMs: number): string {
@@ -89,7 +89,7 @@ export function pulseMotion(atZero: Keyframe, atOne: Keyframe): readonly Motion[
   return [{ keyframes: [atZero, atOne, atZero], timing: { duration: kPulseCycleMs, iterations: Infinity, easing: steppedEasing(kPulseCycleMs) } }];
 }
 
-/** A blended decoration of numbers that trails the pulse: one cycle of its steady state, every 100 ms. */
+/** A blended decoration of numbers that trails the pulse: one cycle of its steady state, at every step of the pulse. */
 export interface Trail {
   readonly steady: readonly (readonly number[])[];
 }
@@ -98,7 +98,7 @@ export interface Trail {
  * The values on show of a blend that, on every display frame (60 a second), starts a new
  * `blendMs` blend from the value on show towards `target(p)` for the pulse of the frame before:
  * each frame moves the value 1/18 of the way (for 300 ms) to where the pulse was. Started from
- * `initial` and sampled at 0, 100, ..., 2800 ms of the fourth cycle, once the start has died away.
+ * `initial` and sampled at every step (0, 140, ..., 2800 ms) of the fourth cycle, once the start has died away.
  */
 export function trailPulse(target: (p: number) => readonly number[], initial: readonly number[], blendMs: number): Trail {
   const fromMs = 3 * kPulseCycleMs;

@@ -2,7 +2,8 @@ import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { cssColor, withOpacity } from '../core/color';
 import { jsdomColor } from '../testing/jsdom_css';
-import { diagonalGradient, GlassPanel, glassPanelValues } from './glass_panel';
+import { useRef } from 'react';
+import { diagonalGradient, GlassBackdropContext, GlassPanel, glassPanelValues, type GlassBackdrop } from './glass_panel';
 import { ThemeOnShowContext, type Brightness, type ThemeOnShow } from './theme_context';
 
 const white = 0xffffffff;
@@ -143,3 +144,60 @@ describe('GlassPanel', () => {
   });
 });
 
+
+describe('GlassPanel over a frosted copy of the backdrop', () => {
+  // The backdrop's box at (10, 20), 390 x 844; the panel at (50, 400) inside it.
+  function box(left: number, top: number, width: number, height: number) {
+    return () => ({ left, top, width, height, right: left + width, bottom: top + height, x: left, y: top, toJSON: () => ({}) }) as DOMRect;
+  }
+
+  function Page({ sigmas }: { readonly sigmas: number[] }) {
+    const origin = useRef<HTMLDivElement>(null);
+    const backdrop: GlassBackdrop = {
+      origin,
+      layers: (sigma) => {
+        sigmas.push(sigma);
+        return <div data-testid="copy" />;
+      },
+    };
+    return (
+      <GlassBackdropContext.Provider value={backdrop}>
+        <div
+          ref={(el) => {
+            origin.current = el;
+            if (el) el.getBoundingClientRect = box(10, 20, 390, 844);
+          }}
+        >
+          <div
+            ref={(el) => {
+              const panel = el?.querySelector<HTMLElement>('[data-glass-panel]');
+              if (panel) panel.getBoundingClientRect = box(50, 400, 248, 72);
+            }}
+          >
+            <GlassPanel inset={kInset} cornerRadius={22} blurSigma={32} tintOpacity={0.035}>
+              <p>On air</p>
+            </GlassPanel>
+          </div>
+        </div>
+      </GlassBackdropContext.Provider>
+    );
+  }
+
+  it('shows the copy blurred by its own sigma, lined up with the backdrop, under its shadow, with no backdrop filter', () => {
+    const sigmas: number[] = [];
+    const { container } = render(
+      <ThemeOnShowContext.Provider value={theme('dark')}>
+        <Page sigmas={sigmas} />
+      </ThemeOnShowContext.Provider>,
+    );
+    const panel = container.querySelector<HTMLElement>('[data-glass-panel]')!;
+    const frost = panel.querySelector<HTMLElement>('[data-glass-frost]')!;
+    expect(panel.firstElementChild).toBe(frost);
+    expect(frost).toHaveStyle({ position: 'absolute', left: '-40px', top: '-380px', width: '390px', height: '844px' });
+    expect(frost).toHaveAttribute('aria-hidden', 'true');
+    expect(frost.querySelector('[data-testid="copy"]')).not.toBeNull();
+    expect(new Set(sigmas)).toEqual(new Set([32]));
+    expect(panel.style.backdropFilter).toBe('');
+    expect(screen.getByText('On air')).toBeVisible();
+  });
+});

@@ -1,6 +1,6 @@
 // A frosted-glass frame: the backdrop blurred inside a rounded clip, a soft shadow inside that
 // clip, a faint white diagonal tint and a thin white border over it, then the content inset.
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { cssColor, withOpacity, type Argb } from '../core/color';
 import { useBrightness, type Brightness } from './theme_context';
 
@@ -76,6 +76,60 @@ interface BoxSize {
 }
 
 /**
+ * A frosted copy of what lies behind the panels: `layers`, laid out in the box of `origin` (the
+ * element the page's backdrop layers fill), already blurred as the panel's backdrop blur would
+ * blur them. A panel under such a provider shows that copy, clipped to its outline and moved so
+ * that it lines up with the backdrop, instead of a backdrop-filter: in software compositing the
+ * browser blurs the backdrop again on every frame that anything beneath the panel changes (the
+ * waveform 20 times a second, the glow on each step of the pulse), while the copy is finished
+ * pictures that the compositor only moves and fades as it does the originals.
+ */
+export interface GlassBackdrop {
+  readonly origin: RefObject<HTMLElement | null>;
+  /** The layers as seen through a backdrop blur of `blurSigma`. */
+  readonly layers: (blurSigma: number) => ReactNode;
+}
+
+export const GlassBackdropContext = createContext<GlassBackdrop | null>(null);
+
+interface Offset {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Where the origin's box lies from the panel's top-left corner, kept up through resizes and scrolling. */
+function useOffsetFrom(panelRef: RefObject<HTMLElement | null>, backdrop: GlassBackdrop | null): Offset | null {
+  const [offset, setOffset] = useState<Offset | null>(null);
+  // A passive effect: the origin is an ancestor, whose ref is set after the panel's layout effects.
+  useEffect(() => {
+    const panel = panelRef.current;
+    const origin = backdrop?.origin.current;
+    if (!panel || !origin) return;
+    const measure = () => {
+      const p = panel.getBoundingClientRect();
+      const o = origin.getBoundingClientRect();
+      const next = { x: o.left - p.left, y: o.top - p.top, width: o.width, height: o.height };
+      setOffset((old) => (old && old.x === next.x && old.y === next.y && old.width === next.width && old.height === next.height ? old : next));
+    };
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(panel);
+    observer?.observe(origin);
+    // The panel may lie in a scroller (the screen's column scrolls in a short window).
+    document.addEventListener('scroll', measure, { capture: true, passive: true });
+    window.addEventListener('resize', measure);
+    return () => {
+      observer?.disconnect();
+      document.removeEventListener('scroll', measure, { capture: true });
+      window.removeEventListener('resize', measure);
+    };
+  }, [panelRef, backdrop]);
+  return backdrop ? offset : null;
+}
+
+/**
  * As large as its content plus the inset (the parent limits the width). The fill's angle follows
  * the measured box; until the first measurement it is "to bottom right".
  */
@@ -83,6 +137,8 @@ export function GlassPanel({ children, inset, cornerRadius, blurSigma, tintOpaci
   const values = glassPanelValues(useBrightness(), tintOpacity);
   const panelRef = useRef<HTMLDivElement>(null);
   const [box, setBox] = useState<BoxSize | null>(null);
+  const backdrop = useContext(GlassBackdropContext);
+  const offset = useOffsetFrom(panelRef, backdrop);
 
   useLayoutEffect(() => {
     const el = panelRef.current;
@@ -108,8 +164,8 @@ export function GlassPanel({ children, inset, cornerRadius, blurSigma, tintOpaci
     // Clips the shadow, the fill and the backdrop blur to the rounded outline.
     overflow: 'hidden',
     isolation: 'isolate',
-    backdropFilter: blur,
-    WebkitBackdropFilter: blur,
+    // The live backdrop blurred until the copy is placed (the first layout), or without a copy.
+    ...(offset ? {} : { backdropFilter: blur, WebkitBackdropFilter: blur }),
   };
   // The same rounded rectangle 8 lower, blurred: it darkens only the panel's own area, since the
   // panel clips it (a box-shadow would leave out the part under its own box).
@@ -143,6 +199,22 @@ export function GlassPanel({ children, inset, cornerRadius, blurSigma, tintOpaci
   };
   return (
     <div ref={panelRef} data-glass-panel="" style={panelStyle}>
+      {backdrop && offset && (
+        <div
+          aria-hidden="true"
+          data-glass-frost=""
+          style={{
+            position: 'absolute',
+            left: offset.x,
+            top: offset.y,
+            width: offset.width,
+            height: offset.height,
+            pointerEvents: 'none',
+          }}
+        >
+          {backdrop.layers(blurSigma)}
+        </div>
+      )}
       <div aria-hidden="true" data-glass-shadow="" style={shadowStyle} />
       <div aria-hidden="true" data-glass-face="" style={faceStyle} />
       <div style={contentStyle}>{children}</div>

@@ -126,6 +126,29 @@ describe('RadioScreen: playing and pausing', () => {
     notShown('Song One');
   });
 
+  it.each(['light', 'dark'] as const)('%s: the panel frosts a copy of the backdrop in the safe area, not the live layers', async (theme) => {
+    const { container } = renderScreen(theme);
+    if (theme === 'light') await act(async () => ThemeService.instance.toggle()); // dark by default
+    fireEvent.click(playButton(kPlayLabel));
+    await settle();
+    const panel = container.querySelector<HTMLElement>('[data-glass-panel]')!;
+    const frost = panel.querySelector<HTMLElement>('[data-glass-frost]')!;
+    expect(panel.style.backdropFilter).toBe('');
+    // Back to front as the screen paints them: page, waveform (still, blurred), glow.
+    const [page, waveform, glow] = [...frost.children] as HTMLElement[];
+    expect(page!.style.background).not.toBe('');
+    expect(waveform!.querySelector('[data-frosted-waveform]')).not.toBeNull();
+    // The glow's discs drawn through the panel's blur of 32 as well: sigma sqrt(60² + 32²) = 68.
+    const discs = glow!.querySelectorAll<HTMLElement>('[data-glow-orb] canvas');
+    expect(discs).toHaveLength(3);
+    expect(discs[0]!.style.left).toBe('-204px');
+    // The dark preference's radial layer is in the copy as it is behind.
+    expect(ThemeService.instance.isDark).toBe(theme === 'dark');
+    expect(glow!.querySelectorAll('[data-radial-glow]')).toHaveLength(theme === 'dark' ? 1 : 0);
+    expect(container.querySelectorAll('[data-radial-glow]')).toHaveLength(theme === 'dark' ? 2 : 0);
+    expect(frost).toHaveAttribute('aria-hidden', 'true');
+  });
+
   it('starts the panel again from the current title when playing resumes', async () => {
     renderScreen();
     fireEvent.click(playButton(kPlayLabel));
@@ -384,7 +407,7 @@ describe('RadioScreen: the pulse runs on the compositor while playing', () => {
       { opacity: 0.45, transform: 'translate(-50%, -50%) scale(1.08)' },
       { opacity: 0.25, transform: 'translate(-50%, -50%) scale(1)' },
     ]);
-    expect(haloMotion!.timing).toMatchObject({ duration: 2800, iterations: Infinity, easing: 'steps(28, jump-end)' });
+    expect(haloMotion!.timing).toMatchObject({ duration: 2800, iterations: Infinity, easing: 'steps(20, jump-end)' });
     // The button's group scales (the button itself would restyle its touch response each frame).
     const button = screen.getByRole('button', { name: kPauseLabel }).parentElement!;
     expect(button).toHaveAttribute('data-button-scale');

@@ -3,13 +3,15 @@
 // inputs change (a status, the theme, the connecting flag), never for a clock tick: while playing,
 // the compositor runs the pulse and the ripple on the parts' layers, and the waveform's worker its
 // own clock.
-import { memo, useLayoutEffect, useMemo, type CSSProperties } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, type CSSProperties, type RefObject } from 'react';
 import type { AppPalette } from '../../core/app_colors';
 import { cssColor, cssColorAt, type Argb } from '../../core/color';
 import { ThemeService, type ThemeToggleIcon } from '../../services/theme_service';
 import { AmbientGlowBackground, AudioWaveformBackground } from '../../widgets/ambient_glow_background';
+import { FrostedWaveform } from '../../widgets/audio_waveform_background';
 import { PulseEpoch, PulseEpochContext } from '../../widgets/compositor_motion';
 import { kArabicTextProps } from '../../widgets/arabic_text';
+import { GlassBackdropContext, type GlassBackdrop } from '../../widgets/glass_panel';
 import { usePageHidden } from '../../widgets/motion_preference';
 import { MaterialIcon } from '../../widgets/icons';
 import { SocialLinksRow } from '../../widgets/social_links_row';
@@ -78,10 +80,47 @@ const Button = memo(PlayButton);
 // while it runs, the compositor moves the layers from there.
 const kStillPulse = 0;
 
+// The page background's copy in the safe area's box: it reaches out under the system bars as the
+// page's own does.
+const kPageBackgroundCopyStyle: CSSProperties = {
+  position: 'absolute',
+  top: 'calc(-1 * env(safe-area-inset-top, 0px))',
+  right: 'calc(-1 * env(safe-area-inset-right, 0px))',
+  bottom: 'calc(-1 * env(safe-area-inset-bottom, 0px))',
+  left: 'calc(-1 * env(safe-area-inset-left, 0px))',
+};
+
+/**
+ * What the now-playing panel frosts: the page background, a still blurred waveform and the glow,
+ * in the safe area's box, in the order the screen paints them.
+ */
+function useGlassBackdrop(origin: RefObject<HTMLDivElement | null>, palette: AppPalette, playing: boolean, isDark: boolean): GlassBackdrop {
+  const background = pageBackground(palette);
+  return useMemo<GlassBackdrop>(
+    () => ({
+      origin,
+      layers: (sigma) => (
+        <>
+          <div style={{ ...kPageBackgroundCopyStyle, background }} />
+          <div className="radio-screen__layer">
+            <FrostedWaveform playing={playing} blurSigma={sigma} />
+          </div>
+          <div className="radio-screen__layer">
+            <Glow playing={playing} pulse={kStillPulse} isDark={isDark} extraBlurSigma={sigma} />
+          </div>
+        </>
+      ),
+    }),
+    [origin, background, playing, isDark],
+  );
+}
+
 export function RadioScreen() {
   const model = useRadioScreenState();
   const palette = usePalette();
   const { playing, isDark } = model;
+  const safeArea = useRef<HTMLDivElement>(null);
+  const glassBackdrop = useGlassBackdrop(safeArea, palette, playing, isDark);
   // One start for every pulsing layer while the station plays; a new one each time it starts.
   const epoch = useMemo(() => (playing ? new PulseEpoch() : null), [playing]);
   // A hidden page holds every pulsing layer (the waveform's worker holds its own clock).
@@ -96,42 +135,44 @@ export function RadioScreen() {
 
   return (
     <PulseEpochContext.Provider value={epoch}>
-      <div className="radio-screen" dir="ltr" style={pageStyle}>
-        <div className="radio-screen__safe-area">
-          <div className="radio-screen__layer">
-            <Waveform playing={playing} isDark={isDark} />
-          </div>
-          <div className="radio-screen__layer">
-            <Glow playing={playing} pulse={kStillPulse} isDark={isDark} />
-          </div>
-          <div className="radio-screen__foreground">
-            <div className="radio-screen__top-row">
-              <_ThemeButton icon={model.toggleIcon} label={model.toggleLabel} color={palette.textPrimary} />
+      <GlassBackdropContext.Provider value={glassBackdrop}>
+        <div className="radio-screen" dir="ltr" style={pageStyle}>
+          <div ref={safeArea} className="radio-screen__safe-area">
+            <div className="radio-screen__layer">
+              <Waveform playing={playing} isDark={isDark} />
             </div>
-            <main className="radio-screen__column">
-              {kFlexOne}
-              <Logo playing={playing} pulse={kStillPulse} />
-              {kGap24}
-              <_StationNames primary={palette.textPrimary} secondary={palette.textSecondary} />
-              {kGap12}
-              <Status text={model.statusText} playing={playing} pulse={kStillPulse} color={palette.textMuted} />
-              {playing && kGap20}
-              {playing && <NowPlayingPanel titleStream={model.nowPlayingStream} initialTitle={model.currentTitle} />}
-              {kFlexTwo}
-              <Button
-                playing={playing}
-                pulse={kStillPulse}
-                connecting={model.connectingShown}
-                ripple={model.ripple}
-                onPressed={model.togglePlayback}
-              />
-              {kGap28}
-              {kSocialLinksRow}
-              {kGap24}
-            </main>
+            <div className="radio-screen__layer">
+              <Glow playing={playing} pulse={kStillPulse} isDark={isDark} />
+            </div>
+            <div className="radio-screen__foreground">
+              <div className="radio-screen__top-row">
+                <_ThemeButton icon={model.toggleIcon} label={model.toggleLabel} color={palette.textPrimary} />
+              </div>
+              <main className="radio-screen__column">
+                {kFlexOne}
+                <Logo playing={playing} pulse={kStillPulse} />
+                {kGap24}
+                <_StationNames primary={palette.textPrimary} secondary={palette.textSecondary} />
+                {kGap12}
+                <Status text={model.statusText} playing={playing} pulse={kStillPulse} color={palette.textMuted} />
+                {playing && kGap20}
+                {playing && <NowPlayingPanel titleStream={model.nowPlayingStream} initialTitle={model.currentTitle} />}
+                {kFlexTwo}
+                <Button
+                  playing={playing}
+                  pulse={kStillPulse}
+                  connecting={model.connectingShown}
+                  ripple={model.ripple}
+                  onPressed={model.togglePlayback}
+                />
+                {kGap28}
+                {kSocialLinksRow}
+                {kGap24}
+              </main>
+            </div>
           </div>
         </div>
-      </div>
+      </GlassBackdropContext.Provider>
     </PulseEpochContext.Provider>
   );
 }
