@@ -51,10 +51,10 @@ function roundRectPath(ctx: BlurredShapeContext, x: number, y: number, w: number
  * and its blur margin at `dpr` device pixels per CSS pixel. Drawn in device pixels (no transform),
  * so the blur's sigma is the shape's sigma x dpr, as the browser blurs a CSS filter.
  */
-export function paintBlurredShape(canvas: BlurredShapeCanvas, spec: BlurredShapeSpec, color: string, dpr: number): void {
-  const m = blurMargin(spec.sigma);
-  const width = Math.round((spec.width + 2 * m) * dpr);
-  const height = Math.round((spec.height + 2 * m) * dpr);
+export function paintBlurredShape(canvas: BlurredShapeCanvas, shape: BlurredShapeSpec, color: string, dpr: number): void {
+  const m = blurMargin(shape.sigma);
+  const width = Math.round((shape.width + 2 * m) * dpr);
+  const height = Math.round((shape.height + 2 * m) * dpr);
   if (canvas.width !== width) canvas.width = width;
   if (canvas.height !== height) canvas.height = height;
   const ctx = canvas.getContext('2d');
@@ -63,10 +63,10 @@ export function paintBlurredShape(canvas: BlurredShapeCanvas, spec: BlurredShape
   ctx.clearRect(0, 0, width, height);
   ctx.fillStyle = color;
   const x = m * dpr;
-  const w = spec.width * dpr;
-  const h = spec.height * dpr;
-  const r = spec.radius * dpr;
-  const blur = spec.sigma * dpr;
+  const w = shape.width * dpr;
+  const h = shape.height * dpr;
+  const r = shape.radius * dpr;
+  const blur = shape.sigma * dpr;
   ctx.beginPath();
   if (typeof ctx.filter === 'string') {
     ctx.filter = blur > 0 ? `blur(${blur}px)` : 'none';
@@ -90,14 +90,14 @@ export function paintBlurredShape(canvas: BlurredShapeCanvas, spec: BlurredShape
 }
 
 /** Where the canvas lies: over the shape's box and its blur margin, the box at the parent's (0, 0). */
-export function blurredShapeStyle(spec: BlurredShapeSpec): CSSProperties {
-  const m = blurMargin(spec.sigma);
+export function blurredShapeStyle(shape: BlurredShapeSpec): CSSProperties {
+  const m = blurMargin(shape.sigma);
   return {
     position: 'absolute',
     left: -m,
     top: -m,
-    width: spec.width + 2 * m,
-    height: spec.height + 2 * m,
+    width: shape.width + 2 * m,
+    height: shape.height + 2 * m,
     display: 'block',
     pointerEvents: 'none',
   };
