@@ -43,6 +43,7 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
   private readonly _stateStream = new LatestValueStream<PlayerState>({ playing: false, phase: PlayerPhase.idle, trying: false, gaveUp: false });
   private readonly _events = new LatestValueStream<PlaybackEvent>({ playing: false, phase: PlayerPhase.idle, sequence: 0 });
   private readonly _icy = new LatestValueStream<IcyMetadata | null>(null);
+  private readonly _streamUrl = new LatestValueStream<string | null>(null);
   private _sequence = 0;
 
   private _state: PlayerStateName = 'idle';
@@ -117,6 +118,15 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
   /** True only while the current connection carries ICY metadata. */
   get inBandTitles(): boolean {
     return this._session?.inBandTitles ?? false;
+  }
+
+  /**
+   * Where the stream is read from now: the end of its redirects (Response.url) or the playlist
+   * entry that plays; null before a connection. Derived again on every connection, so a
+   * reconnect that lands elsewhere changes it.
+   */
+  get streamUrlStream(): ValueListenable<string | null> {
+    return this._streamUrl;
   }
 
   /** The state machine's state, for tests and diagnostics. */
@@ -241,6 +251,9 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
     enter: (event) => this._apply(event),
     title: (title) => this._icy.add({ info: { title } }),
     titlesLost: () => this._icy.add(null),
+    located: (url) => {
+      if (this._streamUrl.value !== url) this._streamUrl.add(url);
+    },
     changed: () => this._sync(),
   };
 
