@@ -13,7 +13,7 @@ import { abortError, StreamOpenError } from '../../core/stream_errors';
 import { AudioHealthMonitor } from './audio_health';
 import { ElementSource } from './element_source';
 import type { MseSupport } from './media_types';
-import { ReconnectScheduler } from './reconnect_scheduler';
+import { sessionScheduler, type ReconnectScheduler } from './reconnect_scheduler';
 import type { SessionDeps, SessionHost } from './session_types';
 import { SinkFeed } from './sink_feed';
 import { checkHlsPlayable, isCrossOrigin, kPlaylistDepth, openFirstEntry, openForSink, originOf } from './stream_opening';
@@ -38,10 +38,7 @@ export class ListeningSession {
   private readonly _health: AudioHealthMonitor;
   private readonly _signal: AbortSignal;
   private _inBandTitlesSeen = false;
-  /**
-   * Where reconnects go: the address the last connection came from (a playlist's entry, an HLS
-   * playlist for the element); the asked address again after a reconnect fails.
-   */
+  /** Where reconnects go: the last address that connected (a playlist's entry); after a failed one, the asked address. */
   private _target: string;
 
   constructor(
@@ -55,25 +52,11 @@ export class ListeningSession {
     this.wanted = wanted;
     this._signal = this.controller.signal;
     this._target = _url;
-    const l = _d.limits;
-    this._ladder = new TransportLadder(originOf(_url), _d.memory, { mse: _d.mse !== null }, { cleanAudioS: l.cleanAudioMs / 1000 });
-    this._scheduler = new ReconnectScheduler({
-      timers: _d.timers,
-      backoffBaseMs: l.backoffBaseMs,
-      backoffCapMs: l.backoffCapMs,
-      random: _d.random,
-      outageLimitMs: l.outageLimitMs,
-      offlineRetryMs: l.offlineRetryMs,
-      network: _d.network,
-      visibility: _d.visibility,
-      onLine: () => _d.network?.onLine !== false,
-      attempt: () => this._reconnect(),
-      gaveUp: () => this._host.enter('gaveUp'),
-    });
+    const { stallMs, undecodedBytes, cleanAudioMs } = _d.limits;
+    this._ladder = new TransportLadder(originOf(_url), _d.memory, { mse: _d.mse !== null }, { cleanAudioS: cleanAudioMs / 1000 });
+    this._scheduler = sessionScheduler(_d, () => this._reconnect(), () => this._host.enter('gaveUp'));
     this._health = new AudioHealthMonitor({
-      timers: _d.timers,
-      stallMs: l.stallMs,
-      undecodedBytes: l.undecodedBytes,
+      timers: _d.timers, stallMs, undecodedBytes,
       onStall: () => this._failed('stalled'),
       onUndecodable: () => this._failed('undecodable'),
       onHeard: (s) => this._ladder.heard(s),
@@ -230,21 +213,14 @@ export class ListeningSession {
       checkHlsPlayable(this._d.el);
       return this._toElement(url, headTimeoutMs);
     }
-    if (depth >= kPlaylistDepth) return Promise.reject(new StreamOpenError('The playlists lead to more playlists', 'unplayable'));
+    if (depth > kPlaylistDepth) return Promise.reject(new StreamOpenError('The playlists lead to more playlists', 'unplayable'));
     return openFirstEntry(playlist.entries, (entry) => this._connect(entry, headTimeoutMs, initial, depth + 1), this._signal);
   }
 
   private _request(url: string, headTimeoutMs: number, metadata: boolean): Promise<StreamConnection> {
-    return this._d.openStream({
-      url,
-      headers: this._headers,
-      userAgent: this._d.userAgent,
-      metadata,
-      trustMetaint: this._ladder.trustMetaint,
-      signal: this._signal,
-      headTimeoutMs,
-      stallMs: this._d.limits.stallMs,
-    });
+    const { userAgent, limits } = this._d;
+    const trustMetaint = this._ladder.trustMetaint;
+    return this._d.openStream({ url, headers: this._headers, userAgent, metadata, trustMetaint, signal: this._signal, headTimeoutMs, stallMs: limits.stallMs });
   }
 
   private async _connectElement(url: string, headTimeoutMs: number): Promise<void> {
