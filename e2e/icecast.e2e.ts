@@ -3,7 +3,8 @@
 // headers (Access-Control-Allow-Origin: *, no answer to a preflight). Audio must advance, and
 // titles set through the admin API must reach the now-playing panel, Latin and Arabic, on a UTF-8
 // mount and on a mount without a charset, MP3 and AAC, and Windows-1256 bytes declared as
-// ISO-8859-1 shown as the Arabic they were; a mount on its fallback loses its stale title.
+// ISO-8859-1 shown as the Arabic they were; a mount on its fallback loses its stale title; the
+// playlist Icecast serves for a mount plays its entry.
 import { afterAll, beforeAll, describe, expect, inject, it, type ExpectStatic } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './browser';
@@ -85,6 +86,26 @@ describe.concurrent('Icecast 2.4 with Debian stock headers', () => {
   });
 });
 
+describe('Icecast 2.4, the playlist it serves for a mount', () => {
+  it('plays the entry of /utf8.mp3.m3u from another origin, with titles from the entry\'s status page', async () => {
+    const title = `Playlist قائمة ${Date.now()}`;
+    await icecast.setTitle('/utf8.mp3', title);
+    const page = await quietPage(browser);
+    try {
+      await page.goto(`${devUrl}${pagePath}`);
+      await page.waitForSelector('body[data-ready="true"]');
+      const started = await page.evaluate((url) => window.titlesHarness.start(url), `${icecast.origin}/utf8.mp3.m3u`);
+      expect(started).toEqual({ ok: true });
+      await audioAdvances(expect, page, 1, '/utf8.mp3.m3u');
+      await titleShown(expect, page, title, '/utf8.mp3.m3u');
+      // Icecast writes the entry with its configured host name.
+      expect(new URL((await info(page)).streamUrl!).pathname).toBe('/utf8.mp3');
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe('the compatibility tests on a machine without the servers', () => {
   it('fail with what to install instead of skipping', () => {
     expect(() => requireIcecastTools('/nonexistent')).toThrow('install with "apt-get install -y icecast2 ffmpeg"');
@@ -139,8 +160,8 @@ describe('Icecast 2.4, a fallback mount', () => {
       await audioAdvances(expect, page, 1, 'cross origin /main.mp3');
       await titleShown(expect, page, title, 'cross origin /main.mp3');
       await icecast.stopSource('/main.mp3');
-      const panel = page.getByRole('region', { name: 'يُبث الآن' });
-      await expect.poll(() => panel.textContent(), { timeout: kTitleLimitMs, interval: 250, message: 'the no-title text while on the fallback' }).toBe('جاري جلب معلومات البث...');
+      // The title withdrawn: the panel says the broadcast is live, at once rather than after waiting.
+      await titleShown(expect, page, 'بث مباشر', 'the no-title text while on the fallback');
       // The listener stays connected: the fallback's audio plays on.
       await audioAdvances(expect, page, 1, 'cross origin /main.mp3 on its fallback');
       await icecast.startSource('/main.mp3');
