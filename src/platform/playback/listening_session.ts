@@ -219,8 +219,7 @@ export class ListeningSession {
 
   private _request(url: string, headTimeoutMs: number, metadata: boolean): Promise<StreamConnection> {
     const { userAgent, limits } = this._d;
-    const trustMetaint = this._ladder.trustMetaint;
-    return this._d.openStream({ url, headers: this._headers, userAgent, metadata, trustMetaint, signal: this._signal, headTimeoutMs, stallMs: limits.stallMs });
+    return this._d.openStream({ url, headers: this._headers, userAgent, metadata, trustMetaint: this._ladder.trustMetaint, signal: this._signal, headTimeoutMs, stallMs: limits.stallMs });
   }
 
   private async _connectElement(url: string, headTimeoutMs: number): Promise<void> {
@@ -236,6 +235,7 @@ export class ListeningSession {
         const refused = reason === 'failed' && this._d.el.error?.code !== MEDIA_ERR_NETWORK;
         this._failed(refused ? 'undecodable' : 'dropped');
       },
+      onTitle: (title) => this._host.title(title),
     });
     this._media = source;
     // The in-band titles of this session end here: the last one would otherwise stay for good.

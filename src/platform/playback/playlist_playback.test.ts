@@ -113,6 +113,23 @@ describe('an HLS playlist', () => {
     expect(located.at(-1)).toBe(kPlaylistUrl);
   });
 
+  it('shows the title of a timed ID3 cue where the element exposes a metadata track', async () => {
+    const { player, kit } = setup([hls], ['audio/mpeg', 'application/vnd.apple.mpegurl']);
+    const track = Object.assign(new EventTarget(), { kind: 'metadata', mode: 'disabled', activeCues: null as unknown });
+    Object.defineProperty(kit.element, 'textTracks', { value: Object.assign(new EventTarget(), { length: 1, 0: track }) });
+    const titles: Array<string | undefined> = [];
+    player.icyMetadataStream.listen((m) => {
+      if (m) titles.push(m.info?.title);
+    });
+    const opening = player.setUrl(kPlaylistUrl, []);
+    await settle();
+    kit.element.finishDirectLoad();
+    await opening;
+    track.activeCues = [{ value: { key: 'TIT2', data: 'نشرة الأخبار' } }];
+    track.dispatchEvent(new Event('cuechange'));
+    expect(titles).toEqual(['نشرة الأخبار']);
+  });
+
   it('fails at once where the element cannot play HLS, without waiting for the load limit', async () => {
     const { player, kit } = setup([hls], ['audio/mpeg']);
     const error = await player.setUrl(kPlaylistUrl, []).catch((e: unknown) => e);
