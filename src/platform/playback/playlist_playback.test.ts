@@ -117,7 +117,7 @@ describe('an HLS playlist', () => {
     const { player, kit } = setup([hls], ['audio/mpeg', 'application/vnd.apple.mpegurl']);
     const track = Object.assign(new EventTarget(), { kind: 'metadata', mode: 'disabled', activeCues: null as unknown });
     Object.defineProperty(kit.element, 'textTracks', { value: Object.assign(new EventTarget(), { length: 1, 0: track }) });
-    const titles: Array<string | undefined> = [];
+    const titles: Array<string | null | undefined> = [];
     player.icyMetadataStream.listen((m) => {
       if (m) titles.push(m.info?.title);
     });
