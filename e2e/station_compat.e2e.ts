@@ -2,7 +2,8 @@
 // references or in Windows-1256, a stream that cannot carry titles to the page (an unanswered
 // preflight, a SHOUTcast v1 "ICY 200 OK" that only the element plays) with its titles read from
 // the status page, and Icecast's HTTP/1.0 answer; a mount that leaves the status page (its
-// listeners on a fallback) and a source restarted with the same audio.
+// listeners on a fallback) and a source restarted with the same audio; playlist addresses, HLS and
+// a load balancer's redirect to the station's port.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startStation, type RunningStation } from '../station/server';
