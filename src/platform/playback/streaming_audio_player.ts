@@ -12,15 +12,7 @@
 import { LatestValueStream, type Listenable, type ValueListenable } from '../../core/latest_value_stream';
 import { holdsSession, nextPlayerState, type PlayerEvent, type PlayerStateName } from '../../core/player_transitions';
 import { PlayerPhase } from '../../core/playback_types';
-import type {
-  HeaderList,
-  IcyMetadata,
-  OpenOptions,
-  PlaybackEvent,
-  PlayerState,
-  StreamingAudioPlayer,
-  StreamingAudioPlayerOptions,
-} from '../../core/ports';
+import type { HeaderList, IcyMetadata, OpenOptions, PlaybackEvent, PlayerState, StreamingAudioPlayer, StreamingAudioPlayerOptions } from '../../core/ports';
 import { abortError, isAbortError } from '../../core/stream_errors';
 import { kRealTimers } from '../../core/timers';
 import { inThreadStreams } from './icy_connection';
@@ -120,14 +112,8 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
     return this._session?.inBandTitles ?? false;
   }
 
-  /**
-   * Where the stream is read from now: the end of its redirects (Response.url) or the playlist
-   * entry that plays; null before a connection. Derived again on every connection, so a
-   * reconnect that lands elsewhere changes it.
-   */
-  get streamUrlStream(): ValueListenable<string | null> {
-    return this._streamUrl;
-  }
+  /** Where the stream is read from, derived again on every connection: the end of its redirects (Response.url) or the playlist entry that plays. */
+  readonly streamUrlStream: ValueListenable<string | null> = this._streamUrl;
 
   /** The state machine's state, for tests and diagnostics. */
   get stateName(): PlayerStateName {
