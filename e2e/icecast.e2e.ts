@@ -3,7 +3,8 @@
 // headers (Access-Control-Allow-Origin: *, no answer to a preflight). Audio must advance, and
 // titles set through the admin API must reach the now-playing panel, Latin and Arabic, on a UTF-8
 // mount and on a mount without a charset, MP3 and AAC, and Windows-1256 bytes declared as
-// ISO-8859-1 shown as the Arabic they were; a mount on its fallback loses its stale title.
+// ISO-8859-1 shown as the Arabic they were; a mount on its fallback loses its stale title; the
+// playlist Icecast serves for a mount plays its entry.
 import { afterAll, beforeAll, describe, expect, inject, it, type ExpectStatic } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './browser';
@@ -81,6 +82,26 @@ describe.concurrent('Icecast 2.4 with Debian stock headers', () => {
       for (const [, page] of pages) expect((await info(page)).titles).toEqual([latin, arabic]);
     } finally {
       for (const [, page] of pages) await page.close();
+    }
+  });
+});
+
+describe('Icecast 2.4, the playlist it serves for a mount', () => {
+  it('plays the entry of /utf8.mp3.m3u from another origin, with titles from the entry\'s status page', async () => {
+    const title = `Playlist قائمة ${Date.now()}`;
+    await icecast.setTitle('/utf8.mp3', title);
+    const page = await quietPage(browser);
+    try {
+      await page.goto(`${devUrl}${pagePath}`);
+      await page.waitForSelector('body[data-ready="true"]');
+      const started = await page.evaluate((url) => window.titlesHarness.start(url), `${icecast.origin}/utf8.mp3.m3u`);
+      expect(started).toEqual({ ok: true });
+      await audioAdvances(expect, page, 1, '/utf8.mp3.m3u');
+      await titleShown(expect, page, title, '/utf8.mp3.m3u');
+      // Icecast writes the entry with its configured host name.
+      expect(new URL((await info(page)).streamUrl!).pathname).toBe('/utf8.mp3');
+    } finally {
+      await page.close();
     }
   });
 });

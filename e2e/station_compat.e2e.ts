@@ -2,7 +2,8 @@
 // references or in Windows-1256, a stream that cannot carry titles to the page (an unanswered
 // preflight, a SHOUTcast v1 "ICY 200 OK" that only the element plays) with its titles read from
 // the status page, and Icecast's HTTP/1.0 answer; a mount that leaves the status page (its
-// listeners on a fallback) and a source restarted with the same audio.
+// listeners on a fallback) and a source restarted with the same audio; playlist addresses, HLS and
+// a load balancer's redirect to the station's port.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startStation, type RunningStation } from '../station/server';
@@ -136,25 +137,60 @@ describe('a source restarted with the same audio', () => {
   });
 });
 
-// What the player will hand to the element once it reads playlists and redirects: the station's
-// own routes for it, played by Chromium's element alone.
-describe('the station\'s HLS playlist and load balancer in Chromium\'s element', () => {
+describe('playlist addresses, HLS and a load balancer on another port', () => {
   it.each([
-    ['the live HLS playlist', '/hls/live.m3u8', 'origin'],
-    ['a redirect from the other port without CORS headers', '/live?cors=0', 'front'],
-  ] as const)('plays %s', async (_name, path, at) => {
+    ['an M3U playlist', '/live.m3u', '/live'],
+    ['a PLS playlist whose first entry answers 503', '/live.pls?first=fail', '/live'],
+    ['a PLS playlist served as text/plain with a relative entry', '/live.pls?type=plain&relative=1', '/live'],
+  ] as const)('plays %s through its entries, with the stream\'s own titles', async (_name, path, entryPath) => {
+    const page = await listen(path);
+    try {
+      await audioAdvances(page);
+      await shows(page, 'فيروز - نسّم علينا الهوا');
+      const seen = await info(page);
+      expect(seen.mode).toBe('mse');
+      expect(new URL(seen.streamUrl!).pathname).toBe(entryPath);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('plays the live HLS playlist through the element', async () => {
+    const page = await listen('/hls/live.m3u8');
+    try {
+      await audioAdvances(page);
+      expect((await info(page)).mode).toBe('element');
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('asks the status page where the redirect ended, not the load balancer that has none', async () => {
+    // An unanswered preflight: the stream carries no titles to the page, so only the status page
+    // (the station's, on the port the redirect leads to) can give one.
     const page = await quietPage(browser);
     try {
       await page.goto(`${devUrl}e2e/pages/station_titles.html`);
-      const src = `${at === 'front' ? station.frontOrigin : station.origin}${path}`;
-      await page.evaluate((url) => {
-        const el = new Audio(url);
-        el.id = 'probe';
-        document.body.append(el);
-        void el.play().catch(() => {});
-      }, src);
-      const position = () => page.evaluate(() => (document.getElementById('probe') as HTMLAudioElement).currentTime);
-      await expect.poll(position, { timeout: 20_000, interval: 200, message: `${src}: audio advancing` }).toBeGreaterThan(1);
+      await page.waitForSelector('body[data-ready="true"]');
+      const started = await page.evaluate((url) => window.titlesHarness.start(url, 1000), `${station.frontOrigin}/live?preflight=close`);
+      expect(started).toEqual({ ok: true });
+      await audioAdvances(page);
+      await shows(page, 'فيروز - نسّم علينا الهوا');
+      expect(new URL((await info(page)).streamUrl!).origin).toBe(station.origin);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('plays through the element a redirect that sends no CORS headers', async () => {
+    const page = await quietPage(browser);
+    try {
+      await page.goto(`${devUrl}e2e/pages/station_titles.html`);
+      await page.waitForSelector('body[data-ready="true"]');
+      const started = await page.evaluate((url) => window.titlesHarness.start(url), `${station.frontOrigin}/live?cors=0`);
+      expect(started).toEqual({ ok: true });
+      await audioAdvances(page);
+      expect((await info(page)).mode).toBe('element');
     } finally {
       await page.close();
     }

@@ -75,6 +75,8 @@ const harness = {
       currentTime: el?.currentTime ?? 0,
       playing: player?.playing ?? false,
       mode: inner?.mode ?? null,
+      /** Where the stream is read from: the end of its redirects, or the playlist entry that plays. */
+      streamUrl: inner?.streamUrlStream.value ?? null,
       titles: [...titles],
       titlesCleared,
       startMs: audibleAt === null ? null : audibleAt - tappedAt,

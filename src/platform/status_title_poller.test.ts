@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IcyMetadata } from '../core/ports';
+import { LatestValueStream } from '../core/latest_value_stream';
 import { PlayerPhase } from '../core/playback_types';
 import { isNoTitleNow } from '../core/status_titles';
 import { FakeStreamingAudioPlayer } from '../testing/fake_player';
@@ -198,8 +199,9 @@ class FakeVisibility extends EventTarget implements VisibilityLike {
   }
 }
 
-function wrapped(script: (url: string, n: number) => Answer, inBandTitles?: boolean | { value: boolean }) {
+function wrapped(script: (url: string, n: number) => Answer, inBandTitles?: boolean | { value: boolean }, prepare: (inner: FakeStreamingAudioPlayer) => void = () => {}) {
   const inner = new FakeStreamingAudioPlayer();
+  prepare(inner);
   if (inBandTitles !== undefined) {
     Object.defineProperty(inner, 'inBandTitles', { get: () => (typeof inBandTitles === 'boolean' ? inBandTitles : inBandTitles.value) });
   }
@@ -327,5 +329,39 @@ describe('StatusTitlesPlayer', () => {
     await w.player.pause();
     await w.player.stop();
     expect(w.inner.calls).toEqual(['setUrl', 'play', 'pause', 'stop']);
+  });
+});
+
+describe('StatusTitlesPlayer after redirects', () => {
+  /** A wrapped player whose inner player says where its stream ended up. */
+  function redirected(final: string | null) {
+    const streamUrl = new LatestValueStream<string | null>(final);
+    const w = wrapped(() => answer(1), false, (inner) => Object.defineProperty(inner, 'streamUrlStream', { value: streamUrl }));
+    return { ...w, streamUrl };
+  }
+
+  it('asks the status page of the origin the stream ended up at, not the one asked', async () => {
+    const w = redirected('http://edge.test:8001/live');
+    await playing(w);
+    expect(w.calls.map((c) => c.url)).toEqual(['http://edge.test:8001/status-json.xsl']);
+  });
+
+  it('asks the new origin once a reconnect lands elsewhere, and keeps asking it', async () => {
+    const w = redirected('http://edge.test:8001/live');
+    await playing(w);
+    w.streamUrl.add('http://edge2.test:8002/live');
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(w.calls.map((c) => c.url)).toEqual([
+      'http://edge.test:8001/status-json.xsl',
+      'http://edge2.test:8002/status-json.xsl',
+      'http://edge2.test:8002/status-json.xsl',
+    ]);
+  });
+
+  it('asks the address given while the player does not know where the stream went', async () => {
+    const w = redirected(null);
+    await playing(w);
+    expect(w.calls.map((c) => c.url)).toEqual(['http://radio.test:8000/status-json.xsl']);
   });
 });

@@ -8,7 +8,7 @@
 //
 // The request is a plain GET with no header of ours, so a cross-origin read needs no preflight:
 // a server that sends Access-Control-Allow-Origin (Debian's stock Icecast does) is readable.
-import { LatestValueStream, type Listenable, type Subscription } from '../core/latest_value_stream';
+import { LatestValueStream, type Listenable, type Subscription, type ValueListenable } from '../core/latest_value_stream';
 import type { HeaderList, IcyMetadata, OpenOptions, StreamingAudioPlayer } from '../core/ports';
 import { kNoTitleNow, readStatusTitle, statusEndpointsFor, type StatusEndpoint } from '../core/status_titles';
 import { kStationStatusUrl } from '../core/station_settings';
@@ -179,8 +179,11 @@ export interface StatusTitlesDeps extends StatusTitlePollerOptions {
   readonly visibility: VisibilityLike | null;
 }
 
-/** What the wrapper may read of a player beyond the port: whether its stream carries titles. */
-type PlayerWithTitleSource = StreamingAudioPlayer & { readonly inBandTitles?: boolean };
+/**
+ * What the wrapper may read of a player beyond the port: whether its stream carries titles, and
+ * where the stream is read from after redirects (or a playlist's entry).
+ */
+type PlayerWithTitleSource = StreamingAudioPlayer & { readonly inBandTitles?: boolean; readonly streamUrlStream?: ValueListenable<string | null> };
 
 /**
  * A player whose icyMetadataStream also carries the status page's titles while the stream itself
@@ -189,6 +192,8 @@ type PlayerWithTitleSource = StreamingAudioPlayer & { readonly inBandTitles?: bo
 export class StatusTitlesPlayer implements StreamingAudioPlayer {
   private readonly own = new LatestValueStream<IcyMetadata | null>(null);
   private poller: StatusTitlePoller | null = null;
+  /** The stream address the poller's endpoints come from; null while a setUrl is under way. */
+  private pollerUrl: string | null = null;
   private inBandSeen = false;
   /** Status addresses that refused: not asked again for the player's life. */
   private readonly refused = new Set<string>();
@@ -206,14 +211,27 @@ export class StatusTitlesPlayer implements StreamingAudioPlayer {
     inner.playbackEventStream.listen(() => this.update());
     inner.playerStateStream.listen(() => this.update());
     deps.visibility?.addEventListener('visibilitychange', () => this.update());
+    // A load balancer sends the stream elsewhere, and a reconnect may land on another server:
+    // the status page is the final origin's.
+    inner.streamUrlStream?.listen((url) => {
+      if (url !== null && this.pollerUrl !== null && url !== this.pollerUrl) this.pollAt(url);
+    });
   }
 
   async setUrl(url: string, headers: HeaderList, options?: OpenOptions): Promise<void> {
     this.poller?.stop();
     this.poller = null;
+    this.pollerUrl = null;
     this.inBandSeen = false;
     this.own.add(null);
     await this.inner.setUrl(url, headers, options);
+    this.pollAt(this.inner.streamUrlStream?.value ?? url);
+  }
+
+  /** A poller for the status page that belongs to the stream read from `url`. */
+  private pollAt(url: string): void {
+    this.poller?.stop();
+    this.pollerUrl = url;
     const endpoints = statusEndpointsFor(url, this.deps.statusSetting);
     const key = endpoints.map((e) => e.url).join(' ');
     this.poller = new StatusTitlePoller(

@@ -23,6 +23,8 @@ export type FakeReply =
       readonly chunkBytes?: number;
       /** After the body: 'end' closes it (the station dropped the connection), 'open' keeps it open. */
       readonly then?: 'end' | 'open';
+      /** Response.url: where redirects ended (by default empty, as for a Response made by hand). */
+      readonly url?: string;
     }
   /** fetch rejects with this error (TypeError for a refused connection or CORS). */
   | { readonly reject: Error }
@@ -105,7 +107,10 @@ export function createFakeStreamFetch(...replies: FakeReply[]): FakeStreamFetch 
       );
       const status = reply.status ?? 200;
       const nullBody = status === 204 || status === 304;
-      return Promise.resolve(new Response(nullBody ? null : body, { status, headers: reply.headers ?? kIcecastFixtureHeaders }));
+      const response = new Response(nullBody ? null : body, { status, headers: reply.headers ?? kIcecastFixtureHeaders });
+      // Response.url cannot be given to the constructor.
+      if (reply.url !== undefined) Object.defineProperty(response, 'url', { value: reply.url });
+      return Promise.resolve(response);
     },
   };
   return state;

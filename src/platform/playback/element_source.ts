@@ -5,6 +5,7 @@ import { abortError, StreamOpenError } from '../../core/stream_errors';
 import type { Timers } from '../../core/timers';
 import { withTimeout } from '../../core/with_timeout';
 import { emptyElement, type MediaElementLike } from './media_types';
+import { TimedTitles, type TextTrackListLike } from './timed_titles';
 
 const HAVE_METADATA = 1;
 const MEDIA_ERR_NETWORK = 2;
@@ -15,6 +16,8 @@ export interface ElementSourceOptions {
   readonly stallMs: number;
   /** The element's download went away: it ended, failed or stalled. */
   readonly onLost: (reason: 'ended' | 'failed' | 'stalled') => void;
+  /** A title the element found in the stream (timed ID3 metadata, where the browser exposes it). */
+  readonly onTitle?: (title: string) => void;
 }
 
 export class ElementSource {
@@ -22,6 +25,7 @@ export class ElementSource {
   private _lastTime = 0;
   private _closed = false;
   private _watching = false;
+  private _titles: TimedTitles | null = null;
 
   constructor(
     private readonly _el: MediaElementLike,
@@ -34,6 +38,13 @@ export class ElementSource {
     const el = this._el;
     el.src = url;
     this._lastTime = 0;
+    const tracks = (el as { readonly textTracks?: TextTrackListLike }).textTracks;
+    const onTitle = this._options.onTitle;
+    if (tracks && onTitle) {
+      this._titles ??= new TimedTitles(tracks, (title) => {
+        if (!this._closed) onTitle(title);
+      });
+    }
     if (el.readyState < HAVE_METADATA) {
       let onOk = () => {};
       let onError = () => {};
@@ -67,6 +78,7 @@ export class ElementSource {
     if (this._closed) return;
     this._closed = true;
     this._unwatch();
+    this._titles?.close();
     emptyElement(this._el);
   }
 

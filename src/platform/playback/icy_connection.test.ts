@@ -81,6 +81,34 @@ describe('IcyConnection', () => {
     expect((init.headers as Headers).get('user-agent')).toBe('TalveroRadio/2.0');
   });
 
+  it.each<[string, FakeReply]>([
+    ['a playlist that never ends', { headers: { 'content-type': 'audio/x-mpegurl' }, body: new TextEncoder().encode('#EXTM3U\n'), then: 'open' }],
+    ['a generic answer whose first bytes never come', { headers: { 'content-type': 'text/plain' }, then: 'open' }],
+  ])('gives up on %s at the head limit with a timeout', async (_name, reply) => {
+    vi.useFakeTimers();
+    try {
+      const net = createFakeStreamFetch(reply);
+      const seen = IcyConnection.open(net.fetch, clock, request({ headTimeoutMs: 3000 })).catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(await seen).toMatchObject({ name: 'StreamOpenError', failure: 'timeout' });
+      expect(net.calls[0]!.signal.aborted).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('reads a playlist whole and says so, with nothing to start', async () => {
+    const net = createFakeStreamFetch({ headers: { 'content-type': 'audio/x-scpls' }, body: new TextEncoder().encode('[playlist]\nFile1=http://radio.test:8000/live\n'), then: 'end' });
+    const connection = await IcyConnection.open(net.fetch, clock, request());
+    expect(connection.playlist).toEqual({ format: 'pls', entries: ['http://radio.test:8000/live'] });
+    expect(connection.url).toBe('https://radio.test/live');
+    const r = recorder();
+    connection.start(r.listener);
+    await settle();
+    expect(r.audio).toEqual([]);
+    expect(r.ends).toEqual(['ended']);
+  });
+
   it('as a simple request sends neither Icy-MetaData nor any other header', () => {
     const net = createFakeStreamFetch({ hang: true });
     void IcyConnection.open(net.fetch, clock, request({ metadata: false })).catch(() => {});

@@ -5,7 +5,9 @@ import { IcyDemuxer, parseMetaintHeader } from '../../core/icy_demuxer';
 import { abortError, isAbortError, StreamOpenError } from '../../core/stream_errors';
 import type { Timers } from '../../core/timers';
 import { withTimeout } from '../../core/with_timeout';
+import type { Playlist } from '../../core/playlist';
 import type { FetchLike } from '../fetch_like';
+import { readPlaylistAnswer } from '../playlist_response';
 import { toFetchHeaders } from '../request_headers';
 import { baseType, mseTypeFor, type IcyConnectionListener, type IcyEndReason, type IcyRequest, type OpenStream, type StreamConnection } from './stream_types';
 
@@ -26,6 +28,8 @@ export class IcyConnection implements StreamConnection {
     private readonly _controller: AbortController,
     private readonly _clock: Timers,
     private readonly _request: IcyRequest,
+    readonly url: string,
+    readonly playlist: Playlist | null,
   ) {
     const metaint = _request.metadata && _request.trustMetaint ? parseMetaintHeader(_response.headers.get('icy-metaint')) : null;
     this._demuxer = _request.metadata ? new IcyDemuxer({ metaint }) : null;
@@ -86,7 +90,32 @@ export class IcyConnection implements StreamConnection {
       controller.abort();
       throw new StreamOpenError(`The stream answered HTTP ${response.status}`, 'http', response.status);
     }
-    const connection = new IcyConnection(response, controller, clock, request);
+    // Response.url is empty for a response made in a test (and for opaque ones): the address asked.
+    const url = response.url === '' ? request.url : response.url;
+    let answer: Awaited<ReturnType<typeof readPlaylistAnswer>>;
+    try {
+      // A playlist (by its type, or its first bytes under a generic type) is read whole, within
+      // the same limit as the head: a playlist that trickles is no stream to wait for.
+      answer = await withTimeout(readPlaylistAnswer(response, url), request.headTimeoutMs, {
+        ...(outer ? { signal: outer } : {}),
+        timers: clock,
+        onTimeout: () => {
+          throw new StreamOpenError(`The stream's first bytes did not come within ${request.headTimeoutMs / 1000} s`, 'timeout');
+        },
+      });
+    } catch (e) {
+      controller.abort(abortError());
+      if (e instanceof StreamOpenError) throw e;
+      if (outer?.aborted || isAbortError(e)) throw abortError();
+      throw new StreamOpenError(`The stream could not be read (${e instanceof Error ? e.message : String(e)})`, 'network');
+    }
+    if (answer.kind === 'playlist') {
+      controller.abort(abortError());
+      const listed = new IcyConnection(new Response(null, { headers: response.headers }), new AbortController(), clock, request, answer.url, answer.playlist);
+      listed._closed = true;
+      return listed;
+    }
+    const connection = new IcyConnection(answer.response, controller, clock, request, url, null);
     if (outer) {
       // The outer signal ends the connection for its whole life; its listener goes with the connection.
       const onOuterAbort = () => connection.close();
@@ -110,7 +139,7 @@ export class IcyConnection implements StreamConnection {
   }
 
   get hasBody(): boolean {
-    return this._response.body !== null;
+    return this.playlist === null && this._response.body !== null;
   }
 
   /** True while this connection carries ICY metadata (an interval announced or found). */
@@ -120,8 +149,12 @@ export class IcyConnection implements StreamConnection {
 
   /** Starts reading the body; events go to `listener` until the connection ends or is closed. */
   start(listener: IcyConnectionListener): void {
-    if (this._started || this._closed) return;
+    if (this._started || (this._closed && this.playlist === null)) return;
     this._started = true;
+    if (this.playlist !== null) {
+      queueMicrotask(() => listener.end('ended'));
+      return;
+    }
     const body = this._response.body;
     if (!body) {
       this._finish(listener, 'ended');

@@ -8,20 +8,21 @@
 // that does nothing, so callbacks that arrive late (a fetch that settles, a timer that was
 // already queued) cannot reach the player by construction.
 import type { HeaderList } from '../../core/ports';
-import { abortError } from '../../core/stream_errors';
+import type { Playlist } from '../../core/playlist';
+import { abortError, StreamOpenError } from '../../core/stream_errors';
 import { AudioHealthMonitor } from './audio_health';
 import { ElementSource } from './element_source';
 import type { MseSupport } from './media_types';
-import { ReconnectScheduler } from './reconnect_scheduler';
+import { sessionScheduler, type ReconnectScheduler } from './reconnect_scheduler';
 import type { SessionDeps, SessionHost } from './session_types';
 import { SinkFeed } from './sink_feed';
-import { isCrossOrigin, openForSink, originOf } from './stream_opening';
+import { checkHlsPlayable, isCrossOrigin, kPlaylistDepth, openFirstEntry, openForSink, originOf } from './stream_opening';
 import type { StreamConnection } from './stream_types';
 import { TransportLadder } from './transport_ladder';
 
 const MEDIA_ERR_NETWORK = 2;
 
-const kInertHost: SessionHost = { enter() {}, title() {}, titlesLost() {}, changed() {} };
+const kInertHost: SessionHost = { enter() {}, title() {}, titlesLost() {}, located() {}, changed() {} };
 
 export class ListeningSession {
   readonly controller = new AbortController();
@@ -37,6 +38,8 @@ export class ListeningSession {
   private readonly _health: AudioHealthMonitor;
   private readonly _signal: AbortSignal;
   private _inBandTitlesSeen = false;
+  /** Where reconnects go: the last address that connected (a playlist's entry); after a failed one, the asked address. */
+  private _target: string;
 
   constructor(
     private readonly _d: SessionDeps,
@@ -48,25 +51,12 @@ export class ListeningSession {
     this._host = host;
     this.wanted = wanted;
     this._signal = this.controller.signal;
-    const l = _d.limits;
-    this._ladder = new TransportLadder(originOf(_url), _d.memory, { mse: _d.mse !== null }, { cleanAudioS: l.cleanAudioMs / 1000 });
-    this._scheduler = new ReconnectScheduler({
-      timers: _d.timers,
-      backoffBaseMs: l.backoffBaseMs,
-      backoffCapMs: l.backoffCapMs,
-      random: _d.random,
-      outageLimitMs: l.outageLimitMs,
-      offlineRetryMs: l.offlineRetryMs,
-      network: _d.network,
-      visibility: _d.visibility,
-      onLine: () => _d.network?.onLine !== false,
-      attempt: () => this._reconnect(),
-      gaveUp: () => this._host.enter('gaveUp'),
-    });
+    this._target = _url;
+    const { stallMs, undecodedBytes, cleanAudioMs } = _d.limits;
+    this._ladder = new TransportLadder(originOf(_url), _d.memory, { mse: _d.mse !== null }, { cleanAudioS: cleanAudioMs / 1000 });
+    this._scheduler = sessionScheduler(_d, () => this._reconnect(), () => this._host.enter('gaveUp'));
     this._health = new AudioHealthMonitor({
-      timers: _d.timers,
-      stallMs: l.stallMs,
-      undecodedBytes: l.undecodedBytes,
+      timers: _d.timers, stallMs, undecodedBytes,
       onStall: () => this._failed('stalled'),
       onUndecodable: () => this._failed('undecodable'),
       onHeard: (s) => this._ladder.heard(s),
@@ -86,7 +76,7 @@ export class ListeningSession {
 
   /** The first connection; rejects when no rung of the ladder can open the stream. */
   open(headTimeoutMs: number): Promise<void> {
-    return this._connect(headTimeoutMs, true);
+    return this._connect(this._url, headTimeoutMs, true, 0);
   }
 
   /** The listener asked for audio (play after setUrl). */
@@ -144,36 +134,41 @@ export class ListeningSession {
   // -- Connecting ------------------------------------------------------------------------------
 
   private _reconnect(): void {
-    this._connect(this._d.limits.openTimeoutMs, false).then(
+    this._connect(this._target, this._d.limits.openTimeoutMs, false, 0).then(
       () => {
         this._scheduler.attemptEnded(true);
         if (this.wanted && this._d.el.paused) this._d.el.play().catch(() => {});
       },
       () => {
-        if (!this._signal.aborted) this._scheduler.attemptEnded(false);
+        if (this._signal.aborted) return;
+        // A playlist's entry that went away: the next attempt reads the playlist again.
+        this._target = this._url;
+        this._scheduler.attemptEnded(false);
       },
     );
   }
 
-  /** One attempt to connect by the ladder's current rung. */
-  private async _connect(headTimeoutMs: number, initial: boolean): Promise<void> {
+  /** One attempt to connect to `url` by the ladder's current rung; `depth` playlists led there. */
+  private async _connect(url: string, headTimeoutMs: number, initial: boolean, depth: number): Promise<void> {
     const mse = this._d.mse;
-    if (this._ladder.transport === 'element' || !mse) return this._connectElement(headTimeoutMs);
+    this._ladder.moveTo(originOf(url));
+    if (this._ladder.transport === 'element' || !mse) return this._connectElement(url, headTimeoutMs);
     // The MediaSource opens while the request is on its way.
     const feed = this._feed(mse);
     const opened = await openForSink({
       ladder: this._ladder,
-      request: (metadata) => this._request(headTimeoutMs, metadata),
+      request: (metadata) => this._request(url, headTimeoutMs, metadata),
       signal: this._signal,
       initial,
-      crossOrigin: isCrossOrigin(this._url, this._d.pageOrigin),
+      crossOrigin: isCrossOrigin(url, this._d.pageOrigin),
       mse,
       sink: feed.sink,
       el: this._d.el,
       timers: this._d.timers,
       headTimeoutMs,
     });
-    if (opened.kind === 'element') return this._toElement(headTimeoutMs);
+    if (opened.kind === 'element') return this._toElement(url, headTimeoutMs);
+    if (opened.kind === 'playlist') return this._playlist(opened.playlist, opened.url, headTimeoutMs, initial, depth);
     const { connection, mime } = opened;
     if (this._signal.aborted || this._media !== feed) {
       connection.close();
@@ -182,6 +177,8 @@ export class ListeningSession {
     feed.connected(mime);
     this._ladder.worked();
     this._connection = connection;
+    this._target = url;
+    this._host.located(connection.url);
     this._health.connected(this._d.el.currentTime, feed.bufferedEnd);
     this._host.enter('connected');
     // Everything a connection reports counts only while it is the session's connection.
@@ -205,25 +202,27 @@ export class ListeningSession {
     });
   }
 
-  private _toElement(headTimeoutMs: number): Promise<void> {
+  private _toElement(url: string, headTimeoutMs: number): Promise<void> {
     this._ladder.toElement();
-    return this._connectElement(headTimeoutMs);
+    return this._connectElement(url, headTimeoutMs);
   }
 
-  private _request(headTimeoutMs: number, metadata: boolean): Promise<StreamConnection> {
-    return this._d.openStream({
-      url: this._url,
-      headers: this._headers,
-      userAgent: this._d.userAgent,
-      metadata,
-      trustMetaint: this._ladder.trustMetaint,
-      signal: this._signal,
-      headTimeoutMs,
-      stallMs: this._d.limits.stallMs,
-    });
+  /** A playlist answered: HLS goes to the element; a list of streams is tried entry by entry. */
+  private _playlist(playlist: Playlist, url: string, headTimeoutMs: number, initial: boolean, depth: number): Promise<void> {
+    if (playlist.format === 'hls') {
+      checkHlsPlayable(this._d.el);
+      return this._toElement(url, headTimeoutMs);
+    }
+    if (depth > kPlaylistDepth) return Promise.reject(new StreamOpenError('The playlists lead to more playlists', 'unplayable'));
+    return openFirstEntry(playlist.entries, (entry) => this._connect(entry, headTimeoutMs, initial, depth + 1), this._signal);
   }
 
-  private async _connectElement(headTimeoutMs: number): Promise<void> {
+  private _request(url: string, headTimeoutMs: number, metadata: boolean): Promise<StreamConnection> {
+    const { userAgent, limits } = this._d;
+    return this._d.openStream({ url, headers: this._headers, userAgent, metadata, trustMetaint: this._ladder.trustMetaint, signal: this._signal, headTimeoutMs, stallMs: limits.stallMs });
+  }
+
+  private async _connectElement(url: string, headTimeoutMs: number): Promise<void> {
     this._replaceMedia();
     const source: ElementSource = new ElementSource(this._d.el, {
       timers: this._d.timers,
@@ -236,14 +235,18 @@ export class ListeningSession {
         const refused = reason === 'failed' && this._d.el.error?.code !== MEDIA_ERR_NETWORK;
         this._failed(refused ? 'undecodable' : 'dropped');
       },
+      onTitle: (title) => this._host.title(title),
     });
     this._media = source;
     // The in-band titles of this session end here: the last one would otherwise stay for good.
     if (this._inBandTitlesSeen) this._host.titlesLost();
     this._inBandTitlesSeen = false;
-    await source.open(this._url, this._signal, headTimeoutMs);
+    await source.open(url, this._signal, headTimeoutMs);
     if (this._media !== source || this._signal.aborted) throw abortError();
     this._ladder.worked();
+    this._target = url;
+    // The element follows redirects out of sight: the address it was given is all there is.
+    this._host.located(url);
     this._health.connected(0, 0);
     this._host.enter('connected');
   }

@@ -6,6 +6,7 @@
 import { Backoff } from '../../core/backoff';
 import type { Timers } from '../../core/timers';
 import type { EventSourceLike } from './media_types';
+import type { SessionDeps } from './session_types';
 
 export interface ReconnectSchedulerOptions {
   readonly timers: Timers;
@@ -114,4 +115,22 @@ export class ReconnectScheduler {
   private readonly _visibility = () => {
     if (this._o.visibility?.visibilityState === 'visible') this._now();
   };
+}
+
+/** The scheduler of one listening session, on the limits and browser parts its player shares. */
+export function sessionScheduler(d: SessionDeps, attempt: () => void, gaveUp: () => void): ReconnectScheduler {
+  const l = d.limits;
+  return new ReconnectScheduler({
+    timers: d.timers,
+    backoffBaseMs: l.backoffBaseMs,
+    backoffCapMs: l.backoffCapMs,
+    random: d.random,
+    outageLimitMs: l.outageLimitMs,
+    offlineRetryMs: l.offlineRetryMs,
+    network: d.network,
+    visibility: d.visibility,
+    onLine: () => d.network?.onLine !== false,
+    attempt,
+    gaveUp,
+  });
 }

@@ -12,6 +12,8 @@ export interface SessionHost {
   title(title: string): void;
   /** The stream no longer carries titles of its own (the element plays it now). */
   titlesLost(): void;
+  /** The stream is now read from `url` (the end of its redirects, or a playlist's entry). */
+  located(url: string): void;
   /** Something the player publishes may have changed. */
   changed(): void;
 }

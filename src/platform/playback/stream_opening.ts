@@ -1,6 +1,7 @@
 // Opening one connection on the ladder's rung, for a MediaSource: the request, the browser's way of
 // reporting a refusal, and whether MSE can take what the station answers.
-import { StreamOpenError } from '../../core/stream_errors';
+import type { Playlist } from '../../core/playlist';
+import { isAbortError, StreamOpenError } from '../../core/stream_errors';
 import type { Timers } from '../../core/timers';
 import { withTimeout } from '../../core/with_timeout';
 import type { MediaElementLike, MseSupport } from './media_types';
@@ -23,7 +24,11 @@ export interface OpeningContext {
   readonly headTimeoutMs: number;
 }
 
-export type Opened = { readonly kind: 'connection'; readonly connection: StreamConnection; readonly mime: 'audio/mpeg' | 'audio/aac' } | { readonly kind: 'element' };
+export type Opened =
+  | { readonly kind: 'connection'; readonly connection: StreamConnection; readonly mime: 'audio/mpeg' | 'audio/aac' }
+  | { readonly kind: 'element' }
+  /** The address answered with a playlist; `url` is where it came from, after redirects. */
+  | { readonly kind: 'playlist'; readonly playlist: Playlist; readonly url: string };
 
 /** A connection MSE can play, with the sink's MediaSource open; or 'element' when only the element can. */
 export async function openForSink(c: OpeningContext): Promise<Opened> {
@@ -47,6 +52,10 @@ export async function openForSink(c: OpeningContext): Promise<Opened> {
       return { kind: 'element' };
     }
     c.ladder.refused();
+  }
+  if (connection.playlist !== null) {
+    connection.close();
+    return { kind: 'playlist', playlist: connection.playlist, url: connection.url };
   }
   const mime = connection.mseType;
   if (mime === null || !connection.hasBody || !c.mse.MediaSource.isTypeSupported(mime) || (c.sink.mime !== null && c.sink.mime !== mime)) {
@@ -93,4 +102,31 @@ export function isCrossOrigin(url: string, pageOrigin: string | null): boolean {
   } catch {
     return true;
   }
+}
+
+/** Playlists followed inside a playlist: one (a playlist of the station's playlists), no more. */
+export const kPlaylistDepth = 1;
+
+/**
+ * Tries `entries` in order with `open`, the next when one fails; resolves with the first that
+ * opens, and rejects with the last failure when none does. A cancellation ends the walk at once.
+ */
+export async function openFirstEntry(entries: readonly string[], open: (url: string) => Promise<void>, signal: AbortSignal): Promise<void> {
+  if (entries.length === 0) throw new StreamOpenError('The playlist lists no stream', 'unplayable');
+  let last: unknown = null;
+  for (const entry of entries) {
+    try {
+      await open(entry);
+      return;
+    } catch (e) {
+      if (signal.aborted || isAbortError(e)) throw e;
+      last = e;
+    }
+  }
+  throw last;
+}
+
+/** HLS goes to the element; where it cannot play HLS, the failure comes now rather than at the load limit. */
+export function checkHlsPlayable(el: Pick<MediaElementLike, 'canPlayType'>): void {
+  if (el.canPlayType('application/vnd.apple.mpegurl') === '') throw new StreamOpenError('The browser cannot play HLS', 'unplayable');
 }

@@ -1,6 +1,7 @@
 // What the player holds of a stream connection, wherever it is read (in this thread or in the
 // stream worker), and the request that opens one.
 import type { HeaderList } from '../../core/ports';
+import type { Playlist } from '../../core/playlist';
 
 export interface IcyRequest {
   readonly url: string;
@@ -31,6 +32,10 @@ export type IcyEndReason = Parameters<IcyConnectionListener['end']>[0];
 
 /** What the player holds of an open stream: read in this thread (IcyConnection) or in the stream worker. */
 export interface StreamConnection {
+  /** Where the answer came from after redirects (Response.url; the request's address where unknown). */
+  readonly url: string;
+  /** The answer was a playlist, read whole: there is no audio to read, `start` ends at once. */
+  readonly playlist: Playlist | null;
   readonly contentType: string | null;
   readonly mseType: 'audio/mpeg' | 'audio/aac' | null;
   readonly baseType: string;

@@ -7,6 +7,7 @@
 //   page ──{close id}─────────► worker (nothing more about id follows)
 import { deliveryDelay, kDeliveryPolicy, type DeliveryPolicy } from '../../core/stream_delivery';
 import { isAbortError, StreamOpenError, type StreamOpenFailure } from '../../core/stream_errors';
+import type { Playlist } from '../../core/playlist';
 import type { FetchLike } from '../fetch_like';
 import { IcyConnection } from './icy_connection';
 import type { IcyEndReason, IcyRequest } from './stream_types';
@@ -31,7 +32,15 @@ export interface WorkerError {
 }
 
 export type FromStreamWorker =
-  | { readonly type: 'head'; readonly id: number; readonly contentType: string | null; readonly hasBody: boolean; readonly inBandTitles: boolean }
+  | {
+      readonly type: 'head';
+      readonly id: number;
+      readonly url: string;
+      readonly playlist: Playlist | null;
+      readonly contentType: string | null;
+      readonly hasBody: boolean;
+      readonly inBandTitles: boolean;
+    }
   | { readonly type: 'failed'; readonly id: number; readonly error: WorkerError }
   | { readonly type: 'events'; readonly id: number; readonly events: readonly StreamEvent[]; readonly inBandTitles: boolean; readonly received: number }
   | { readonly type: 'end'; readonly id: number; readonly reason: IcyEndReason };
@@ -90,7 +99,7 @@ export class StreamWorkerHost {
           return;
         }
         entry.connection = connection;
-        this._post({ type: 'head', id, contentType: connection.contentType, hasBody: connection.hasBody, inBandTitles: connection.inBandTitles }, []);
+        this._post({ type: 'head', id, url: connection.url, playlist: connection.playlist, contentType: connection.contentType, hasBody: connection.hasBody, inBandTitles: connection.inBandTitles }, []);
       },
       (e: unknown) => {
         if (this._entries.get(id) !== entry) return;

@@ -12,15 +12,7 @@
 import { LatestValueStream, type Listenable, type ValueListenable } from '../../core/latest_value_stream';
 import { holdsSession, nextPlayerState, type PlayerEvent, type PlayerStateName } from '../../core/player_transitions';
 import { PlayerPhase } from '../../core/playback_types';
-import type {
-  HeaderList,
-  IcyMetadata,
-  OpenOptions,
-  PlaybackEvent,
-  PlayerState,
-  StreamingAudioPlayer,
-  StreamingAudioPlayerOptions,
-} from '../../core/ports';
+import type { HeaderList, IcyMetadata, OpenOptions, PlaybackEvent, PlayerState, StreamingAudioPlayer, StreamingAudioPlayerOptions } from '../../core/ports';
 import { abortError, isAbortError } from '../../core/stream_errors';
 import { kRealTimers } from '../../core/timers';
 import { inThreadStreams } from './icy_connection';
@@ -43,6 +35,7 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
   private readonly _stateStream = new LatestValueStream<PlayerState>({ playing: false, phase: PlayerPhase.idle, trying: false, gaveUp: false });
   private readonly _events = new LatestValueStream<PlaybackEvent>({ playing: false, phase: PlayerPhase.idle, sequence: 0 });
   private readonly _icy = new LatestValueStream<IcyMetadata | null>(null);
+  private readonly _streamUrl = new LatestValueStream<string | null>(null);
   private _sequence = 0;
 
   private _state: PlayerStateName = 'idle';
@@ -118,6 +111,9 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
   get inBandTitles(): boolean {
     return this._session?.inBandTitles ?? false;
   }
+
+  /** Where the stream is read from, derived again on every connection: the end of its redirects (Response.url) or the playlist entry that plays. */
+  readonly streamUrlStream: ValueListenable<string | null> = this._streamUrl;
 
   /** The state machine's state, for tests and diagnostics. */
   get stateName(): PlayerStateName {
@@ -241,6 +237,9 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
     enter: (event) => this._apply(event),
     title: (title) => this._icy.add({ info: { title } }),
     titlesLost: () => this._icy.add(null),
+    located: (url) => {
+      if (this._streamUrl.value !== url) this._streamUrl.add(url);
+    },
     changed: () => this._sync(),
   };
 

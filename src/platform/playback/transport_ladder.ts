@@ -30,18 +30,32 @@ export class TransportLadder {
   private _clean = 0;
   private readonly _failuresPerStep: number;
   private readonly _cleanAudioS: number;
+  private readonly _mse: boolean;
 
   constructor(
-    private readonly _origin: string,
+    private _origin: string,
     /** The page's memory, shared by every session. */
     private readonly _memory: Map<string, Transport>,
     available: { readonly mse: boolean },
     options: LadderOptions = {},
   ) {
+    this._mse = available.mse;
     const remembered = _memory.get(_origin);
     this._rung = { transport: available.mse ? (remembered ?? 'icy') : 'element', trustMetaint: true };
     this._failuresPerStep = options.failuresPerStep ?? 2;
     this._cleanAudioS = options.cleanAudioS ?? 60;
+  }
+
+  /**
+   * The session goes on at another origin (a playlist entry elsewhere): that origin is its own,
+   * starting where the page remembers it or at the first rung. The same origin keeps the rung.
+   */
+  moveTo(origin: string): void {
+    if (origin === this._origin) return;
+    this._origin = origin;
+    this._failures = 0;
+    this._clean = 0;
+    this._rung = { transport: this._mse ? (this._memory.get(origin) ?? 'icy') : 'element', trustMetaint: true };
   }
 
   get transport(): Transport {

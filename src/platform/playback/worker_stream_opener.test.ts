@@ -201,6 +201,20 @@ describe('stream connections read in a worker', () => {
     expect(error).toMatchObject({ failure, status });
   });
 
+  it.each([
+    ['a playlist', { headers: { 'content-type': 'audio/x-mpegurl' }, body: new TextEncoder().encode('#EXTM3U\nlive\n'), then: 'end' as const, url: 'https://edge.test/a/live.m3u' }, { format: 'm3u', entries: ['https://edge.test/a/live'] }, 'https://edge.test/a/live.m3u'],
+    ['a stream behind a redirect', { headers: kIcecastFixtureHeaders, body: icecastFixture(), then: 'open' as const, url: 'https://edge.test/live' }, null, 'https://edge.test/live'],
+  ])('tell the page where %s came from, and what the playlist lists', async (_name, reply, playlist, url) => {
+    const { opener } = setup(createFakeStreamFetch(reply));
+    const promise = opener.open(request());
+    await settle();
+    const remote = await promise;
+    expect(remote.playlist).toEqual(playlist);
+    expect(remote.url).toBe(url);
+    expect(remote.hasBody).toBe(playlist === null);
+    remote.close();
+  });
+
   it('reject with a timeout when no head arrives within the limit', async () => {
     const { opener } = setup(createFakeStreamFetch({ hang: true }));
     const seen = opener.open(request({ headTimeoutMs: 3000 })).catch((e: unknown) => e);

@@ -2,6 +2,7 @@
 // off the main thread, with the same surface as an IcyConnection in this thread. Where no worker
 // can run (none in this browser, its script does not load, it fails), connections open in this
 // thread instead, the ones on their way included.
+import type { Playlist } from '../../core/playlist';
 import { abortError, StreamOpenError } from '../../core/stream_errors';
 import { baseType, mseTypeFor, type IcyConnectionListener, type IcyEndReason, type IcyRequest, type OpenStream, type StreamConnection } from './stream_types';
 import type { FromStreamWorker, StreamEvent, ToStreamWorker, WorkerError } from './stream_worker_host';
@@ -35,6 +36,8 @@ class WorkerConnection implements StreamConnection {
   constructor(
     private readonly _opener: WorkerStreamOpener,
     private readonly _id: number,
+    readonly url: string,
+    readonly playlist: Playlist | null,
     readonly contentType: string | null,
     readonly hasBody: boolean,
     private _inBandTitles: boolean,
@@ -170,7 +173,7 @@ export class WorkerStreamOpener {
           this.send({ type: 'close', id: message.id });
           return;
         }
-        const connection = new WorkerConnection(this, message.id, message.contentType, message.hasBody, message.inBandTitles);
+        const connection = new WorkerConnection(this, message.id, message.url ?? pending.request.url, message.playlist ?? null, message.contentType, message.hasBody, message.inBandTitles);
         this._connections.set(message.id, connection);
         // As in this thread: the request's signal ends the connection for its whole life; the
         // listener goes with the connection, so a session's signal holds none per reconnect.
