@@ -4,6 +4,7 @@
 // blurred again whenever anything near it is drawn, on every frame an animation runs; a canvas is a
 // finished picture that the compositor only places and fades.
 import { useLayoutEffect, useRef, type CSSProperties } from 'react';
+import { roundRectPath } from './round_rect_path';
 
 export interface BlurredShapeSpec {
   /** The shape's box, CSS pixels. */
@@ -30,20 +31,6 @@ export interface BlurredShapeCanvas {
   width: number;
   height: number;
   getContext(contextId: '2d'): BlurredShapeContext | null;
-}
-
-function roundRectPath(ctx: BlurredShapeContext, x: number, y: number, w: number, h: number, radius: number): void {
-  const r = Math.max(0, Math.min(radius, w / 2, h / 2));
-  if (ctx.roundRect) {
-    ctx.roundRect(x, y, w, h, r);
-    return;
-  }
-  ctx.moveTo(x + r, y);
-  ctx.arcTo(x + w, y, x + w, y + h, r);
-  ctx.arcTo(x + w, y + h, x, y + h, r);
-  ctx.arcTo(x, y + h, x, y, r);
-  ctx.arcTo(x, y, x + w, y, r);
-  ctx.closePath();
 }
 
 /**

@@ -4,6 +4,7 @@ import { cssColor, type Argb } from '../core/color';
 import { AnimationClock } from '../core/animation_clock';
 import type { FrameSource } from '../core/ports';
 import { barRects, kWaveformDurationMs, paintBand, shouldRepaint, traceWave, wavePhase, waveLayers, type PaintBand, type WaveformInputs } from './waveform_geometry';
+import { roundRectPath } from './round_rect_path';
 
 /** The part of a 2D context the painter uses (a recording fake stands in for it in tests). */
 export type WaveformContext = Pick<
@@ -66,8 +67,7 @@ export class _WaveformPainter implements WaveformInputs {
     for (const bar of barRects(this.phase, this.playing, width, height)) {
       ctx.fillStyle = css(bar.color);
       ctx.beginPath();
-      if (ctx.roundRect) ctx.roundRect(bar.left, bar.top, bar.width, bar.height, bar.radius);
-      else roundRectPath(ctx, bar.left, bar.top, bar.width, bar.height, bar.radius);
+      roundRectPath(ctx, bar.left, bar.top, bar.width, bar.height, bar.radius);
       ctx.fill();
     }
   }
@@ -75,18 +75,6 @@ export class _WaveformPainter implements WaveformInputs {
   shouldRepaint(previous: _WaveformPainter): boolean {
     return shouldRepaint(previous, this);
   }
-}
-
-// Browser workaround: CanvasRenderingContext2D.roundRect is missing before Chrome 99 / Safari 16.
-// Radii larger than half a side shrink to fit, as roundRect does.
-function roundRectPath(ctx: WaveformContext, x: number, y: number, w: number, h: number, radius: number): void {
-  const r = Math.max(0, Math.min(radius, w / 2, h / 2));
-  ctx.moveTo(x + r, y);
-  ctx.arcTo(x + w, y, x + w, y + h, r);
-  ctx.arcTo(x + w, y + h, x, y + h, r);
-  ctx.arcTo(x, y + h, x, y, r);
-  ctx.arcTo(x, y, x + w, y, r);
-  ctx.closePath();
 }
 
 /**
