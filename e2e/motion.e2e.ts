@@ -2,6 +2,7 @@
 // moves for ever (no running endless animation, the waveform's canvas not painted again), and the
 // still picture is the one of the pulse's start, same layout and colours.
 import { describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { chromiumForThisFile } from './chromium_per_file';
 import { comparePictures, withPngPixels } from './picture_compare';
 
@@ -13,14 +14,20 @@ function endlessRunning(): number {
   return document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations === Infinity).length;
 }
 
+/** The playing screen in `context`, once it plays. */
+async function playingScreen(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${devUrl}e2e/pages/playing_screen.html?play`);
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  await page.getByRole('button', { name: 'إيقاف مؤقت' }).waitFor();
+  return page;
+}
+
 describe('reduced motion', () => {
   it('leaves nothing moving on the playing screen: no endless animation, the whole picture the same a second later', async () => {
     const context = await browser().newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, reducedMotion: 'reduce' });
     try {
-      const page = await context.newPage();
-      await page.goto(`${devUrl}e2e/pages/playing_screen.html?play`);
-      await page.waitForFunction(() => document.body.dataset.ready === 'true');
-      await page.getByRole('button', { name: 'إيقاف مؤقت' }).waitFor();
+      const page = await playingScreen(context);
       await page.waitForTimeout(600); // the state's fades (at most 200 ms) and the first title
       expect(await page.evaluate(endlessRunning)).toBe(0);
       const first = await page.screenshot();
@@ -37,10 +44,7 @@ describe('reduced motion', () => {
   it('moves again, in step, when the preference is lifted', async () => {
     const context = await browser().newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, reducedMotion: 'reduce' });
     try {
-      const page = await context.newPage();
-      await page.goto(`${devUrl}e2e/pages/playing_screen.html?play`);
-      await page.waitForFunction(() => document.body.dataset.ready === 'true');
-      await page.getByRole('button', { name: 'إيقاف مؤقت' }).waitFor();
+      const page = await playingScreen(context);
       expect(await page.evaluate(endlessRunning)).toBe(0);
       await page.emulateMedia({ reducedMotion: 'no-preference' });
       await page.waitForFunction(() => document.getAnimations().filter((a) => a.playState === 'running').length > 10);
