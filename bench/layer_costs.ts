@@ -3,14 +3,29 @@
 // scale 2, with parts of it hidden or stilled before a window, and the CPU of every process of
 // the browser over the window (bench/process_cpu.ts), by thread. For telling which layer costs
 // what; the listening bench (bench/listening.ts) gives the figures that count.
-//   tsx --experimental-websocket bench/layer_costs.ts [variant ...]   (all variants by default)
+// With --app, the built app playing a real Icecast stream instead (the listening bench's setting).
+//   tsx --experimental-websocket bench/layer_costs.ts [--app] [variant ...]   (all variants by default)
+import { resolve } from 'node:path';
 import { createServer } from 'vite';
 import { launchBrowser } from './cdp_client';
 import { root } from './harness';
+import { startEnvironment } from './listening';
 import { sampleTree, usageBetween } from './process_cpu';
-const dev = await createServer({ root, logLevel: 'warn', server: { host: '127.0.0.1', port: 0, hmr: false } });
-await dev.listen();
-const port = (dev.httpServer!.address() as { port: number }).port;
+
+const args = process.argv.slice(2);
+const onApp = args.includes('--app');
+let pageUrl: string;
+let closeServer: () => Promise<void>;
+if (onApp) {
+  const env = await startEnvironment(resolve(root, 'bench/results/dist-layers'));
+  pageUrl = `${env.origin}/`;
+  closeServer = () => env.close();
+} else {
+  const dev = await createServer({ root, logLevel: 'warn', server: { host: '127.0.0.1', port: 0, hmr: false } });
+  await dev.listen();
+  pageUrl = `http://127.0.0.1:${(dev.httpServer!.address() as { port: number }).port}/e2e/pages/playing_screen.html?play`;
+  closeServer = () => dev.close();
+}
 const variants: Record<string, string> = {
   all: '',
   noGlassBackdrop: `document.querySelectorAll('[data-glass-panel]').forEach(e => e.style.backdropFilter = e.style.webkitBackdropFilter = 'none')`,
@@ -37,13 +52,17 @@ const variants: Record<string, string> = {
   onlyWaveNoFrost: `document.getAnimations().forEach(a => a.cancel()); document.querySelectorAll('[data-glass-frost]').forEach(e => e.style.display = 'none')`,
   nothingMoves: `document.getAnimations().forEach(a => a.cancel()); document.querySelectorAll('[data-waveform]').forEach(e => e.style.display = 'none')`,
 };
-const chosen = process.argv.slice(2);
+const chosen = args.filter((a) => a !== '--app');
 for (const name of chosen.length > 0 ? chosen : Object.keys(variants)) {
   const b = await launchBrowser({ width: 390, height: 844, scale: 2 });
   const { targetInfos } = await b.client.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
   const { sessionId } = await b.client.send<{ sessionId: string }>('Target.attachToTarget', { targetId: targetInfos.find((t) => t.type === 'page')!.targetId, flatten: true });
   await b.client.send('Emulation.setDeviceMetricsOverride', { width: 390, height: 844, deviceScaleFactor: 2, mobile: false }, sessionId);
-  await b.client.send('Page.navigate', { url: `http://127.0.0.1:${port}/e2e/pages/playing_screen.html?play` }, sessionId);
+  await b.client.send('Page.navigate', { url: pageUrl }, sessionId);
+  if (onApp) {
+    await new Promise((r) => setTimeout(r, 2000));
+    await b.client.send('Runtime.evaluate', { expression: `document.querySelector('button[aria-label="تشغيل"]').click()` }, sessionId);
+  }
   await new Promise((r) => setTimeout(r, 4000));
   const size = await b.client.send<{ result: { value: string } }>('Runtime.evaluate', { expression: `innerWidth + 'x' + innerHeight + '@' + devicePixelRatio + ' ' + document.getAnimations().length`, returnByValue: true }, sessionId);
   // "dark:variant": the same in the dark theme (the toggle of the top row).
@@ -57,4 +76,4 @@ for (const name of chosen.length > 0 ? chosen : Object.keys(variants)) {
   console.log(name, size.result.value, u.totalPercent.toFixed(1), [...u.byThread].filter(([, v]) => v > 1).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', '));
   await b.close();
 }
-await dev.close();
+await closeServer();

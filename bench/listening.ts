@@ -2,8 +2,8 @@
 // Icecast 2.4 MP3 stream (128 kbit/s) from the page's own origin, against a bare <audio> element on
 // a blank page of that origin playing the same stream. Windows, each in a fresh browser, bare and
 // app interleaved:
-// - bare, full motion, reduced motion (--force-prefers-reduced-motion): headless, 390 x 844 at
-//   device scale 2;
+// - bare, floor (the bare page with a 4 px square moving), full motion, reduced motion
+//   (--force-prefers-reduced-motion): headless, 390 x 844 at device scale 2;
 // - hidden, bare and app: a headful Chromium on an Xvfb display, the page in the first tab and a
 //   blank tab brought to the front, so the page reports visibilityState 'hidden' and draws nothing.
 // Nothing runs in the page while a window is measured: the browser is driven over raw CDP
@@ -24,7 +24,7 @@ import { analyseFrameTrace, pageProcess, recordFrameTrace, type FrameTraceFigure
 import { median, root, type Figure } from './harness';
 import { sampleTree, usageBetween, type TreeUsage } from './process_cpu';
 
-export type WindowKind = 'bare' | 'full' | 'reduced' | 'hidden bare' | 'hidden app';
+export type WindowKind = 'bare' | 'floor' | 'full' | 'reduced' | 'hidden bare' | 'hidden app';
 
 export interface ListeningWindow {
   readonly kind: WindowKind;
@@ -43,14 +43,17 @@ export interface ListeningWindow {
 
 const kStreamPath = '/utf8.mp3';
 const kBarePage = 'bench_bare.html';
+// The bare page with one 4 px square moving on the compositor: the least that any picture moving
+// at 60 frames a second costs in this browser, for reading the app's figure against.
+const kFloorPage = 'bench_floor.html';
 const kViewport = { width: 390, height: 844, scale: 2 };
 
-interface Environment {
+export interface Environment {
   readonly origin: string;
   close(): Promise<void>;
 }
 
-async function startEnvironment(outDir: string): Promise<Environment> {
+export async function startEnvironment(outDir: string): Promise<Environment> {
   const icecast: RunningIcecast = await startIcecast();
   let app: PreviewServer | null = null;
   let proxy: RunningProxy | null = null;
@@ -69,6 +72,10 @@ async function startEnvironment(outDir: string): Promise<Environment> {
     writeFileSync(
       resolve(outDir, kBarePage),
       `<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head><body><audio src="${kStreamPath}" autoplay></audio></body></html>\n`,
+    );
+    writeFileSync(
+      resolve(outDir, kFloorPage),
+      `<!doctype html><html><head><meta charset="utf-8"><title>floor</title><style>i{display:block;width:4px;height:4px;background:#235b9f;animation:m 2s linear infinite alternate}@keyframes m{to{transform:translateX(40px)}}</style></head><body><i></i><audio src="${kStreamPath}" autoplay></audio></body></html>\n`,
     );
     app = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
     const address = app.httpServer?.address();
@@ -131,7 +138,7 @@ const kMainMetric = (m: { metrics: { name: string; value: number }[] }, name: st
 
 async function measureWindow(kind: WindowKind, origin: string, seconds: number, display: string | null, traceSeconds: number): Promise<ListeningWindow> {
   const hidden = kind.startsWith('hidden');
-  const page = kind === 'bare' || kind === 'hidden bare' ? 'bare' : 'app';
+  const page = kind === 'bare' || kind === 'hidden bare' || kind === 'floor' ? 'bare' : 'app';
   const browser: LaunchedBrowser = await launchBrowser({ ...kViewport, reducedMotion: kind === 'reduced', display: hidden ? display ?? undefined : undefined });
   try {
     const { client } = browser;
@@ -141,7 +148,7 @@ async function measureWindow(kind: WindowKind, origin: string, seconds: number, 
     const { sessionId } = await client.send<{ sessionId: string }>('Target.attachToTarget', { targetId: first.targetId, flatten: true });
     // Headless Chromium keeps its window at least 500 wide: the page's size is set as a device's.
     await client.send('Emulation.setDeviceMetricsOverride', { width: kViewport.width, height: kViewport.height, deviceScaleFactor: kViewport.scale, mobile: false }, sessionId);
-    await client.send('Page.navigate', { url: page === 'bare' ? `${origin}/${kBarePage}` : `${origin}/` }, sessionId);
+    await client.send('Page.navigate', { url: page === 'app' ? `${origin}/` : `${origin}/${kind === 'floor' ? kFloorPage : kBarePage}` }, sessionId);
     if (page === 'app') {
       await until(() => evaluate<boolean>(client, sessionId, `!!document.querySelector('button[aria-label="${kPlayLabel}"]')`), 30_000, 'the play button');
       await evaluate(client, sessionId, `document.querySelector('button[aria-label="${kPlayLabel}"]').click()`);
@@ -236,7 +243,7 @@ export async function benchListening(options: ListeningOptions): Promise<Figure[
   };
   try {
     // Interleaved, so bare and app see the same machine.
-    for (let i = 0; i < options.windows; i++) for (const kind of ['bare', 'full', 'reduced'] as const) await run(kind);
+    for (let i = 0; i < options.windows; i++) for (const kind of ['bare', 'floor', 'full', 'reduced'] as const) await run(kind);
     for (let i = 0; i < options.windows; i++) for (const kind of ['hidden bare', 'hidden app'] as const) await run(kind);
   } finally {
     display?.close();
@@ -263,6 +270,7 @@ export async function benchListening(options: ListeningOptions): Promise<Figure[
   ];
   const rows: [WindowKind, WindowKind, string | undefined][] = [
     ['bare', 'bare', undefined],
+    ['floor', 'bare', undefined],
     ['full', 'bare', 'all ≤ 6×, main ≤ 2×'],
     ['reduced', 'bare', 'all ≤ 1.5×'],
     ['hidden bare', 'hidden bare', undefined],

@@ -1,0 +1,48 @@
+// probe: viz DrawFrame cost by frame kind, for variants (JS run in the page before tracing)
+import { resolve } from 'node:path';
+import { createServer } from 'vite';
+import { launchBrowser, traceSession } from './cdp_client';
+import { recordFrameTrace } from './frame_trace';
+import { root } from './harness';
+import { startEnvironment } from './listening';
+import { sampleTree, usageBetween } from './process_cpu';
+const args = process.argv.slice(2);
+const onApp = args[0] === '--app';
+const variants = onApp ? args.slice(1) : args;
+let url: string; let close: () => Promise<unknown>;
+if (onApp) { const env = await startEnvironment(resolve(root, 'bench/results/dist-layers')); url = `${env.origin}/`; close = () => env.close(); }
+else { const dev = await createServer({ root, logLevel: 'warn', server: { host: '127.0.0.1', port: 0, hmr: false } }); await dev.listen(); url = `http://127.0.0.1:${(dev.httpServer!.address() as any).port}/e2e/pages/playing_screen.html?play`; close = () => dev.close(); }
+for (const v of variants.length ? variants : ['']) {
+  const b = await launchBrowser({ width: 390, height: 844, scale: 2 });
+  const { targetInfos } = await b.client.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
+  const { sessionId } = await b.client.send<{ sessionId: string }>('Target.attachToTarget', { targetId: targetInfos.find((t) => t.type === 'page')!.targetId, flatten: true });
+  await b.client.send('Emulation.setDeviceMetricsOverride', { width: 390, height: 844, deviceScaleFactor: 2, mobile: false }, sessionId);
+  await b.client.send('Page.navigate', { url }, sessionId);
+  await new Promise((r) => setTimeout(r, 2000));
+  if (onApp) await b.client.send('Runtime.evaluate', { expression: `document.querySelector('button[aria-label="تشغيل"]').click()` }, sessionId);
+  await new Promise((r) => setTimeout(r, 3500));
+  const r = await b.client.send<any>('Runtime.evaluate', { expression: v || '0', awaitPromise: true }, sessionId);
+  if (r.exceptionDetails) console.log('ERR', JSON.stringify(r.exceptionDetails).slice(0, 300));
+  await new Promise((r) => setTimeout(r, 1500));
+  const c0 = sampleTree(b.pid); await new Promise((r) => setTimeout(r, Number(process.env.CPU ?? 6) * 1000)); const c1 = sampleTree(b.pid);
+  const cu = usageBetween(c0, c1, Number(process.env.CPU ?? 6));
+  const cpuText = `cpu ${cu.totalPercent.toFixed(1)} [` + [...cu.byThread].filter(([, x]) => x > 1).map(([k, x]) => `${k.replace(/^.*\/ /, '')} ${x.toFixed(1)}`).join(', ') + ']';
+  const events = (await recordFrameTrace(traceSession(b.client), 'v', () => new Promise((r) => setTimeout(r, 3000)), ['viz', 'cc'])) as any[];
+  const fr = events.filter((e) => e.name === "DirectRenderer::DrawFrame" && e.dur !== undefined).sort((a, b) => a.ts - b.ts);
+  const dq = events.filter((e) => e.name === 'SoftwareRenderer::DoDrawQuad').sort((a, b) => a.ts - b.ts);
+  const draw = events.filter((e) => e.name === 'ProxyImpl::ScheduledActionDraw');
+  const span = (fr[fr.length - 1].ts - fr[0].ts) / 1e6;
+  const kinds = new Map<number, { n: number; ms: number }>();
+  let qi = 0; let total = 0; const tops = new Map<number, number[]>();
+  for (const f of fr) {
+    let n = 0; const ds: number[] = []; while (qi < dq.length && dq[qi].ts < f.ts) qi++;
+    while (qi < dq.length && dq[qi].ts <= f.ts + f.dur) { n++; ds.push(dq[qi].dur / 1000); qi++; }
+    const k = kinds.get(n) ?? { n: 0, ms: 0 }; k.n++; k.ms += f.dur / 1000; kinds.set(n, k); total += f.dur / 1000;
+    if (!tops.has(n)) tops.set(n, ds.sort((a, b) => b - a).slice(0, 10));
+  }
+  const rdraw = draw.reduce((s, e) => s + e.dur / 1000, 0);
+  console.log(`${(v || 'base').slice(0, 60).padEnd(60)} ${cpuText} viz ${(total / span / 10).toFixed(1)}% renderer-draw ${(rdraw / span / 10).toFixed(1)}% frames ${(fr.length / span).toFixed(1)}/s | ` + [...kinds].sort((a, b) => a[0] - b[0]).map(([q, k]) => `${q}q ${(k.n / span).toFixed(1)}/s ${(k.ms / k.n).toFixed(2)}ms`).join(', '));
+  if (process.env.TOPS) for (const [n, t] of tops) console.log(`   ${n}q: ${t.map((x) => x.toFixed(2)).join(' ')}`);
+  await b.close();
+}
+await close();
