@@ -368,6 +368,27 @@ describe('glow layers at p', () => {
   });
 });
 
+describe('glow discs on the device pixel grid', () => {
+  it.each([
+    // device pixel ratio, p, movements of the three discs: 18p, -12p, -20p rounded to 1/dpr
+    [1, 0.1, ['2', '-1', '-2']],
+    [2, 0.1, ['2', '-1', '-2']],
+    [2, 0.3, ['5.5', '-3.5', '-6']],
+    // 5.4 -> 5, -3.6 -> -4, -6 device pixels
+    [3, 0.1, [String(5 / 3), String(-4 / 3), '-2']],
+    // 33.075 -> 33, -22.05 -> -22, -36.75 -> -37 device pixels
+    [2.625, 0.7, [String(33 / 2.625), String(-22 / 2.625), String(-37 / 2.625)]],
+    [2, 0, ['0', '0', '0']],
+  ])('at %s device pixels a pixel and p = %s they move %j', (dpr, p, shifts) => {
+    expect([0, 1, 2].map((i) => orbFrame(i, true, p, dpr).transform)).toEqual(shifts.map((y) => `translate3d(0px, ${y}px, 0px)`));
+    // Whole device pixels, wherever the step falls.
+    for (const i of [0, 1, 2]) {
+      const y = Number(/, (-?[\d.]+)px/.exec(orbFrame(i, true, p, dpr).transform)![1]);
+      expect(Math.abs(y * dpr - Math.round(y * dpr))).toBeLessThan(1e-9);
+    }
+  });
+});
+
 describe('AmbientGlowBackground', () => {
   function orbs(container: HTMLElement) {
     return [...container.querySelectorAll<HTMLElement>('[data-glow-orb]')];

@@ -6,7 +6,7 @@ import { memo, useRef, type CSSProperties, type Ref } from 'react';
 import { AppColors } from '../core/app_colors';
 import { alphaOf, blueOf, greenOf, redOf, withOpacity, type Argb } from '../core/color';
 import { BlurredShape } from './blurred_shape';
-import { pulseMotion, useCompositorMotions, usePulseEpoch, type Motion } from './compositor_motion';
+import { pulseMotion, steppedPulseMotion, useCompositorMotions, usePulseEpoch, type Motion } from './compositor_motion';
 
 export { AudioWaveformBackground, _WaveformPainter, type AudioWaveformBackgroundProps } from './audio_waveform_background';
 
@@ -61,10 +61,15 @@ export function orbState(row: number, playing: boolean, p: number): GlowOrbState
   };
 }
 
-/** The disc's layer at p: its opacity (the disc is drawn opaque) and its movement. */
-export function orbFrame(row: number, playing: boolean, p: number): { readonly opacity: number; readonly transform: string } {
+/**
+ * The disc's layer at p: its opacity (the disc is drawn opaque) and its movement, in whole device
+ * pixels of `dpr`. A software compositor resamples a layer that lies off the pixel grid every
+ * time it draws it, which for these large layers is most of a frame's cost; on the grid it copies.
+ */
+export function orbFrame(row: number, playing: boolean, p: number, dpr = 1): { readonly opacity: number; readonly transform: string } {
   const orb = orbState(row, playing, p);
-  return { opacity: alphaOf(orb.color) / 255, transform: `translate3d(0px, ${orb.shiftY}px, 0px)` };
+  const shift = Math.round(orb.shiftY * dpr) / dpr || 0;
+  return { opacity: alphaOf(orb.color) / 255, transform: `translate3d(0px, ${shift}px, 0px)` };
 }
 
 /** The dark theme's radial layer at p: its opacity (the gradient is drawn opaque at its centre). */
@@ -72,10 +77,22 @@ export function radialFrame(p: number): { readonly opacity: number } {
   return { opacity: alphaOf(withOpacity(AppColors.primaryBlue, radialOpacity(p))) / 255 };
 }
 
-// While playing, the compositor runs p: the discs' layers and the radial layer move between their
-// frames at p = 0 and p = 1.
-const kOrbMotions: readonly (readonly Motion[])[] = kOrbRows.map((_, i) => pulseMotion(orbFrame(i, true, 0), orbFrame(i, true, 1)));
+// While playing, the compositor runs p: the discs' layers take their frame at every step, the
+// radial layer moves between its frames at p = 0 and p = 1.
+const orbMotionsByRatio = new Map<number, readonly (readonly Motion[])[]>();
+function orbMotions(dpr: number): readonly (readonly Motion[])[] {
+  let motions = orbMotionsByRatio.get(dpr);
+  if (!motions) {
+    motions = kOrbRows.map((_, i) => steppedPulseMotion((p) => orbFrame(i, true, p, dpr)));
+    orbMotionsByRatio.set(dpr, motions);
+  }
+  return motions;
+}
 const kRadialMotion = pulseMotion(radialFrame(0), radialFrame(1));
+
+function devicePixelRatio(): number {
+  return (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
+}
 
 /**
  * The disc and its blur never change, so the blurred picture is drawn once (BlurredShape); the
@@ -159,7 +176,8 @@ export function AmbientGlowBackground({ playing, pulse, isDark, extraBlurSigma =
   const orbRefs = useRef<(HTMLDivElement | null)[]>([]);
   const radialRef = useRef<HTMLDivElement>(null);
   const running = usePulseEpoch();
-  useCompositorMotions(playing ? running : null, () => kOrbMotions.map((m, i) => [orbRefs.current[i], m] as const));
+  const dpr = devicePixelRatio();
+  useCompositorMotions(playing ? running : null, () => orbMotions(devicePixelRatio()).map((m, i) => [orbRefs.current[i], m] as const));
   // The radial layer comes and goes with the theme, while the pulse may run: it joins in step.
   const radialEpoch = playing && isDark ? running : null;
   useCompositorMotions(radialEpoch, () => [[radialRef.current, kRadialMotion]]);
@@ -176,7 +194,7 @@ export function AmbientGlowBackground({ playing, pulse, isDark, extraBlurSigma =
             size={orb.size}
             color={orb.color}
             blurSigma={Math.hypot(orb.blurSigma, extraBlurSigma)}
-            style={{ ...placeOf(row), transform: orbFrame(i, playing, pulse).transform }}
+            style={{ ...placeOf(row), transform: orbFrame(i, playing, pulse, dpr).transform }}
           />
         );
       })}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fadeMotion, pulseAt, pulseMotion, trailAt, trailMotion, trailPulse } from './compositor_motion';
+import { fadeMotion, pulseAt, pulseMotion, steppedPulseMotion, trailAt, trailMotion, trailPulse } from './compositor_motion';
 
 describe('pulseAt', () => {
   it.each([
@@ -19,6 +19,17 @@ describe('pulseMotion', () => {
     const [motion] = pulseMotion({ opacity: 0.25 }, { opacity: 0.45 });
     expect(motion!.keyframes).toEqual([{ opacity: 0.25 }, { opacity: 0.45 }, { opacity: 0.25 }]);
     // 20 steps of a 2800 ms cycle; its middle, p = 1, is the start of step 10 (p = 0.5 of step 5).
+    expect(motion!.timing).toEqual({ duration: 2800, iterations: Infinity, easing: 'steps(20, jump-end)' });
+  });
+});
+
+describe('steppedPulseMotion', () => {
+  it('sets the frame of every 140 ms step, p = 0 up to 1 and down again, on the same stepped cycle', () => {
+    const [motion] = steppedPulseMotion((p) => ({ transform: `translateY(${Math.round(p * 18)}px)` }));
+    expect(motion!.keyframes).toHaveLength(21);
+    expect(motion!.keyframes.map((k) => k.transform)).toEqual(
+      [0, 2, 4, 5, 7, 9, 11, 13, 14, 16, 18, 16, 14, 13, 11, 9, 7, 5, 4, 2, 0].map((y) => `translateY(${y}px)`),
+    );
     expect(motion!.timing).toEqual({ duration: 2800, iterations: Infinity, easing: 'steps(20, jump-end)' });
   });
 });

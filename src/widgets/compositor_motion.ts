@@ -89,6 +89,21 @@ export function pulseMotion(atZero: Keyframe, atOne: Keyframe): readonly Motion[
   return [{ keyframes: [atZero, atOne, atZero], timing: { duration: kPulseCycleMs, iterations: Infinity, easing: steppedEasing(kPulseCycleMs) } }];
 }
 
+/**
+ * A layer's frame as any function of p, set at every step of the pulse: one keyframe per step,
+ * so each step shows exactly its frame (a movement rounded to whole device pixels stays whole,
+ * where the two ends of pulseMotion would be interpolated between).
+ */
+export function steppedPulseMotion(frame: (p: number) => Keyframe): readonly Motion[] {
+  const steps = kPulseCycleMs / kPulseStepMs;
+  return [
+    {
+      keyframes: Array.from({ length: steps + 1 }, (_, k) => frame(pulseAt(k * kPulseStepMs))),
+      timing: { duration: kPulseCycleMs, iterations: Infinity, easing: steppedEasing(kPulseCycleMs) },
+    },
+  ];
+}
+
 /** A blended decoration of numbers that trails the pulse: one cycle of its steady state, at every step of the pulse. */
 export interface Trail {
   readonly steady: readonly (readonly number[])[];
