@@ -4,7 +4,7 @@
 // a layer, or to give an animation other keyframes). Prints the CPU of the browser's threads over a
 // window, then from a 3 s trace of the viz and cc categories the display compositor's drawing time
 // and the frames by their number of drawn quads: the ripple's frames, the waveform's (every third)
-// and the pulse's steps (every 140 ms) tell apart that way. TOPS=1 adds each kind's ten dearest quads.
+// and the pulse's steps (every 175 ms) tell apart that way. TOPS=1 adds each kind's ten dearest quads.
 //   tsx --experimental-websocket bench/draw_costs.ts [--app] ['' | script ...]   (CPU=seconds)
 import { resolve } from 'node:path';
 import { createServer } from 'vite';

@@ -55,7 +55,7 @@ describe('the playing screen looks as it did', () => {
         writeFileSync(resolve(artifacts, `differences-${theme}.json`), JSON.stringify(results, null, 2));
         console.log(`pictures, ${theme}: ${JSON.stringify(results)}`);
         expect(results.map((r) => r.p)).toEqual(['0', '0.5', '1']);
-        // Up to 8 of 255 in any channel: the trailing card and shadow run on keyframes 140 ms apart,
+        // Up to 8 of 255 in any channel: the trailing card and shadow run on keyframes 175 ms apart,
         // linear between them, and the compositor rasterises the moving layers on their own; 8 is
         // about 3 %, well below what an eye tells apart, while a wrong opacity, colour, scale or
         // place of a layer moves whole areas by far more.

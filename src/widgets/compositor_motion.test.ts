@@ -15,22 +15,23 @@ describe('pulseAt', () => {
 });
 
 describe('pulseMotion', () => {
-  it('runs from the frame of p = 0 to that of p = 1 in 1400 ms and back in 1400 ms, in 140 ms steps, forward for ever', () => {
+  it('runs from the frame of p = 0 to that of p = 1 in 1400 ms and back in 1400 ms, in 175 ms steps, forward for ever', () => {
     const [motion] = pulseMotion({ opacity: 0.25 }, { opacity: 0.45 });
     expect(motion!.keyframes).toEqual([{ opacity: 0.25 }, { opacity: 0.45 }, { opacity: 0.25 }]);
-    // 20 steps of a 2800 ms cycle; its middle, p = 1, is the start of step 10 (p = 0.5 of step 5).
-    expect(motion!.timing).toEqual({ duration: 2800, iterations: Infinity, easing: 'steps(20, jump-end)' });
+    // 16 steps of a 2800 ms cycle; its middle, p = 1, is the start of step 8 (p = 0.5 of step 4).
+    expect(motion!.timing).toEqual({ duration: 2800, iterations: Infinity, easing: 'steps(16, jump-end)' });
   });
 });
 
 describe('steppedPulseMotion', () => {
-  it('sets the frame of every 140 ms step, p = 0 up to 1 and down again, on the same stepped cycle', () => {
+  it('sets the frame of every 175 ms step, p = 0 up to 1 and down again, on the same stepped cycle', () => {
     const [motion] = steppedPulseMotion((p) => ({ transform: `translateY(${Math.round(p * 18)}px)` }));
-    expect(motion!.keyframes).toHaveLength(21);
+    expect(motion!.keyframes).toHaveLength(17);
+    // p = 0, 1/8, ..., 1 and back: 18 p is 0, 2.25, 4.5, 6.75, 9, ...
     expect(motion!.keyframes.map((k) => k.transform)).toEqual(
-      [0, 2, 4, 5, 7, 9, 11, 13, 14, 16, 18, 16, 14, 13, 11, 9, 7, 5, 4, 2, 0].map((y) => `translateY(${y}px)`),
+      [0, 2, 5, 7, 9, 11, 14, 16, 18, 16, 14, 11, 9, 7, 5, 2, 0].map((y) => `translateY(${y}px)`),
     );
-    expect(motion!.timing).toEqual({ duration: 2800, iterations: Infinity, easing: 'steps(20, jump-end)' });
+    expect(motion!.timing).toEqual({ duration: 2800, iterations: Infinity, easing: 'steps(16, jump-end)' });
   });
 });
 
@@ -69,18 +70,18 @@ describe('trailPulse: a 300 ms blend restarted on every frame, against the pulse
 });
 
 describe('trailMotion and fadeMotion', () => {
-  it('turns one cycle of trailed values into one endless animation of keyframes 140 ms apart', () => {
+  it('turns one cycle of trailed values into one endless animation of keyframes 175 ms apart', () => {
     const trail = trailPulse((p) => [p], [0], 300);
     const motions = trailMotion(trail, (v, p) => ({ opacity: v[0], offsetPulse: p }) as Keyframe);
     expect(motions).toHaveLength(1);
     const [motion] = motions;
-    expect(motion!.keyframes).toHaveLength(21);
-    // Shown in 140 ms steps, on its own keyframes and the same frames as the pulse's.
-    expect(motion!.timing).toEqual({ duration: 2800, iterations: Infinity, easing: 'steps(20, jump-end)' });
+    expect(motion!.keyframes).toHaveLength(17);
+    // Shown in 175 ms steps, on its own keyframes and the same frames as the pulse's.
+    expect(motion!.timing).toEqual({ duration: 2800, iterations: Infinity, easing: 'steps(16, jump-end)' });
     // Each keyframe is told the pulse of its moment: 0 at 0 ms, 1 at 1400 ms.
     expect((motion!.keyframes[0] as { offsetPulse: number }).offsetPulse).toBe(0);
-    expect((motion!.keyframes[10] as { offsetPulse: number }).offsetPulse).toBeCloseTo(1, 12);
-    expect(motion!.keyframes[10]!.opacity).toBeCloseTo(trailAt(trail, 1400)[0]!, 12);
+    expect((motion!.keyframes[8] as { offsetPulse: number }).offsetPulse).toBeCloseTo(1, 12);
+    expect(motion!.keyframes[8]!.opacity).toBeCloseTo(trailAt(trail, 1400)[0]!, 12);
   });
 
   it('fades once over the given time and holds the end', () => {

@@ -9,19 +9,20 @@ import { useReducedMotion } from './motion_preference';
 export const kPulseHalfMs = 1400;
 /** One full pulse cycle: up and down again. */
 export const kPulseCycleMs = 2 * kPulseHalfMs;
-/** Spacing of the keyframes of a trailed value: the pulse's steps. */
-const kTrailStepMs = 140;
 /** The display frames the blends were made for. */
 const kFrameMs = 1000 / 60;
 /**
- * How often the slow pulse moves its layers: every 140 ms (ten steps each way, about every eighth
- * frame at 60 Hz), all layers on the same frames, on the keyframes of the trailed values. Its
- * largest step is then 1.8 px (the glow's 18 px in 1400 ms), half a pixel of the button's edge, or
- * 1/10 of an opacity range (2.5 % of the brightest disc's colour). The compositor draws a layer
- * again only when a value changes, and each change of the full-screen glow costs a draw of nearly
- * the whole screen.
+ * How often the slow pulse moves its layers: every 175 ms (eight steps each way, about every
+ * tenth frame at 60 Hz), all layers on the same frames. Its largest step is then 2.25 px (the
+ * glow's 18 px in 1400 ms, under a blur of sigma 60), 0.6 px of the button's edge, or 1/8 of an
+ * opacity range (3 % of the brightest disc's colour). The compositor draws a layer again only when
+ * a value changes, and each step draws nearly the whole screen again (the glow discs cover it):
+ * in software compositing about 15 ms of the display compositor's time, against 2 to 3 ms for
+ * a frame of the ripple alone. The steps fall on p = 0, 0.5 and 1 (700 ms is four of them).
  */
-export const kPulseStepMs = 140;
+export const kPulseStepMs = 175;
+/** Spacing of the keyframes of a trailed value: the pulse's steps. */
+const kTrailStepMs = kPulseStepMs;
 
 /** Iteration progress in whole steps of kPulseStepMs; exact at the steps' ends (p = 0, 0.5, 1). */
 function steppedEasing(durationMs: number): string {
@@ -113,7 +114,7 @@ export interface Trail {
  * The values on show of a blend that, on every display frame (60 a second), starts a new
  * `blendMs` blend from the value on show towards `target(p)` for the pulse of the frame before:
  * each frame moves the value 1/18 of the way (for 300 ms) to where the pulse was. Started from
- * `initial` and sampled at every step (0, 140, ..., 2800 ms) of the fourth cycle, once the start has died away.
+ * `initial` and sampled at every step (0, 175, ..., 2800 ms) of the fourth cycle, once the start has died away.
  */
 export function trailPulse(target: (p: number) => readonly number[], initial: readonly number[], blendMs: number): Trail {
   const fromMs = 3 * kPulseCycleMs;

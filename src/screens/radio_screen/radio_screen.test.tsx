@@ -407,7 +407,7 @@ describe('RadioScreen: the pulse runs on the compositor while playing', () => {
       { opacity: 0.45, transform: 'translate(-50%, -50%) scale(1.08)' },
       { opacity: 0.25, transform: 'translate(-50%, -50%) scale(1)' },
     ]);
-    expect(haloMotion!.timing).toMatchObject({ duration: 2800, iterations: Infinity, easing: 'steps(20, jump-end)' });
+    expect(haloMotion!.timing).toMatchObject({ duration: 2800, iterations: Infinity, easing: 'steps(16, jump-end)' });
     // The button's group scales (the button itself would restyle its touch response each frame).
     const button = screen.getByRole('button', { name: kPauseLabel }).parentElement!;
     expect(button).toHaveAttribute('data-button-scale');
