@@ -177,7 +177,7 @@ export function AmbientGlowBackground({ playing, pulse, isDark, extraBlurSigma =
   const radialRef = useRef<HTMLDivElement>(null);
   const running = usePulseEpoch();
   const dpr = devicePixelRatio();
-  useCompositorMotions(playing ? running : null, () => orbMotions(devicePixelRatio()).map((m, i) => [orbRefs.current[i], m] as const));
+  useCompositorMotions(playing ? running : null, () => orbMotions(dpr).map((m, i) => [orbRefs.current[i], m] as const));
   // The radial layer comes and goes with the theme, while the pulse may run: it joins in step.
   const radialEpoch = playing && isDark ? running : null;
   useCompositorMotions(radialEpoch, () => [[radialRef.current, kRadialMotion]]);
