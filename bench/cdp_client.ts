@@ -161,3 +161,18 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     throw e;
   }
 }
+
+/**
+ * The browser's first page, attached (flattened session), sized as a device of `width` x `height`
+ * at `scale` (headless Chromium keeps its window at least 500 wide) and sent to `url`.
+ */
+export async function openFirstPage(browser: LaunchedBrowser, viewport: Pick<LaunchOptions, 'width' | 'height' | 'scale'>, url: string): Promise<string> {
+  const { client } = browser;
+  const { targetInfos } = await client.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
+  const first = targetInfos.find((t) => t.type === 'page');
+  if (!first) throw new Error('the browser has no page');
+  const { sessionId } = await client.send<{ sessionId: string }>('Target.attachToTarget', { targetId: first.targetId, flatten: true });
+  await client.send('Emulation.setDeviceMetricsOverride', { width: viewport.width, height: viewport.height, deviceScaleFactor: viewport.scale, mobile: false }, sessionId);
+  await client.send('Page.navigate', { url }, sessionId);
+  return sessionId;
+}

@@ -8,7 +8,7 @@
 //   tsx --experimental-websocket bench/draw_costs.ts [--app] ['' | script ...]   (CPU=seconds)
 import { resolve } from 'node:path';
 import { createServer } from 'vite';
-import { launchBrowser, traceSession } from './cdp_client';
+import { launchBrowser, openFirstPage, traceSession } from './cdp_client';
 import { recordFrameTrace } from './frame_trace';
 import { root } from './harness';
 import { startEnvironment } from './listening';
@@ -21,10 +21,7 @@ if (onApp) { const env = await startEnvironment(resolve(root, 'bench/results/dis
 else { const dev = await createServer({ root, logLevel: 'warn', server: { host: '127.0.0.1', port: 0, hmr: false } }); await dev.listen(); url = `http://127.0.0.1:${(dev.httpServer!.address() as { port: number }).port}/e2e/pages/playing_screen.html?play`; close = () => dev.close(); }
 for (const v of variants.length ? variants : ['']) {
   const b = await launchBrowser({ width: 390, height: 844, scale: 2 });
-  const { targetInfos } = await b.client.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
-  const { sessionId } = await b.client.send<{ sessionId: string }>('Target.attachToTarget', { targetId: targetInfos.find((t) => t.type === 'page')!.targetId, flatten: true });
-  await b.client.send('Emulation.setDeviceMetricsOverride', { width: 390, height: 844, deviceScaleFactor: 2, mobile: false }, sessionId);
-  await b.client.send('Page.navigate', { url }, sessionId);
+  const sessionId = await openFirstPage(b, { width: 390, height: 844, scale: 2 }, url);
   await new Promise((r) => setTimeout(r, 2000));
   if (onApp) await b.client.send('Runtime.evaluate', { expression: `document.querySelector('button[aria-label="تشغيل"]').click()` }, sessionId);
   await new Promise((r) => setTimeout(r, 3500));

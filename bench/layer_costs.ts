@@ -7,7 +7,7 @@
 //   tsx --experimental-websocket bench/layer_costs.ts [--app] [variant ...]   (all variants by default)
 import { resolve } from 'node:path';
 import { createServer } from 'vite';
-import { launchBrowser } from './cdp_client';
+import { launchBrowser, openFirstPage } from './cdp_client';
 import { root } from './harness';
 import { startEnvironment } from './listening';
 import { sampleTree, usageBetween } from './process_cpu';
@@ -55,10 +55,7 @@ const variants: Record<string, string> = {
 const chosen = args.filter((a) => a !== '--app');
 for (const name of chosen.length > 0 ? chosen : Object.keys(variants)) {
   const b = await launchBrowser({ width: 390, height: 844, scale: 2 });
-  const { targetInfos } = await b.client.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
-  const { sessionId } = await b.client.send<{ sessionId: string }>('Target.attachToTarget', { targetId: targetInfos.find((t) => t.type === 'page')!.targetId, flatten: true });
-  await b.client.send('Emulation.setDeviceMetricsOverride', { width: 390, height: 844, deviceScaleFactor: 2, mobile: false }, sessionId);
-  await b.client.send('Page.navigate', { url: pageUrl }, sessionId);
+  const sessionId = await openFirstPage(b, { width: 390, height: 844, scale: 2 }, pageUrl);
   if (onApp) {
     await new Promise((r) => setTimeout(r, 2000));
     await b.client.send('Runtime.evaluate', { expression: `document.querySelector('button[aria-label="تشغيل"]').click()` }, sessionId);

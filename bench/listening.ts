@@ -19,7 +19,7 @@ import { parseArgs } from 'node:util';
 import { build, preview, type PreviewServer } from 'vite';
 import { freePort, startIcecast, type RunningIcecast } from '../e2e/icecast_server';
 import { startSameOriginProxy, type RunningProxy } from '../e2e/same_origin_proxy';
-import { launchBrowser, traceSession, type CdpClient, type LaunchedBrowser } from './cdp_client';
+import { launchBrowser, openFirstPage, traceSession, type CdpClient, type LaunchedBrowser } from './cdp_client';
 import { analyseFrameTrace, pageProcess, recordFrameTrace, type FrameTraceFigures } from './frame_trace';
 import { median, root, type Figure } from './harness';
 import { sampleTree, usageBetween, type TreeUsage } from './process_cpu';
@@ -142,13 +142,7 @@ async function measureWindow(kind: WindowKind, origin: string, seconds: number, 
   const browser: LaunchedBrowser = await launchBrowser({ ...kViewport, reducedMotion: kind === 'reduced', display: hidden ? display ?? undefined : undefined });
   try {
     const { client } = browser;
-    const { targetInfos } = await client.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
-    const first = targetInfos.find((t) => t.type === 'page');
-    if (!first) throw new Error('the browser has no page');
-    const { sessionId } = await client.send<{ sessionId: string }>('Target.attachToTarget', { targetId: first.targetId, flatten: true });
-    // Headless Chromium keeps its window at least 500 wide: the page's size is set as a device's.
-    await client.send('Emulation.setDeviceMetricsOverride', { width: kViewport.width, height: kViewport.height, deviceScaleFactor: kViewport.scale, mobile: false }, sessionId);
-    await client.send('Page.navigate', { url: page === 'app' ? `${origin}/` : `${origin}/${kind === 'floor' ? kFloorPage : kBarePage}` }, sessionId);
+    const sessionId = await openFirstPage(browser, kViewport, page === 'app' ? `${origin}/` : `${origin}/${kind === 'floor' ? kFloorPage : kBarePage}`);
     if (page === 'app') {
       await until(() => evaluate<boolean>(client, sessionId, `!!document.querySelector('button[aria-label="${kPlayLabel}"]')`), 30_000, 'the play button');
       await evaluate(client, sessionId, `document.querySelector('button[aria-label="${kPlayLabel}"]').click()`);
