@@ -5,13 +5,8 @@ import type { Timers } from './timers';
 
 /** The part of an EventTarget the owner uses (a media element, a document, a window, a worker). */
 export interface ListenerTarget {
-  addEventListener(type: string, listener: (event: never) => void, options?: AddEventListenerOptionsLike): void;
-  removeEventListener(type: string, listener: (event: never) => void): void;
-}
-
-interface AddEventListenerOptionsLike {
-  readonly once?: boolean;
-  readonly passive?: boolean;
+  addEventListener(type: string, listener: (event: unknown) => void): void;
+  removeEventListener(type: string, listener: (event: unknown) => void): void;
 }
 
 export class OwnedResources {
@@ -31,7 +26,7 @@ export class OwnedResources {
   }
 
   listen<E>(target: ListenerTarget, type: string, listener: (event: E) => void): () => void {
-    const handler = listener as (event: never) => void;
+    const handler = listener as (event: unknown) => void;
     if (this._released) return () => {};
     target.addEventListener(type, handler);
     return this._hold(() => target.removeEventListener(type, handler));
