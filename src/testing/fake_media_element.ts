@@ -193,6 +193,8 @@ export class FakeMediaElement extends EventTarget implements MediaElementLike {
   preload: '' | 'none' | 'metadata' | 'auto' = '';
   error: MediaError | null = null;
   disableRemotePlayback = false;
+  playbackRate = 1;
+  preservesPitch = true;
   /** Types canPlayType answers "maybe" for. */
   playableTypes = new Set(['audio/mpeg', 'audio/aac', 'audio/ogg']);
   /** What play() does when the element may play: 'ok', or the DOMException name to reject with. */

@@ -9,6 +9,7 @@
 // already queued) cannot reach the player by construction.
 import type { HeaderList } from '../../core/ports';
 import type { Playlist } from '../../core/playlist';
+import { kBufferPolicy } from '../../core/buffer_policy';
 import { abortError, StreamOpenError } from '../../core/stream_errors';
 import { AudioHealthMonitor } from './audio_health';
 import { ElementSource } from './element_source';
@@ -16,6 +17,7 @@ import type { MseSupport } from './media_types';
 import { sessionScheduler, type ReconnectScheduler } from './reconnect_scheduler';
 import type { SessionDeps, SessionHost } from './session_types';
 import { SinkFeed } from './sink_feed';
+import { ConnectionSlot } from './connection_slot';
 import { checkHlsPlayable, isCrossOrigin, kPlaylistDepth, openFirstEntry, openForSink, originOf } from './stream_opening';
 import type { StreamConnection } from './stream_types';
 import { TransportLadder } from './transport_ladder';
@@ -32,7 +34,7 @@ export class ListeningSession {
   confirmed = false;
   private _host: SessionHost;
   private _media: SinkFeed | ElementSource | null = null;
-  private _connection: StreamConnection | null = null;
+  private readonly _connection = new ConnectionSlot<StreamConnection>();
   private readonly _ladder: TransportLadder;
   private readonly _scheduler: ReconnectScheduler;
   private readonly _health: AudioHealthMonitor;
@@ -71,7 +73,7 @@ export class ListeningSession {
   }
 
   get inBandTitles(): boolean {
-    return this._connection?.inBandTitles ?? false;
+    return this._connection.current?.inBandTitles ?? false;
   }
 
   /** The first connection; rejects when no rung of the ladder can open the stream. */
@@ -90,6 +92,11 @@ export class ListeningSession {
     if (this._media instanceof SinkFeed) this._media.follow();
   }
 
+  /** Resolves when the first play may start: at once on the element, else once the start margin is buffered. */
+  startable(): Promise<void> {
+    return this._media instanceof SinkFeed ? this._media.startable() : Promise.resolve();
+  }
+
   /** The session is over: every part stops and nothing of it reaches the player again. */
   end(): void {
     // The newest title not yet due still reaches the player.
@@ -97,8 +104,7 @@ export class ListeningSession {
     this._media = null;
     this._host = kInertHost;
     this.controller.abort(abortError());
-    this._connection?.close();
-    this._connection = null;
+    this._connection.release();
     this._scheduler.dispose();
     this._health.dispose();
   }
@@ -176,13 +182,13 @@ export class ListeningSession {
     }
     feed.connected(mime);
     this._ladder.worked();
-    this._connection = connection;
+    this._connection.hold(connection);
     this._target = url;
     this._host.located(connection.url);
     this._health.connected(this._d.el.currentTime, feed.bufferedEnd);
     this._host.enter('connected');
     // Everything a connection reports counts only while it is the session's connection.
-    const current = () => this._connection === connection && this._media === feed;
+    const current = () => this._connection.holds(connection) && this._media === feed;
     connection.start({
       audio: (bytes) => {
         // What a reconnect's burst repeats is left out: no audio is expected of it.
@@ -255,8 +261,13 @@ export class ListeningSession {
   private _feed(mse: MseSupport): SinkFeed {
     if (this._media instanceof SinkFeed) return this._media;
     this._replaceMedia();
+    const l = this._d.limits;
     const feed = new SinkFeed(this._d.el, mse, {
-      maxQueuedBytes: this._d.limits.maxQueuedBytes,
+      maxQueuedBytes: l.maxQueuedBytes,
+      timers: this._d.timers,
+      stuckMs: l.unstickMs,
+      startWaitMs: l.startWaitMs,
+      policy: { ...kBufferPolicy, startS: l.startBufferS, maxAheadS: l.maxAheadS, resumeBelowS: Math.min(kBufferPolicy.resumeBelowS, l.maxAheadS / 2), jumpToAheadS: Math.min(kBufferPolicy.jumpToAheadS, l.maxAheadS / 3) },
       onBuffered: (end, settled) => this._health.buffered(end, settled),
       onFailure: () => this._failed('undecodable'),
       onTitle: (title) => this._host.title(title),
@@ -285,8 +296,7 @@ export class ListeningSession {
   private _failed(reason: 'dropped' | 'stalled' | 'undecodable'): void {
     if (this._signal.aborted) return;
     const onElement = this._ladder.transport === 'element';
-    this._connection?.close();
-    this._connection = null;
+    this._connection.release();
     this._health.dropped();
     // On the element, a download that ends or stalls is retried as it is; only a refusal counts.
     const counts = reason === 'undecodable' || (reason === 'stalled' && !onElement);

@@ -22,6 +22,8 @@ export type MediaElementLike = Pick<
   | 'preload'
   | 'canPlayType'
   | 'removeAttribute'
+  | 'playbackRate'
+  | 'preservesPitch'
 > &
   EventSourceLike & { disableRemotePlayback?: boolean };
 

@@ -26,6 +26,14 @@ export interface PlayerLimits {
   readonly offlineRetryMs?: number;
   /** Bytes received without the buffer growing that count as audio the decoder refuses; 64 KiB. */
   readonly undecodedBytes?: number;
+  /** A play head standing still this long with the element playing and audio ahead is moved on; 400 ms. */
+  readonly unstickMs?: number;
+  /** Longest wait for the start margin before the first play of a session; 2.5 s. */
+  readonly startWaitMs?: number;
+  /** Audio buffered ahead before the first play of a session; 2 s. */
+  readonly startBufferS?: number;
+  /** Most audio kept ahead of the play head (more jumps at most once a minute, else is left out); 30 s. */
+  readonly maxAheadS?: number;
 }
 
 export interface StreamingAudioPlayerDeps {
@@ -59,6 +67,10 @@ export function resolveLimits(l: PlayerLimits = {}): SessionLimits {
     cleanAudioMs: l.cleanAudioMs ?? 60_000,
     offlineRetryMs: l.offlineRetryMs ?? 30_000,
     undecodedBytes: l.undecodedBytes ?? 64 * 1024,
+    unstickMs: l.unstickMs ?? 400,
+    startWaitMs: l.startWaitMs ?? 2_500,
+    startBufferS: l.startBufferS ?? 2,
+    maxAheadS: l.maxAheadS ?? 30,
   };
 }
 

@@ -1,18 +1,50 @@
-// Follows the element's play head through the buffered audio of a MediaSource: keeps it near the
-// live edge and out of holes, trims what lies far behind it, and hands on each in-band title when
-// the play head reaches the audio after it.
+// Follows the element's play head through the buffered audio of a MediaSource: keeps it out of
+// holes and moving over seams, keeps the margin ahead of it (a start target, a slight slow-down
+// while the margin is short, a bound on how far ahead audio is kept), trims what lies far behind
+// it, and hands on each in-band title when the play head reaches the audio after it.
+import { aheadOf, intake, rateFor, unstick, type BufferPolicyLimits, type IntakeDecision } from '../../core/buffer_policy';
 import { playheadMove, toRanges, trimRange, type TimeRange } from '../../core/live_playhead';
+import { OwnedResources } from '../../core/owned_resources';
+import type { Timers } from '../../core/timers';
 import { TitleSchedule } from '../../core/title_schedule';
 import type { MediaElementLike } from './media_types';
 
+export interface FollowerOptions {
+  readonly timers: Timers;
+  /** A play head that stands still this long with the element playing and audio ahead is moved on. */
+  readonly stuckMs: number;
+  /** Longest wait for the start target before the first play. */
+  readonly startWaitMs: number;
+  readonly policy: BufferPolicyLimits;
+  /** A title is due: the listener hears the audio that follows it now. */
+  readonly onTitle: (title: string) => void;
+}
+
+/** Holes are only skipped here; how far behind the live edge the play head may fall is the intake's. */
+const kGapsOnly = { maxLagS: Number.POSITIVE_INFINITY };
+
 export class PlayheadFollower {
   private readonly _titles = new TitleSchedule();
+  private readonly _owned: OwnedResources;
+  private _stopWatch: (() => void) | null = null;
+  private _watchFrom = -1;
+  private _unstickAttempts = 0;
+  private _skipping = false;
+  private _jumpedTo = Number.NEGATIVE_INFINITY;
+  private _startWaiters: Array<() => void> = [];
 
   constructor(
     private readonly _el: MediaElementLike,
-    /** A title is due: the listener hears the audio that follows it now. */
-    private readonly _onTitle: (title: string) => void,
-  ) {}
+    private readonly _o: FollowerOptions,
+  ) {
+    this._owned = new OwnedResources(_o.timers);
+    this._setRate(1);
+  }
+
+  /** Seconds of audio buffered ahead of the play head, without a hole. */
+  get ahead(): number {
+    return aheadOf(toRanges(this._el.buffered), this._el.currentTime);
+  }
 
   /** A title read from the stream, before the audio byte `offset` of the MediaSource. */
   title(title: string, offset: number): void {
@@ -23,24 +55,70 @@ export class PlayheadFollower {
   /** Audio up to byte `offset` now ends at media time `endTime`. */
   mapped(offset: number, endTime: number): void {
     this._titles.mapped(offset, endTime);
+    // A burst that brought far more than enough moves the play head now, not at the next audio.
+    this.intake();
     this.follow();
     this.publishDue();
+    if (this._startWaiters.length > 0 && this.ahead >= this._o.policy.startS) this._started();
   }
 
-  /** Moves a play head that fell too far behind the live edge, or into a hole, on. */
+  /**
+   * Resolves once the start target lies buffered ahead of the play head, or the start wait ran
+   * out (a server that sends no burst), or the feed closed.
+   */
+  startable(): Promise<void> {
+    if (this.ahead >= this._o.policy.startS) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      if (this._startWaiters.length === 0) this._owned.timeout(() => this._started(), this._o.startWaitMs);
+      this._startWaiters.push(resolve);
+    });
+  }
+
+  /** What to do with audio that arrives now (see `intake`); a jump is made here. */
+  intake(): IntakeDecision {
+    const ranges = toRanges(this._el.buffered);
+    const last = ranges.at(-1);
+    if (!last) return { kind: 'take' };
+    const playhead = this._el.currentTime;
+    const decision = intake(aheadOf(ranges, playhead), last.end, playhead, { skipping: this._skipping, jumpedToS: this._jumpedTo }, this._o.policy);
+    this._skipping = decision.kind === 'skip';
+    if (decision.kind === 'jump') {
+      this._jumpedTo = decision.to;
+      this._el.currentTime = decision.to;
+    }
+    return decision;
+  }
+
+  /** Moves a play head in a hole on, and watches that it keeps moving. */
   follow(): void {
-    const move = playheadMove(toRanges(this._el.buffered), this._el.currentTime);
+    const move = playheadMove(toRanges(this._el.buffered), this._el.currentTime, kGapsOnly);
     if (move.kind !== 'stay') this._el.currentTime = move.to;
+    this._watch();
+  }
+
+  /** The play head moved (timeupdate): the margin sets the rate, and the stuck watch starts again. */
+  moved(): void {
+    this.publishDue();
+    this._setRate(rateFor(this.ahead, this._el.playbackRate, this._o.policy));
+    if (this._el.currentTime !== this._watchFrom) this._unstickAttempts = 0;
+    this._watch();
   }
 
   publishDue(): void {
-    for (const title of this._titles.due(this._el.currentTime)) this._onTitle(title);
+    for (const title of this._titles.due(this._el.currentTime)) this._o.onTitle(title);
   }
 
   /** The MediaSource goes away: the newest title not yet due is handed on now rather than lost. */
   flush(): void {
     const newest = this._titles.reset().at(-1);
-    if (newest !== undefined) this._onTitle(newest);
+    if (newest !== undefined) this._o.onTitle(newest);
+  }
+
+  /** Timers go, the rate is back to normal, and a wait for the start ends. */
+  close(): void {
+    this._started();
+    this._owned.release();
+    this._setRate(1);
   }
 
   /** What to remove when the SourceBuffer is full: all but the last second behind the play head. */
@@ -51,5 +129,33 @@ export class PlayheadFollower {
   /** What to trim when the SourceBuffer is idle: the audio far behind the play head. */
   trimBehind(buffered: TimeRanges | null): TimeRange | null {
     return buffered ? trimRange(toRanges(buffered), this._el.currentTime) : null;
+  }
+
+  private _started(): void {
+    const waiters = this._startWaiters;
+    this._startWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
+  /** One timer: when the play head has not moved for `stuckMs` while the element plays, move it on. */
+  private _watch(): void {
+    this._stopWatch?.();
+    this._watchFrom = this._el.currentTime;
+    this._stopWatch = this._owned.timeout(() => {
+      this._stopWatch = null;
+      if (this._el.paused || this._el.ended) return;
+      if (this._el.currentTime === this._watchFrom) {
+        const to = unstick(toRanges(this._el.buffered), this._el.currentTime, ++this._unstickAttempts);
+        if (to !== null) this._el.currentTime = to;
+      }
+      this._watch();
+    }, this._o.stuckMs);
+  }
+
+  private _setRate(rate: number): void {
+    if (this._el.playbackRate === rate) return;
+    // Pitch kept: a 3 % slower voice would otherwise sound lower.
+    this._el.preservesPitch = true;
+    this._el.playbackRate = rate;
   }
 }

@@ -86,6 +86,32 @@ describe('the reconnect scheduler', () => {
     expect(s.attempts).toHaveLength(1);
   });
 
+  it.each<[string, (s: ReturnType<typeof setup>) => void]>([
+    ['online', (s) => s.network.set(true)],
+    ['the page becoming visible', (s) => s.visibility.set('visible')],
+  ])('on %s while connected (nothing planned, nothing under way) opens no second connection', (_name, hint) => {
+    const s = setup();
+    s.scheduler.schedule();
+    s.timers.advance(250);
+    s.scheduler.attemptEnded(true);
+    hint(s);
+    s.timers.advance(60_000);
+    expect(s.attempts).toEqual([250]);
+  });
+
+  it('a failure reported while an attempt is under way plans nothing until that attempt ends', () => {
+    const s = setup(0.5);
+    s.scheduler.schedule();
+    s.timers.advance(250);
+    // The old connection's end arrives during the attempt.
+    s.scheduler.schedule();
+    s.timers.advance(10_000);
+    expect(s.attempts).toEqual([250]);
+    s.scheduler.attemptEnded(false);
+    s.timers.advance(10_000);
+    expect(s.attempts).toEqual([250, 10_750]);
+  });
+
   it('starts the back-off from its first delay only once a connection proved itself', () => {
     const s = setup(0.5);
     /** A drop: the delay until the attempt, which connects. */

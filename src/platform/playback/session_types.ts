@@ -28,6 +28,10 @@ export interface SessionLimits {
   readonly cleanAudioMs: number;
   readonly offlineRetryMs: number;
   readonly undecodedBytes: number;
+  readonly unstickMs: number;
+  readonly startWaitMs: number;
+  readonly startBufferS: number;
+  readonly maxAheadS: number;
 }
 
 /** What every session of one player shares. */

@@ -6,13 +6,20 @@
 //
 // It lives as long as its MediaSource: several connections of one session may feed it.
 import { AdtsConfigWatch } from '../../core/adts_config';
+import { scanFrames } from '../../core/audio_frames';
+import type { BufferPolicyLimits } from '../../core/buffer_policy';
 import { AudioTail, BurstSplicer } from '../../core/burst_splicer';
+import type { Timers } from '../../core/timers';
 import type { MediaElementLike, MseSupport } from './media_types';
 import { MseSink } from './mse_sink';
 import { PlayheadFollower } from './playhead_follower';
 
 export interface SinkFeedOptions {
   readonly maxQueuedBytes: number;
+  readonly timers: Timers;
+  readonly stuckMs: number;
+  readonly startWaitMs: number;
+  readonly policy: BufferPolicyLimits;
   /** An append finished: the buffered audio ends at `end`; `settled` when nothing else waits. */
   readonly onBuffered: (end: number, settled: boolean) => void;
   /** The SourceBuffer or the decoder refused the audio. */
@@ -27,9 +34,12 @@ export class SinkFeed {
   private readonly _tail = new AudioTail();
   private _splicer: BurstSplicer | null = null;
   private readonly _adts = new AdtsConfigWatch();
+  /** Audio was left out (a line faster than real time): the next taken starts on a frame. */
+  private _resync = false;
 
   constructor(el: MediaElementLike, mse: MseSupport, options: SinkFeedOptions) {
-    this._follower = new PlayheadFollower(el, options.onTitle);
+    const { timers, stuckMs, startWaitMs, policy, onTitle } = options;
+    this._follower = new PlayheadFollower(el, { timers, stuckMs, startWaitMs, policy, onTitle });
     const sink: MseSink = new MseSink(el, mse, {
       maxQueuedBytes: options.maxQueuedBytes,
       onAppended: (offset, endTime) => {
@@ -60,7 +70,20 @@ export class SinkFeed {
     this._adts.restart();
   }
 
-  /** Feeds audio of the connection; returns how many of its bytes repeated audio already appended. */
+  /** Seconds buffered ahead of the play head. */
+  get ahead(): number {
+    return this._follower.ahead;
+  }
+
+  /** Resolves once enough audio lies ahead to start playing (or the start wait ran out). */
+  startable(): Promise<void> {
+    return this._follower.startable();
+  }
+
+  /**
+   * Feeds audio of the connection; returns how many of its bytes add no audio: the repeat a
+   * reconnect's burst re-sends, and audio left out while far more than enough lies ahead.
+   */
   audio(bytes: Uint8Array): number {
     let audio = bytes;
     if (this._splicer) {
@@ -68,6 +91,7 @@ export class SinkFeed {
       audio = this._splicer.push(bytes);
       if (this._splicer.outcome !== 'searching') this._splicer = null;
     }
+    if (audio.length > 0 && this.sink.mime !== null) audio = this._bounded(audio);
     const repeated = bytes.length - audio.length;
     if (audio.length === 0) return repeated;
     this._tail.push(audio);
@@ -87,9 +111,9 @@ export class SinkFeed {
     this._follower.title(title, this.sink.handedBytes);
   }
 
-  /** The play head moved: due titles go out, and a full SourceBuffer may take audio again. */
+  /** The play head moved: due titles go out, the margin is looked at, and a full SourceBuffer may take audio again. */
   playheadMoved(): void {
-    this._follower.publishDue();
+    this._follower.moved();
     this.sink.retry();
   }
 
@@ -100,6 +124,20 @@ export class SinkFeed {
   /** The MediaSource goes: the newest title not yet due is handed on now rather than lost. */
   close(): void {
     this._follower.flush();
+    this._follower.close();
     this.sink.close();
+  }
+
+  /** The audio the intake takes of `audio`: all, none, or from its first whole frame after a skip. */
+  private _bounded(audio: Uint8Array): Uint8Array {
+    if (this._follower.intake().kind === 'skip') {
+      this._resync = true;
+      return audio.subarray(audio.length);
+    }
+    if (!this._resync) return audio;
+    const first = scanFrames(audio, this.sink.mime === 'audio/aac' ? 'aac' : 'mpeg').starts[0];
+    if (first === undefined) return audio.subarray(audio.length);
+    this._resync = false;
+    return audio.subarray(first);
   }
 }

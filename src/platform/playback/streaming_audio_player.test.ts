@@ -82,7 +82,9 @@ function setup(options: SetupOptions = {}) {
       pageOrigin: options.pageOrigin ?? 'https://app.test',
       // The lowest delay of each attempt unless a test asks otherwise: 250 ms every time.
       random: options.random ?? (() => 0),
-      ...(options.limits ? { limits: options.limits } : {}),
+      // The fake element plays only when a test advances it: no start margin and no unsticking
+      // unless a test asks for them.
+      limits: { startBufferS: 0, unstickMs: 3_600_000, ...options.limits },
     },
   );
   const states: PlayerState[] = [];
@@ -805,11 +807,21 @@ describe('the SourceBuffer over a long session', () => {
     expect(kit.buffer!.appended.at(-1)!.length).toBe(1 << 20);
   });
 
-  it('jumps to 3 s behind the live edge when the play head is more than 10 s behind', async () => {
-    const { player, kit } = setup({ replies: [{ ...plain, body: audioSeconds(25), chunkBytes: 25 * kFakeBytesPerSecond }] });
+  it('keeps at most 30 s ahead: one jump to 10 s behind the live edge, then audio left out, not jumped, for a minute of listening', async () => {
+    const { player, kit, net } = setup({ replies: [{ ...plain, body: audioSeconds(45), chunkBytes: 45 * kFakeBytesPerSecond }] });
     await player.setUrl(kUrl, kHeaders);
+    void player.play();
     await settle();
-    expect(kit.element.currentTime).toBeCloseTo(22, 5);
+    expect(kit.element.currentTime).toBeCloseTo(35, 5);
+    // A line faster than real time: 40 s arrive while 4 s play.
+    const push = (b: Uint8Array) => net.calls[0]!.push(b);
+    await playFor(4, kit, push);
+    for (let i = 0; i < 40; i++) push(audioSeconds(1));
+    await settle();
+    expect(kit.element.currentTime).toBeCloseTo(39, 5);
+    const ranges = kit.element.buffered;
+    // The bound is looked at before each arrival: at most one arrival (1 s here) past it.
+    expect(ranges.end(ranges.length - 1) - kit.element.currentTime).toBeLessThanOrEqual(31);
   });
 
   it('moves a play head that waits before the buffered audio on to it', async () => {
@@ -944,6 +956,7 @@ describe('judged by the play head, never by the bytes', () => {
     for (let i = 0; i < 40 && titles.length === 0; i++) {
       await vi.advanceTimersByTimeAsync(250);
       await settle();
+      kit.element.advance(0.25);
     }
     // Two failures with the interval trusted, then one that finds it from the bytes.
     expect(net.calls).toHaveLength(3);

@@ -156,6 +156,9 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
       throw e;
     }
     if (this._session !== session) return;
+    // A server that sends no burst: a short wait for a margin now saves a stall a few seconds in.
+    if (this._el.paused) await session.startable();
+    if (this._session !== session || !session.wanted) return;
     session.follow();
     this._sync();
     try {

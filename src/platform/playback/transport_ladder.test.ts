@@ -55,6 +55,13 @@ describe('the transport ladder', () => {
     l.failed();
     l.worked();
     expect(memory.size).toBe(0);
+    // Two more failures lead to the element: a rung of this session, not of the origin.
+    l.failed();
+    l.failed();
+    expect(l.transport).toBe('element');
+    l.worked();
+    expect(memory.size).toBe(0);
+    expect(ladder(memory).transport).toBe('icy');
   });
 
   it('starts on the element without Media Source Extensions', () => {

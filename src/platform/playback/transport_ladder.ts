@@ -27,6 +27,8 @@ export type FailureOutcome = 'counted' | 'stepped' | 'exhausted';
 export class TransportLadder {
   private _rung: Rung;
   private _failures = 0;
+  /** The rung was reached by failures (not a refusal): the session's own, never remembered. */
+  private _byFailures = false;
   private _clean = 0;
   private readonly _failuresPerStep: number;
   private readonly _cleanAudioS: number;
@@ -54,6 +56,7 @@ export class TransportLadder {
     if (origin === this._origin) return;
     this._origin = origin;
     this._failures = 0;
+    this._byFailures = false;
     this._clean = 0;
     this._rung = { transport: this._mse ? (this._memory.get(origin) ?? 'icy') : 'element', trustMetaint: true };
   }
@@ -85,7 +88,7 @@ export class TransportLadder {
 
   /** The connection carries the stream: remembered for the origin unless failures led here. */
   worked(): void {
-    if (this._failures === 0 && this._rung.trustMetaint) this._memory.set(this._origin, this._rung.transport);
+    if (!this._byFailures && this._rung.trustMetaint) this._memory.set(this._origin, this._rung.transport);
   }
 
   /**
@@ -97,6 +100,7 @@ export class TransportLadder {
     if (this._rung.transport === 'element') return 'exhausted';
     if (++this._failures < this._failuresPerStep) return 'counted';
     this._failures = 0;
+    this._byFailures = true;
     this._rung = this._rung.transport === 'icy' && this._rung.trustMetaint ? { transport: 'icy', trustMetaint: false } : { transport: 'element', trustMetaint: true };
     return 'stepped';
   }
