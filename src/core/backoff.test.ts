@@ -55,6 +55,19 @@ describe('Backoff', () => {
     expect(backoff.next()).toBe(250);
   });
 
+  it.each<[string, number, number, number]>([
+    // Bounds: 250, 500, 1000, 2000, 4000, 6000, 8000 ...
+    ['one step back from 8 s', 6, 1, 6_000],
+    ['three steps back from 8 s: down the linear part, then halved', 6, 3, 2_000],
+    ['never under the first delay', 3, 10, 250],
+    ['from the first delay, nothing to take back', 0, 1, 250],
+  ])('steps back for audio heard: %s', (_name, failures, steps, expected) => {
+    const backoff = new Backoff({ random: fixed(0.5) });
+    for (let i = 0; i < failures; i++) backoff.next();
+    backoff.stepBack(steps);
+    expect(backoff.next()).toBe(expected);
+  });
+
   it('takes another base and cap', () => {
     const backoff = new Backoff({ baseMs: 10, capMs: 35, random: fixed(0.5) });
     expect([1, 2, 3, 4].map(() => backoff.next())).toEqual([10, 20, 35, 35]);

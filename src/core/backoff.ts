@@ -7,7 +7,9 @@
 //
 // The bound goes back to the first delay only when the caller has heard audio again (the play
 // head moved on a new connection), never on bytes received: a stream that sends bytes the browser
-// cannot decode still backs off.
+// cannot decode still backs off. A connection whose audio was heard but that dropped before it
+// proved itself (a line that flaps) earns back a step for each share of audio heard, so the
+// attempt after the line settles is never far off.
 
 export interface BackoffOptions {
   /** First delay bound; default 250 ms. */
@@ -47,5 +49,13 @@ export class Backoff {
   /** Audio was heard: the next delay starts from the first bound again. */
   reset(): void {
     this._bound = Math.min(this._base, this._cap);
+  }
+
+  /** A connection's audio was heard, though it did not last: the bound steps back by `steps`. */
+  stepBack(steps = 1): void {
+    for (let i = 0; i < steps; i++) {
+      const bound = this._bound;
+      this._bound = Math.max(Math.min(this._base, this._cap), bound > kDoublingUpToMs ? bound - kLinearStepMs : bound / 2);
+    }
   }
 }

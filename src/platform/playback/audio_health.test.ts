@@ -6,6 +6,7 @@ function setup() {
   const timers = new ManualTimers();
   const seen: string[] = [];
   let heard = 0;
+  let earned = 0;
   const monitor = new AudioHealthMonitor({
     timers,
     stallMs: 8_000,
@@ -15,8 +16,9 @@ function setup() {
     onHeard: (s) => (heard += s),
     onMoved: () => seen.push('moved'),
     onProved: () => seen.push('proved'),
+    onEarned: (s) => (earned += s),
   });
-  return { timers, monitor, seen, heard: () => heard };
+  return { timers, monitor, seen, heard: () => heard, earned: () => earned };
 }
 
 /** The play head moving from `from` to `to` in steps of 0.25 s, with the timers following. */
@@ -123,6 +125,22 @@ describe('the audio-health monitor', () => {
     expect(s.seen).not.toContain('proved');
     // The listener still hears it: the outage clock is fed.
     expect(s.seen.filter((e) => e === 'moved').length).toBeGreaterThan(10);
+  });
+
+  it('credits a connection that dropped with its own audio as it plays out, and nothing older', () => {
+    const s = setup();
+    s.monitor.watch(true);
+    // Up with 2 s of an older connection's audio ahead; it brings audio up to 7 s, then drops.
+    s.monitor.connected(3, 5);
+    play(s, 3, 5);
+    expect(s.earned()).toBe(0);
+    s.monitor.dropped();
+    play(s, 5, 7);
+    expect(s.earned()).toBeCloseTo(2, 5);
+    // A new MediaSource starts its times at 0: nothing of it is the dropped connection's.
+    s.monitor.mediaReplaced();
+    play(s, 0, 2);
+    expect(s.earned()).toBeCloseTo(2, 5);
   });
 
   it('takes a jump of the play head (a seek to the live edge) for no audio', () => {

@@ -28,6 +28,11 @@ export interface AudioHealthOptions {
   readonly onMoved: () => void;
   /** The connection has played `provedAfterS` (1 s) of its own audio: it works. Once per connection. */
   readonly onProved: () => void;
+  /**
+   * Seconds of the latest connection's own audio heard, also after it dropped (the audio it
+   * brought plays out then): what it earns back of the back-off.
+   */
+  readonly onEarned?: (seconds: number) => void;
   readonly provedAfterS?: number;
 }
 
@@ -48,6 +53,8 @@ export class AudioHealthMonitor {
   private _windowBytes = 0;
   private _windowFrom = 0;
   private _heardS = 0;
+  /** Media time from which the play head plays the latest connection's own audio; Infinity for none. */
+  private _earnedFrom = Number.POSITIVE_INFINITY;
   private readonly _undecodedBytes: number;
   private readonly _provedAfterS: number;
 
@@ -61,6 +68,7 @@ export class AudioHealthMonitor {
     this._connected = true;
     this._lastTime = playhead;
     this._heardFrom = bufferedEnd;
+    this._earnedFrom = bufferedEnd;
     this._bufferedEnd = bufferedEnd;
     this._windowBytes = 0;
     this._windowFrom = bufferedEnd;
@@ -90,6 +98,7 @@ export class AudioHealthMonitor {
     this._windowFrom = 0;
     this._windowBytes = 0;
     if (this._connected) this._heardFrom = 0;
+    this._earnedFrom = this._connected ? 0 : Number.POSITIVE_INFINITY;
   }
 
   /**
@@ -129,6 +138,8 @@ export class AudioHealthMonitor {
     if (!moving || !(delta > 0) || delta >= kLongestStepS) return;
     this._arm();
     this._o.onMoved();
+    const earned = time - Math.max(from, this._earnedFrom);
+    if (earned > 0) this._o.onEarned?.(earned);
     if (!this._connected) return;
     const heard = time - Math.max(from, this._heardFrom);
     if (!(heard > 0)) return;

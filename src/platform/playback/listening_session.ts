@@ -64,6 +64,7 @@ export class ListeningSession {
       onHeard: (s) => this._ladder.heard(s),
       onMoved: () => this._scheduler.alive(),
       onProved: () => this._scheduler.proved(),
+      onEarned: (s) => this._scheduler.earned(s),
     });
     this._health.watch(wanted);
   }

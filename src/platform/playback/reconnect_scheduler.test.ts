@@ -132,6 +132,26 @@ describe('the reconnect scheduler', () => {
     expect(drop()).toBe(250);
   });
 
+  it("a line that flaps: every 2 s of a short connection's audio heard takes a step off the back-off", () => {
+    const s = setup(0.5);
+    s.scheduler.schedule();
+    failFor(s, 13_000);
+    // Attempts at 250, 750, 1750, 3750, 7750: the next bound is 6 s.
+    expect(s.attempts).toEqual([250, 750, 1750, 3750, 7750]);
+    s.timers.advance(6_000);
+    expect(s.attempts).toHaveLength(6);
+    // That attempt connects for a while; 5 s of its audio are heard before it drops.
+    s.scheduler.attemptEnded(true);
+    s.scheduler.earned(1.5);
+    s.scheduler.earned(1.5);
+    s.scheduler.earned(2);
+    // Two steps back: 8 s → 6 s → 4 s.
+    s.scheduler.schedule();
+    const from = s.timers.now;
+    s.timers.advance(4_000);
+    expect(s.attempts.at(-1)).toBe(from + 4_000);
+  });
+
   it('gives up after 15 minutes without audio heard; audio heard restarts the clock', () => {
     const s = setup();
     s.timers.advance(14 * 60_000);

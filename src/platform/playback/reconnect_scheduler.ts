@@ -8,6 +8,9 @@ import type { Timers } from '../../core/timers';
 import type { EventSourceLike } from './media_types';
 import type { SessionDeps } from './session_types';
 
+/** Seconds of a short-lived connection's audio heard that earn back one step of the back-off. */
+const kEarnStepS = 2;
+
 export interface ReconnectSchedulerOptions {
   readonly timers: Timers;
   readonly backoffBaseMs: number;
@@ -33,6 +36,7 @@ export class ReconnectScheduler {
   private _outage: unknown = null;
   private _attempting = false;
   private _disposed = false;
+  private _earned = 0;
 
   constructor(private readonly _o: ReconnectSchedulerOptions) {
     this._backoff = new Backoff({ baseMs: _o.backoffBaseMs, capMs: _o.backoffCapMs, random: _o.random });
@@ -63,6 +67,16 @@ export class ReconnectScheduler {
   /** A connection played audio of its own: the back-off starts again from its first delay. */
   proved(): void {
     this._backoff.reset();
+    this._earned = 0;
+  }
+
+  /** Seconds of a connection's own audio heard: every `kEarnStepS` of it takes a step off the back-off. */
+  earned(seconds: number): void {
+    this._earned += seconds;
+    const steps = Math.floor(this._earned / kEarnStepS);
+    if (steps === 0) return;
+    this._earned -= steps * kEarnStepS;
+    this._backoff.stepBack(steps);
   }
 
   /** Audio was heard: the outage clock starts again. */
