@@ -4,9 +4,16 @@ import type { Subscription } from './latest_value_stream';
 import type { Timers } from './timers';
 
 /** The part of an EventTarget the owner uses (a media element, a document, a window, a worker). */
+// Method syntax and an `object` event on purpose: both DOM targets (whose listener takes an
+// Event) and narrow fakes (whose listener takes nothing) fit it without a DOM type in the core.
 export interface ListenerTarget {
-  addEventListener(type: string, listener: (event: unknown) => void): void;
-  removeEventListener(type: string, listener: (event: unknown) => void): void;
+  addEventListener(type: string, listener: (event: object) => void, options?: AddEventListenerOptionsLike): void;
+  removeEventListener(type: string, listener: (event: object) => void): void;
+}
+
+interface AddEventListenerOptionsLike {
+  readonly once?: boolean;
+  readonly passive?: boolean;
 }
 
 export class OwnedResources {
@@ -26,7 +33,7 @@ export class OwnedResources {
   }
 
   listen<E>(target: ListenerTarget, type: string, listener: (event: E) => void): () => void {
-    const handler = listener as (event: unknown) => void;
+    const handler = listener as unknown as (event: object) => void;
     if (this._released) return () => {};
     target.addEventListener(type, handler);
     return this._hold(() => target.removeEventListener(type, handler));

@@ -1,5 +1,5 @@
 // Small structural interfaces for everything the core needs from the platform. The browser
-// implementations live in src/platform; in-memory fakes for tests live in src/testing/ (fakes.ts re-exports them all).
+// implementations live in src/platform; in-memory fakes for tests live in src/testing/.
 import type { Listenable, Subscription, ValueListenable } from './latest_value_stream';
 import type { PlayerPhase, PlaybackStatus, SessionItem } from './playback_types';
 
@@ -60,6 +60,8 @@ export interface StreamingAudioPlayer {
   pause(): Promise<void>;
   /** Releases the platform playback; the source stays loaded; clears `playing`. */
   stop(): Promise<void>;
+  /** The way out: stops, and lets go of every listener and timer; the player plays no more. */
+  dispose(): void;
   readonly playing: boolean;
   readonly phase: PlayerPhase;
   /** An event on every change of state; a new listener receives the latest event first. */

@@ -16,6 +16,7 @@ import type { FetchLike } from './fetch_like';
 import { kStatusPageMaxBytes, readCappedText } from './read_capped_text';
 import { kRealTimers, type Timers } from '../core/timers';
 import { TimeoutError, withTimeout } from '../core/with_timeout';
+import { OwnedResources } from '../core/owned_resources';
 
 export interface StatusTitlePollerOptions {
   readonly fetch: FetchLike;
@@ -168,8 +169,8 @@ export class StatusTitlePoller {
 /** The page's visibility, as `document` has it. */
 export interface VisibilityLike {
   readonly visibilityState: string;
-  addEventListener(type: 'visibilitychange', listener: () => void): void;
-  removeEventListener(type: 'visibilitychange', listener: () => void): void;
+  addEventListener(type: 'visibilitychange', listener: (event: object) => void): void;
+  removeEventListener(type: 'visibilitychange', listener: (event: object) => void): void;
 }
 
 export interface StatusTitlesDeps extends StatusTitlePollerOptions {
@@ -191,6 +192,7 @@ type PlayerWithTitleSource = StreamingAudioPlayer & { readonly inBandTitles?: bo
  */
 export class StatusTitlesPlayer implements StreamingAudioPlayer {
   private readonly own = new LatestValueStream<IcyMetadata | null>(null);
+  private readonly owned = new OwnedResources();
   private poller: StatusTitlePoller | null = null;
   /** The stream address the poller's endpoints come from; null while a setUrl is under way. */
   private pollerUrl: string | null = null;
@@ -202,20 +204,37 @@ export class StatusTitlesPlayer implements StreamingAudioPlayer {
     readonly inner: PlayerWithTitleSource,
     private readonly deps: StatusTitlesDeps,
   ) {
-    inner.icyMetadataStream.listen((metadata) => {
-      if (metadata?.info?.title?.trim()) this.inBandSeen = true;
-      this.update();
-    });
+    const owned = this.owned;
+    owned.subscribe(
+      inner.icyMetadataStream.listen((metadata) => {
+        if (metadata?.info?.title?.trim()) this.inBandSeen = true;
+        this.update();
+      }),
+    );
     // Whether the connection carries titles can change without a state change (a reconnect in
     // another mode): every event is a moment to look again.
-    inner.playbackEventStream.listen(() => this.update());
-    inner.playerStateStream.listen(() => this.update());
-    deps.visibility?.addEventListener('visibilitychange', () => this.update());
+    owned.subscribe(inner.playbackEventStream.listen(() => this.update()));
+    owned.subscribe(inner.playerStateStream.listen(() => this.update()));
+    if (deps.visibility) owned.listen(deps.visibility, 'visibilitychange', () => this.update());
     // A load balancer sends the stream elsewhere, and a reconnect may land on another server:
     // the status page is the final origin's.
-    inner.streamUrlStream?.listen((url) => {
+    const urls = inner.streamUrlStream?.listen((url) => {
       if (url !== null && this.pollerUrl !== null && url !== this.pollerUrl) this.pollAt(url);
     });
+    if (urls) owned.subscribe(urls);
+  }
+
+  /** The way out: the poller stops, every subscription and listener goes, the inner player is disposed. */
+  dispose(): void {
+    this.owned.release();
+    this.poller?.stop();
+    this.poller = null;
+    this.inner.dispose();
+  }
+
+  /** Registrations still held (for tests of the way out). */
+  get held(): number {
+    return this.owned.held;
   }
 
   async setUrl(url: string, headers: HeaderList, options?: OpenOptions): Promise<void> {

@@ -4,7 +4,8 @@ import type { IcyMetadata } from '../core/ports';
 import { PlayerPhase, ProcessingPhase, SessionAction, SessionControls, type PlaybackStatus } from '../core/playback_types';
 import { kStationStreamUrl, kStreamHeaders, kUserAgent } from '../core/station_settings';
 import { makeFakePlaybackPlatform } from '../testing/fake_playback_platform';
-import { PlayTimeoutError, RadioAudioHandler } from './radio_audio_handler';
+import { PlayTimeoutError } from './play_attempt';
+import { RadioAudioHandler } from './radio_audio_handler';
 
 const { play, pause, stop } = SessionControls;
 

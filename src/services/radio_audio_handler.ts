@@ -1,15 +1,8 @@
 // The app's single playback controller, in the handler role of the media-session service: owns
 // the streaming audio player, connects it to the live stream, publishes a PlaybackStatus on
 // every player event and around every play attempt, and turns ICY titles into now-playing titles.
-import { BroadcastSource, firstWhere, type Listenable } from '../core/latest_value_stream';
-import type {
-  AudioSessionConfigurator,
-  HeaderList,
-  HttpClientFactory,
-  IcyMetadata,
-  PlaybackEvent,
-  StreamingAudioPlayer,
-} from '../core/ports';
+import { BroadcastSource, type Listenable } from '../core/latest_value_stream';
+import type { AudioSessionConfigurator, IcyMetadata, PlaybackEvent, StreamingAudioPlayer } from '../core/ports';
 import {
   makePlaybackStatus,
   SessionAction,
@@ -17,13 +10,14 @@ import {
   type PlaybackStatus,
 } from '../core/playback_types';
 import { kStationStreamUrl, kStreamHeaders, kUserAgent } from '../core/station_settings';
-import { abortError, isAbortError, StreamOpenError } from '../core/stream_errors';
+import { abortError, isAbortError } from '../core/stream_errors';
 import { withTimeout } from '../core/with_timeout';
 import { isNoTitleNow } from '../core/status_titles';
 import { listeningState, statusShape } from '../core/listening_state';
+import { OwnedResources } from '../core/owned_resources';
 import type { HandlerPlatform } from '../core/playback_platform';
 import { BaseAudioHandler } from './audio_handler_base';
-import { StreamResolver, type Resolution } from './stream_resolver';
+import { runPlayAttempt, type PlayAttemptHooks, type PlayAttemptSetup } from './play_attempt';
 
 export type { HandlerPlatform, RadioAudioHandlerOptions } from '../core/playback_platform';
 
@@ -34,14 +28,6 @@ export const kLiveItemArtist = 'Talvero Radio';
 
 const kSystemActions: ReadonlySet<SessionAction> = new Set([SessionAction.stop]);
 const kCompactIndices: readonly number[] = Object.freeze([0]);
-
-/** A play attempt whose player did not report playing in time. */
-export class PlayTimeoutError extends Error {
-  constructor(readonly limitMs: number) {
-    super(`The live stream did not start playing within ${limitMs / 1000} s.`);
-    this.name = 'PlayTimeoutError';
-  }
-}
 
 /** One play attempt: cancelled through its controller by a pause, a stop or its time limit. */
 interface Attempt {
@@ -68,23 +54,35 @@ export class RadioAudioHandler extends BaseAudioHandler {
   /** The play attempt under way, if any: a second play joins it. */
   private _attempt: Attempt | null = null;
   private readonly _audioSession: AudioSessionConfigurator;
-  private readonly _createHttpClient: HttpClientFactory;
-  private readonly _streamUrl: string;
-  private readonly _fallbackHeaders: HeaderList;
-  private readonly _playStartLimitMs: number;
-  private readonly _resolveHeadLimitMs: number;
+  private readonly _attemptSetup: PlayAttemptSetup;
+  private readonly _attemptHooks: PlayAttemptHooks = {
+    untilReady: (signal) => {
+      const ready = this._readyState;
+      if (ready.state === 'failed') throw ready.error;
+      return ready.state === 'pending' ? withTimeout(this.ready, Infinity, { signal }) : undefined;
+    },
+    needsReconnect: () => this._needsReconnect,
+    reconnected: () => {
+      this._needsReconnect = false;
+    },
+  };
+  /** The two subscriptions on the player, released by `dispose`. */
+  private readonly _owned = new OwnedResources();
 
   constructor(platform: HandlerPlatform) {
     super();
     const options = platform.handlerOptions ?? {};
-    this._streamUrl = options.streamUrl ?? kStationStreamUrl;
-    // The stream headers plus "Referer", for opening the resolver's address.
-    this._fallbackHeaders = Object.freeze([...kStreamHeaders, Object.freeze(['Referer', this._streamUrl] as const)]);
-    this._playStartLimitMs = options.playStartLimitMs ?? 15_000;
-    this._resolveHeadLimitMs = options.resolveHeadLimitMs ?? 12_000;
+    const streamUrl = options.streamUrl ?? kStationStreamUrl;
     this._audioSession = platform.audioSession;
-    this._createHttpClient = platform.createHttpClient;
     this._player = platform.createPlayer({ userAgent: kUserAgent });
+    this._attemptSetup = {
+      player: this._player,
+      createHttpClient: platform.createHttpClient,
+      streamUrl,
+      fallbackHeaders: Object.freeze([...kStreamHeaders, Object.freeze(['Referer', streamUrl] as const)]),
+      limitMs: options.playStartLimitMs ?? 15_000,
+      resolveHeadLimitMs: options.resolveHeadLimitMs ?? 12_000,
+    };
     this.ready = this._initialize().then(
       () => {
         this._readyState = { state: 'ready' };
@@ -113,8 +111,10 @@ export class RadioAudioHandler extends BaseAudioHandler {
     await this._audioSession.configureForMusic();
     this._updateMediaItem(kLiveItemTitle);
     // The event stream hands over its latest event at once, so a first status follows here.
-    this._player.playbackEventStream.listen((event) => this._publishPlaybackState(event));
-    this._player.icyMetadataStream.listen((metadata) => this._onIcyMetadata(metadata));
+    // Disposed while the session was being configured: nothing more to listen to.
+    if (this._owned.released) return;
+    this._owned.subscribe(this._player.playbackEventStream.listen((event) => this._publishPlaybackState(event)));
+    this._owned.subscribe(this._player.icyMetadataStream.listen((metadata) => this._onIcyMetadata(metadata)));
   }
 
   private _updateMediaItem(title: string): void {
@@ -199,86 +199,8 @@ export class RadioAudioHandler extends BaseAudioHandler {
     return done;
   }
 
-  private async _runAttempt(controller: AbortController): Promise<void> {
-    const { signal } = controller;
-    const limitMs = this._playStartLimitMs;
-    const deadline = Date.now() + limitMs;
-    const remaining = () => Math.max(0, deadline - Date.now());
-    let started = false;
-    const attempt = async () => {
-      const ready = this._readyState;
-      if (ready.state === 'failed') throw ready.error;
-      if (ready.state === 'pending') await withTimeout(this.ready, Infinity, { signal });
-      if (this._player.loadedSource === null || this._needsReconnect) {
-        await this._connectLiveStream(signal, remaining);
-        // A pause that landed as the open completed keeps its reconnect, and no audio follows it.
-        signal.throwIfAborted();
-        this._needsReconnect = false;
-      }
-      if (this._player.playing) return;
-      started = true;
-      this._startPlayer();
-      // The state stream replays its latest pair, so a player that is already playing counts.
-      const playingPair = firstWhere(this._player.playerStateStream, (state) => state.playing);
-      try {
-        await withTimeout(playingPair.promise, Infinity, { signal });
-      } finally {
-        playingPair.cancel();
-      }
-    };
-    try {
-      await withTimeout(attempt(), limitMs, {
-        signal,
-        onTimeout: () => {
-          throw new PlayTimeoutError(limitMs);
-        },
-      });
-    } catch (error) {
-      // Ends whatever the attempt still waits for: the open, the probe, the wait for audio.
-      controller.abort(error);
-      if (!(error instanceof PlayTimeoutError)) throw error;
-      if (this._player.playing) return;
-      if (started) await this._player.pause();
-      throw error;
-    }
-  }
-
-  /** Starts the player without waiting; only its playing flag tells whether it worked. */
-  private _startPlayer(): void {
-    try {
-      this._player.play().catch(() => {});
-    } catch {
-      // Discarded likewise.
-    }
-  }
-
-  /**
-   * Opens the stream; when that fails, opens the resolver's address with a Referer, unless the
-   * probe found the same URL failing the same way. Every wait is bounded by the attempt's budget.
-   */
-  private async _connectLiveStream(signal: AbortSignal, remaining: () => number): Promise<void> {
-    // A player that ignores the signal must not hold the attempt either.
-    const bounded = <T>(pending: Promise<T>) => withTimeout(pending, Infinity, { signal });
-    if (this._player.loadedSource !== null) {
-      await bounded(this._player.stop());
-      signal.throwIfAborted();
-    }
-    let firstFailure: unknown;
-    try {
-      await bounded(this._player.setUrl(this._streamUrl, kStreamHeaders, { signal, headTimeoutMs: remaining() }));
-      return;
-    } catch (error) {
-      if (signal.aborted || isAbortError(error)) throw error;
-      // Not reported yet: the resolver's address may work.
-      firstFailure = error;
-    }
-    const resolution = await StreamResolver.probe(this._createHttpClient, this._streamUrl, {
-      signal,
-      headLimitMs: Math.min(this._resolveHeadLimitMs, remaining()),
-    });
-    signal.throwIfAborted();
-    if (failsTheSameWay(firstFailure, this._streamUrl, resolution)) throw firstFailure;
-    await bounded(this._player.setUrl(resolution.url, this._fallbackHeaders, { signal, headTimeoutMs: remaining() }));
+  private _runAttempt(controller: AbortController): Promise<void> {
+    return runPlayAttempt(this._attemptSetup, this._attemptHooks, controller);
   }
 
   /** Ends the attempt under way, if any: it settles with an AbortError and starts nothing more. */
@@ -310,28 +232,15 @@ export class RadioAudioHandler extends BaseAudioHandler {
     // idle copy has just replaced: publish what the player and that attempt really do.
     if (this._player.playing || this._isConnecting) this._publishPlaybackState();
   }
-}
 
-/**
- * Whether opening the resolver's address again would only repeat the failure: the probe came
- * back with the URL that just failed, for the same reason (a 2xx answer is the same body the
- * player could not play; a redirect to itself is a loop).
- */
-function failsTheSameWay(failure: unknown, failedUrl: string, resolution: Resolution): boolean {
-  if (new URL(resolution.url).href !== new URL(failedUrl).href) return false;
-  if (!(failure instanceof StreamOpenError)) return false;
-  switch (resolution.outcome) {
-    case 'redirect':
-      return true;
-    case 'ok':
-      return failure.failure === 'unplayable';
-    case 'network':
-      // Behind fetch a redirect loop is a network error too.
-      return failure.failure === 'network' || failure.failure === 'redirect';
-    case 'http':
-    case 'timeout':
-      return failure.failure === resolution.outcome;
-    case 'cancelled':
-      return false;
+  /**
+   * The way out, when the page goes for good: ends the attempt under way, lets go of the
+   * player's streams and disposes the player. The handler plays no more after it.
+   */
+  dispose(): void {
+    this._cancelAttempt();
+    this._wanted = false;
+    this._owned.release();
+    this._player.dispose();
   }
 }

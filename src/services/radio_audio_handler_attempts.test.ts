@@ -6,7 +6,8 @@ import { kStationStreamUrl, kStreamHeaders } from '../core/station_settings';
 import { StreamOpenError } from '../core/stream_errors';
 import type { FakeHttpAnswer } from '../testing/fake_http';
 import { makeFakePlaybackPlatform } from '../testing/fake_playback_platform';
-import { PlayTimeoutError, RadioAudioHandler, type RadioAudioHandlerOptions } from './radio_audio_handler';
+import { PlayTimeoutError } from './play_attempt';
+import { RadioAudioHandler, type RadioAudioHandlerOptions } from './radio_audio_handler';
 
 async function readyHandler(options?: RadioAudioHandlerOptions) {
   const fakes = makeFakePlaybackPlatform();

@@ -6,7 +6,8 @@ import type { FakeHttpAnswer } from '../testing/fake_http';
 import { makeFakePlaybackPlatform } from '../testing/fake_playback_platform';
 import type { FakeStreamingAudioPlayer } from '../testing/fake_player';
 import type { SessionCommand } from '../core/session_routing';
-import { PlayTimeoutError, type RadioAudioHandler } from './radio_audio_handler';
+import { PlayTimeoutError } from './play_attempt';
+import type { RadioAudioHandler } from './radio_audio_handler';
 import { RadioPlayer } from './radio_player';
 import { seededRandom } from '../testing/seeded_random';
 

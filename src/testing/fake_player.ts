@@ -61,8 +61,8 @@ export class FakeStreamingAudioPlayer implements StreamingAudioPlayer {
    * false plays a player that ignores the signal.
    */
   honoursSignal = true;
-  /** Every operation in call order: 'setUrl', 'play', 'pause', 'stop'. */
-  readonly calls: Array<'setUrl' | 'play' | 'pause' | 'stop'> = [];
+  /** Every operation in call order: 'setUrl', 'play', 'pause', 'stop', 'dispose'. */
+  readonly calls: Array<'setUrl' | 'play' | 'pause' | 'stop' | 'dispose'> = [];
   readonly hungOpens: HungOpen[] = [];
   playOutcome: PlayOutcome = { result: 'start' };
 
@@ -109,6 +109,11 @@ export class FakeStreamingAudioPlayer implements StreamingAudioPlayer {
 
   get phase(): PlayerPhase {
     return this._phase;
+  }
+
+  /** Listeners on the metadata stream (the two state streams count their own). */
+  get icyListenerCount(): number {
+    return this._icyListeners.size;
   }
 
   get playCount(): number {
@@ -191,6 +196,12 @@ export class FakeStreamingAudioPlayer implements StreamingAudioPlayer {
   stop(): Promise<void> {
     this.calls.push('stop');
     return this._command(this._stopQueue, () => this._setState(false, PlayerPhase.idle));
+  }
+
+  dispose(): void {
+    this.calls.push('dispose');
+    this._cancelPendingStarts();
+    this._setState(false, PlayerPhase.idle);
   }
 
   /**
