@@ -320,21 +320,38 @@ describe('now-playing titles from ICY metadata', () => {
     expect(late).toEqual([]);
   });
 
-  it('keeps the current title across pause, stop and a new connection', async () => {
+  it('keeps the title while paused or stopped, and a play after it starts without it until the stream sends one', async () => {
     const { handler, player } = await readyHandler();
+    const emitted: Array<string | null> = [];
+    handler.nowPlayingStream.listen((title) => emitted.push(title));
     await handler.play();
     player.emitIcyTitle('Umm Kulthum – Enta Omri');
 
     await handler.pause();
     expect(handler.currentTitle).toBe('Umm Kulthum – Enta Omri');
-    await handler.play();
+    const resumed = handler.play();
+    // What played before the pause may be over: nothing of it shows on the way back.
+    expect(handler.currentTitle).toBeNull();
+    expect(handler.sessionItem.value?.title).toBe('البث المباشر');
+    await resumed;
+    player.emitIcyTitle('Umm Kulthum – Enta Omri');
+    expect(handler.currentTitle).toBe('Umm Kulthum – Enta Omri');
+
     await handler.stop();
     expect(handler.currentTitle).toBe('Umm Kulthum – Enta Omri');
     await handler.play();
+    expect(handler.currentTitle).toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(emitted).toEqual(['Umm Kulthum – Enta Omri', null, 'Umm Kulthum – Enta Omri', null]);
+  });
 
-    expect(player.setUrlCalls).toHaveLength(2);
-    expect(handler.currentTitle).toBe('Umm Kulthum – Enta Omri');
-    expect(handler.sessionItem.value?.title).toBe('Umm Kulthum – Enta Omri');
+  it('keeps the title through a reconnect while the listener listens', async () => {
+    const { handler, player } = await readyHandler();
+    await handler.play();
+    player.emitIcyTitle('Fairuz');
+    // A play that joins the session under way (the media session's play during a reconnect).
+    await handler.play();
+    expect(handler.currentTitle).toBe('Fairuz');
   });
 });
 

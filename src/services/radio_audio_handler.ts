@@ -97,7 +97,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
     this.ready.catch(() => {});
   }
 
-  /** The last distinct now-playing title; kept across pause, stop and reconnection. */
+  /** The last distinct now-playing title; kept through reconnects and while paused, forgotten when listening starts again. */
   get currentTitle(): string | null {
     return this._currentTitle;
   }
@@ -129,10 +129,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
    */
   private _onIcyMetadata(metadata: IcyMetadata | null): void {
     if (metadata === null || isNoTitleNow(metadata)) {
-      if (this._currentTitle === null) return;
-      this._currentTitle = null;
-      this._nowPlayingController.add(null);
-      this._updateMediaItem(kLiveItemTitle);
+      this._forgetTitle();
       return;
     }
     const title = metadata.info?.title?.trim();
@@ -140,6 +137,13 @@ export class RadioAudioHandler extends BaseAudioHandler {
     this._currentTitle = title;
     this._nowPlayingController.add(title);
     this._updateMediaItem(title);
+  }
+
+  private _forgetTitle(): void {
+    if (this._currentTitle === null) return;
+    this._currentTitle = null;
+    this._nowPlayingController.add(null);
+    this._updateMediaItem(kLiveItemTitle);
   }
 
   private _buildPlaybackState(): PlaybackStatus {
@@ -170,6 +174,8 @@ export class RadioAudioHandler extends BaseAudioHandler {
    */
   override play(): Promise<void> {
     if (this._attempt !== null) return this._attempt.done;
+    // Listening again after a pause, a stop or a give-up: the title from before may be long over.
+    if (!this._wanted || this._player.playerStateStream.value.gaveUp === true) this._forgetTitle();
     const controller = new AbortController();
     this._isConnecting = true;
     this._wanted = true;

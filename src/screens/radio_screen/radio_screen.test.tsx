@@ -149,18 +149,20 @@ describe('RadioScreen: playing and pausing', () => {
     expect(frost).toHaveAttribute('aria-hidden', 'true');
   });
 
-  it('starts the panel again from the current title when playing resumes', async () => {
+  it("shows no title from before a pause when playing resumes, and the stream's title once it comes", async () => {
     renderScreen();
     fireEvent.click(playButton(kPlayLabel));
     await settle();
-    fireEvent.click(playButton(kPauseLabel));
-    await settle();
-    // Delivered while no panel listens: only the handler's current title keeps it.
     await act(async () => player.emitIcyTitle('Evening News'));
+    await settle();
+    fireEvent.click(playButton(kPauseLabel));
     await settle();
     fireEvent.click(playButton(kPlayLabel));
     await settle();
-    expect(shown('Evening News')).toBeInTheDocument();
+    expect(screen.queryByText('Evening News')).not.toBeInTheDocument();
+    await act(async () => player.emitIcyTitle('Late Show'));
+    await settle();
+    expect(shown('Late Show')).toBeInTheDocument();
   });
 
   it('is live at once when created while the handler already plays', async () => {
