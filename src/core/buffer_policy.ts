@@ -33,6 +33,18 @@ export const kBufferPolicy: BufferPolicyLimits = Object.freeze({
   resumeBelowS: 15,
 });
 
+/** The policy with the start target and the bound ahead a player was given (tests shorten them). */
+export function bufferPolicyFor(l: { readonly startBufferS: number; readonly maxAheadS: number }): BufferPolicyLimits {
+  const maxAheadS = l.maxAheadS;
+  return {
+    ...kBufferPolicy,
+    startS: l.startBufferS,
+    maxAheadS,
+    resumeBelowS: Math.min(kBufferPolicy.resumeBelowS, maxAheadS / 2),
+    jumpToAheadS: Math.min(kBufferPolicy.jumpToAheadS, maxAheadS / 3),
+  };
+}
+
 /** Floating-point slack of the element's times (a range may start a few µs after the play head). */
 const kSlackS = 0.05;
 /** A stuck play head with at least this much audio ahead in its range is nudged forward. */

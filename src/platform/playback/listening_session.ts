@@ -2,14 +2,11 @@
 // player's parts together for one stream: the transport ladder picks how to reach the station,
 // the connection (or the element) carries it, the sink or the element plays it, the health
 // monitor judges it by the play head, the scheduler plans reconnects, and the follower keeps the
-// play head near the live edge and times the titles.
-//
-// Everything the session tells the player goes through its host; `end()` swaps the host for one
-// that does nothing, so callbacks that arrive late (a fetch that settles, a timer that was
-// already queued) cannot reach the player by construction.
+// play head near the live edge and times the titles. Everything the session tells the player goes
+// through its host; `end()` swaps the host for an inert one, so late callbacks (a fetch that
+// settles, a timer already queued) cannot reach the player.
 import type { HeaderList } from '../../core/ports';
 import type { Playlist } from '../../core/playlist';
-import { kBufferPolicy } from '../../core/buffer_policy';
 import { abortError, StreamOpenError } from '../../core/stream_errors';
 import { AudioHealthMonitor } from './audio_health';
 import { ElementSource } from './element_source';
@@ -18,7 +15,7 @@ import { sessionScheduler, type ReconnectScheduler } from './reconnect_scheduler
 import type { SessionDeps, SessionHost } from './session_types';
 import { SinkFeed } from './sink_feed';
 import { ConnectionSlot } from './connection_slot';
-import { checkHlsPlayable, isCrossOrigin, kPlaylistDepth, openFirstEntry, openForSink, originOf } from './stream_opening';
+import { checkHlsPlayable, isCrossOrigin, kPlaylistDepth, openFirstEntry, openForSink, originOf, backoffPace } from './stream_opening';
 import type { StreamConnection } from './stream_types';
 import { TransportLadder } from './transport_ladder';
 
@@ -69,13 +66,9 @@ export class ListeningSession {
     this._health.watch(wanted);
   }
 
-  get mode(): 'mse' | 'element' {
-    return this._ladder.transport === 'element' ? 'element' : 'mse';
-  }
+  get mode(): 'mse' | 'element' { return this._ladder.transport === 'element' ? 'element' : 'mse'; }
 
-  get inBandTitles(): boolean {
-    return this._connection.current?.inBandTitles ?? false;
-  }
+  get inBandTitles(): boolean { return this._connection.current?.inBandTitles ?? false; }
 
   /** The first connection; rejects when no rung of the ladder can open the stream. */
   open(headTimeoutMs: number): Promise<void> {
@@ -89,14 +82,10 @@ export class ListeningSession {
     this.follow();
   }
 
-  follow(): void {
-    if (this._media instanceof SinkFeed) this._media.follow();
-  }
+  follow(): void { if (this._media instanceof SinkFeed) this._media.follow(); }
 
   /** Resolves when the first play may start: at once on the element, else once the start margin is buffered. */
-  startable(): Promise<void> {
-    return this._media instanceof SinkFeed ? this._media.startable() : Promise.resolve();
-  }
+  startable(): Promise<void> { return this._media instanceof SinkFeed ? this._media.startable() : Promise.resolve(); }
 
   /** The session is over: every part stops and nothing of it reaches the player again. */
   end(): void {
@@ -221,7 +210,7 @@ export class ListeningSession {
       return this._toElement(url, headTimeoutMs);
     }
     if (depth > kPlaylistDepth) return Promise.reject(new StreamOpenError('The playlists lead to more playlists', 'unplayable'));
-    return openFirstEntry(playlist.entries, (entry) => this._connect(entry, headTimeoutMs, initial, depth + 1), this._signal);
+    return openFirstEntry(playlist.entries, (entry) => this._connect(entry, headTimeoutMs, initial, depth + 1), this._signal, backoffPace(this._d, this._signal));
   }
 
   private _request(url: string, headTimeoutMs: number, metadata: boolean): Promise<StreamConnection> {
@@ -262,13 +251,9 @@ export class ListeningSession {
   private _feed(mse: MseSupport): SinkFeed {
     if (this._media instanceof SinkFeed) return this._media;
     this._replaceMedia();
-    const l = this._d.limits;
     const feed = new SinkFeed(this._d.el, mse, {
-      maxQueuedBytes: l.maxQueuedBytes,
+      limits: this._d.limits,
       timers: this._d.timers,
-      stuckMs: l.unstickMs,
-      startWaitMs: l.startWaitMs,
-      policy: { ...kBufferPolicy, startS: l.startBufferS, maxAheadS: l.maxAheadS, resumeBelowS: Math.min(kBufferPolicy.resumeBelowS, l.maxAheadS / 2), jumpToAheadS: Math.min(kBufferPolicy.jumpToAheadS, l.maxAheadS / 3) },
       onBuffered: (end, settled) => this._health.buffered(end, settled),
       onFailure: () => this._failed('undecodable'),
       onTitle: (title) => this._host.title(title),

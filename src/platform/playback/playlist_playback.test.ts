@@ -29,6 +29,20 @@ function setup(replies: FakeReply[], playableTypes?: string[]) {
   return { player, kit, net, located, urls: () => net.calls.map((c) => c.url) };
 }
 
+/** Runs the fake clock until `pending` settles: the entries of a playlist are paced by the back-off. */
+async function whileRunning<T>(pending: Promise<T>): Promise<T> {
+  let done = false;
+  pending.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let i = 0; i < 200 && !done; i++) {
+    await vi.advanceTimersByTimeAsync(250);
+    await settle(2);
+  }
+  return pending;
+}
+
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 });
@@ -45,7 +59,7 @@ describe('a playlist address', () => {
   ])('plays the entries of %s in order, with the same headers', async (_name, playlist, entries) => {
     const replies = [playlist, ...entries.slice(0, -1).map(() => unavailable), stream()];
     const { player, kit, net, located, urls } = setup(replies);
-    await player.setUrl(kPlaylistUrl, [['Icy-MetaData', '1']]);
+    await whileRunning(player.setUrl(kPlaylistUrl, [['Icy-MetaData', '1']]));
     await settle();
 
     expect(urls()).toEqual([kPlaylistUrl, ...entries]);
@@ -59,11 +73,27 @@ describe('a playlist address', () => {
   it('fails the open with the last entry failure when no entry plays', async () => {
     const gone: FakeReply = { status: 404, headers: { 'content-type': 'text/html' }, body: text('no') };
     const { player, urls } = setup([m3u('https://radio.test/a\nhttps://radio.test/b\n'), unavailable, gone]);
-    const error = await player.setUrl(kPlaylistUrl, []).catch((e: unknown) => e);
+    const error = await whileRunning(player.setUrl(kPlaylistUrl, [])).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StreamOpenError);
     expect((error as StreamOpenError).status).toBe(404);
     expect(urls()).toEqual([kPlaylistUrl, 'https://radio.test/a', 'https://radio.test/b']);
     expect(player.stateName).toBe('idle');
+  });
+
+  it('tries at most ten entries of a long list of dead ones, in order, each after the back-off', async () => {
+    const entries = Array.from({ length: 2_000 }, (_, i) => `https://radio.test/dead${i}`);
+    const { player, net, urls } = setup([m3u(entries.join('\n')), unavailable]);
+    const times: number[] = [];
+    const record = net.calls.push.bind(net.calls);
+    net.calls.push = (...calls) => (times.push(Date.now()), record(...calls));
+    const error = await whileRunning(player.setUrl(kPlaylistUrl, [])).catch((e: unknown) => e);
+    expect((error as StreamOpenError).status).toBe(503);
+    expect(urls()).toEqual([kPlaylistUrl, ...entries.slice(0, 10)]);
+    // Between entries, the back-off's delays (random 0: 75 % of 250, 500, 1000 ... ms, never under 250).
+    const gaps = times.slice(2).map((t, i) => t - times[i + 1]!);
+    expect(gaps).toHaveLength(9);
+    const least = [250, 375, 750, 1500, 3000, 4500, 6000, 7500, 9000];
+    gaps.forEach((gap, i) => expect(gap).toBeGreaterThanOrEqual(least[i]!));
   });
 
   it.each<[string, FakeReply[], number]>([
@@ -84,7 +114,7 @@ describe('a playlist address', () => {
 
   it('reconnects to the entry that played, and reads the playlist again after that fails', async () => {
     const { player, kit, net, urls } = setup([m3u('https://radio.test/down\nhttps://radio.test/live\n'), unavailable, stream()]);
-    await player.setUrl(kPlaylistUrl, []);
+    await whileRunning(player.setUrl(kPlaylistUrl, []));
     const played = player.play();
     kit.element.advance(0.5);
     await played.catch(() => {});

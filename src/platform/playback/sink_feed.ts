@@ -7,19 +7,17 @@
 // It lives as long as its MediaSource: several connections of one session may feed it.
 import { AdtsConfigWatch } from '../../core/adts_config';
 import { scanFrames } from '../../core/audio_frames';
-import type { BufferPolicyLimits } from '../../core/buffer_policy';
+import { bufferPolicyFor } from '../../core/buffer_policy';
 import { AudioTail, BurstSplicer } from '../../core/burst_splicer';
 import type { Timers } from '../../core/timers';
 import type { MediaElementLike, MseSupport } from './media_types';
 import { MseSink } from './mse_sink';
 import { PlayheadFollower } from './playhead_follower';
+import type { SessionLimits } from './session_types';
 
 export interface SinkFeedOptions {
-  readonly maxQueuedBytes: number;
+  readonly limits: Pick<SessionLimits, 'maxQueuedBytes' | 'unstickMs' | 'startWaitMs' | 'startBufferS' | 'maxAheadS'>;
   readonly timers: Timers;
-  readonly stuckMs: number;
-  readonly startWaitMs: number;
-  readonly policy: BufferPolicyLimits;
   /** An append finished: the buffered audio ends at `end`; `settled` when nothing else waits. */
   readonly onBuffered: (end: number, settled: boolean) => void;
   /** The SourceBuffer or the decoder refused the audio. */
@@ -38,10 +36,10 @@ export class SinkFeed {
   private _resync = false;
 
   constructor(el: MediaElementLike, mse: MseSupport, options: SinkFeedOptions) {
-    const { timers, stuckMs, startWaitMs, policy, onTitle } = options;
-    this._follower = new PlayheadFollower(el, { timers, stuckMs, startWaitMs, policy, onTitle });
+    const { timers, limits, onTitle } = options;
+    this._follower = new PlayheadFollower(el, { timers, stuckMs: limits.unstickMs, startWaitMs: limits.startWaitMs, policy: bufferPolicyFor(limits), onTitle });
     const sink: MseSink = new MseSink(el, mse, {
-      maxQueuedBytes: options.maxQueuedBytes,
+      maxQueuedBytes: limits.maxQueuedBytes,
       onAppended: (offset, endTime) => {
         options.onBuffered(endTime, sink.idle);
         this._follower.mapped(offset, endTime);

@@ -1,11 +1,13 @@
 // Opening one connection on the ladder's rung, for a MediaSource: the request, the browser's way of
 // reporting a refusal, and whether MSE can take what the station answers.
+import { Backoff } from '../../core/backoff';
 import type { Playlist } from '../../core/playlist';
-import { isAbortError, StreamOpenError } from '../../core/stream_errors';
+import { abortError, isAbortError, StreamOpenError } from '../../core/stream_errors';
 import type { Timers } from '../../core/timers';
 import { withTimeout } from '../../core/with_timeout';
 import type { MediaElementLike, MseSupport } from './media_types';
 import type { MseSink } from './mse_sink';
+import type { SessionDeps } from './session_types';
 import type { StreamConnection } from './stream_types';
 import type { TransportLadder } from './transport_ladder';
 
@@ -111,12 +113,27 @@ export const kPlaylistDepth = 1;
  * Tries `entries` in order with `open`, the next when one fails; resolves with the first that
  * opens, and rejects with the last failure when none does. A cancellation ends the walk at once.
  */
-export async function openFirstEntry(entries: readonly string[], open: (url: string) => Promise<void>, signal: AbortSignal): Promise<void> {
+/** Entries of one playlist tried per open: a list of thousands of dead addresses costs ten requests. */
+export const kEntriesPerOpen = 10;
+
+/**
+ * Opens the entries in order until one plays, at most `kEntriesPerOpen` of them, waiting
+ * `pace(n)` before the nth retry (the back-off), so a list of dead entries is not a request storm.
+ */
+export async function openFirstEntry(
+  entries: readonly string[],
+  open: (url: string) => Promise<void>,
+  signal: AbortSignal,
+  pace: (retry: number) => Promise<void> = () => Promise.resolve(),
+): Promise<void> {
   if (entries.length === 0) throw new StreamOpenError('The playlist lists no stream', 'unplayable');
   let last: unknown = null;
-  for (const entry of entries) {
+  const tried = entries.slice(0, kEntriesPerOpen);
+  for (let i = 0; i < tried.length; i++) {
+    if (i > 0) await pace(i);
+    if (signal.aborted) throw abortError();
     try {
-      await open(entry);
+      await open(tried[i]!);
       return;
     } catch (e) {
       if (signal.aborted || isAbortError(e)) throw e;
@@ -124,6 +141,28 @@ export async function openFirstEntry(entries: readonly string[], open: (url: str
     }
   }
   throw last;
+}
+
+/** The wait before each retry of a playlist's entries: the session's back-off, from its first delay. */
+export function backoffPace(d: Pick<SessionDeps, 'limits' | 'timers' | 'random'>, signal: AbortSignal): (retry: number) => Promise<void> {
+  const backoff = new Backoff({ baseMs: d.limits.backoffBaseMs, capMs: d.limits.backoffCapMs, random: d.random });
+  return () => pause(backoff.next(), d.timers, signal);
+}
+
+/** Resolves after `ms` on `timers`, or rejects with AbortError once `signal` aborts. */
+export function pause(ms: number, timers: Timers, signal: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    if (signal.aborted) return reject(abortError());
+    const onAbort = () => {
+      timers.clearTimeout(handle);
+      reject(abortError());
+    };
+    const handle = timers.setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
 }
 
 /** HLS goes to the element; where it cannot play HLS, the failure comes now rather than at the load limit. */
