@@ -173,4 +173,19 @@ describe('the reconnect scheduler', () => {
     expect(s.attempts).toEqual([]);
     expect(s.gaveUp()).toBe(0);
   });
+
+  it('after dispose, an attempt that ends late (a fetch settling after the session ended) plans nothing', () => {
+    const s = setup();
+    s.scheduler.schedule();
+    s.timers.advance(250);
+    expect(s.attempts).toHaveLength(1);
+    s.scheduler.dispose();
+    s.scheduler.attemptEnded(false);
+    s.scheduler.schedule();
+    s.scheduler.alive();
+    expect(s.timers.pending).toBe(0);
+    s.timers.advance(60 * 60_000);
+    expect(s.attempts).toHaveLength(1);
+    expect(s.gaveUp()).toBe(0);
+  });
 });
