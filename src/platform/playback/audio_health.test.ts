@@ -143,6 +143,18 @@ describe('the audio-health monitor', () => {
     expect(s.earned()).toBeCloseTo(2, 5);
   });
 
+  it('credits nothing more once the connection proved itself (the back-off is back at its start anyway)', () => {
+    const s = setup();
+    s.monitor.watch(true);
+    s.monitor.connected(0, 0);
+    play(s, 0, 1.5);
+    expect(s.seen).toContain('proved');
+    const before = s.earned();
+    s.monitor.dropped();
+    play(s, 1.5, 5);
+    expect(s.earned()).toBe(before);
+  });
+
   it('takes a jump of the play head (a seek to the live edge) for no audio', () => {
     const s = setup();
     s.monitor.watch(true);

@@ -29,8 +29,8 @@ export interface AudioHealthOptions {
   /** The connection has played `provedAfterS` (1 s) of its own audio: it works. Once per connection. */
   readonly onProved: () => void;
   /**
-   * Seconds of the latest connection's own audio heard, also after it dropped (the audio it
-   * brought plays out then): what it earns back of the back-off.
+   * Seconds of the latest connection's own audio heard before it proved itself, also after it
+   * dropped (the audio it brought plays out then): what it earns back of the back-off.
    */
   readonly onEarned?: (seconds: number) => void;
   readonly provedAfterS?: number;
@@ -146,7 +146,11 @@ export class AudioHealthMonitor {
     const before = this._heardS;
     this._heardS += heard;
     this._o.onHeard(heard);
-    if (before < this._provedAfterS && this._heardS >= this._provedAfterS) this._o.onProved();
+    if (before < this._provedAfterS && this._heardS >= this._provedAfterS) {
+      // Proved: the back-off starts from its first delay, and the rest of its audio earns nothing more.
+      this._earnedFrom = Number.POSITIVE_INFINITY;
+      this._o.onProved();
+    }
   }
 
   dispose(): void {
