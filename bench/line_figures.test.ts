@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstAdvanceAfter, heardBetween, marginSeries, playerFigures, textFigures, type LineSample } from './line_figures';
+import { firstAdvanceAfter, heardBetween, longestStillBetween, marginSeries, playerFigures, textFigures, type LineSample } from './line_figures';
 
 /** Samples every 100 ms from t = 0: one element's positions, or several elements' per sample. */
 const track = (positions: readonly (number | readonly number[])[], ahead: number | readonly number[] = 0): LineSample[] =>
@@ -33,6 +33,14 @@ describe('what a listener heard', () => {
   it('stuck with audio in hand: standing while ≥ 1 s is buffered ahead', () => {
     const samples = track([...moving(0, 3), ...standing(0.2, 6), ...moving(0.3, 2)], [0, 0, 0, 2, 2, 2, 0.5, 0.5, 0.5, 0, 0, 0]);
     expect(playerFigures(samples, 0).stuckWithAudioSeconds).toBeCloseTo(0.3);
+  });
+
+  it.each([
+    ['standing from the window start to its end', track([...moving(0, 5), ...standing(0.4, 20)]), 1000, 2000, 1],
+    ['standing at the window start, then moving', track([...standing(0, 15), ...moving(0.1, 10)]), 1000, 2400, 0.4],
+    ['a stop inside the window', track([...moving(0, 12), ...standing(1.1, 3), ...moving(1.2, 10)]), 1000, 2400, 0.3],
+  ])('longest stop within a window: %s', (_, samples, from, to, seconds) => {
+    expect(longestStillBetween(samples, from, to)).toBeCloseTo(seconds, 5);
   });
 
   it('heard within a stretch of wall time', () => {

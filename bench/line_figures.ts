@@ -104,6 +104,21 @@ export function playerFigures(samples: readonly LineSample[], tapAt: number, end
   };
 }
 
+/** The longest stretch from `from` to `to` with the head standing, standing at `from` included. */
+export function longestStillBetween(samples: readonly LineSample[], from: number, to: number): number {
+  const w = samplesBetween(samples, from, to);
+  let longest = 0;
+  let since = w[0]?.at ?? from;
+  for (let i = 1; i < w.length; i++) {
+    if (advance(w[i - 1]!, w[i]!) > 1e-3) {
+      longest = Math.max(longest, w[i - 1]!.at - since);
+      since = w[i]!.at;
+    }
+  }
+  if (w.length > 0) longest = Math.max(longest, w.at(-1)!.at - since);
+  return longest / 1000;
+}
+
 /** The seconds buffered ahead at every `everyS` after the tap (the sample nearest before each mark). */
 export function marginSeries(samples: readonly LineSample[], tapAt: number, everyS: number): number[] {
   const out: number[] = [];
