@@ -13,6 +13,8 @@ export interface DeadPlaylistResult {
   /** Requests (preflights included) that reached the dead entries in the first 15 s. */
   readonly requestsIn15s: number;
   readonly getsIn15s: number;
+  /** Requests within the run after the failure message showed. */
+  readonly requestsAfterFailure: number;
   readonly playlistReads: number;
   /** Seconds from the tap to the failure message; null: not within the run. */
   readonly failureSeconds: number | null;
@@ -60,6 +62,7 @@ export async function benchDeadPlaylist(browser: Browser, devUrl: string, second
         entries,
         requestsIn15s: early.length,
         getsIn15s: early.filter((h) => h.method === 'GET').length,
+        requestsAfterFailure: record.failureAt === null ? 0 : hits.filter((h) => h.at > record.failureAt!).length,
         playlistReads,
         failureSeconds: record.failureAt === null ? null : (record.failureAt - tapAt) / 1000,
         seconds,

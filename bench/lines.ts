@@ -106,8 +106,9 @@ function specs(o: Required<Pick<LinesOptions, 'scale' | 'restartEverySeconds' | 
         const next = requests.find((t) => t >= healAt);
         const audio = firstAdvanceAfter(record.samples, healAt);
         const gaps = requests.filter((t) => t > tapAt + ms(6) && t <= healAt).map((t, i, all) => (i === 0 ? null : (t - all[i - 1]!) / 1000)).filter((g) => g !== null);
+        const playing = heardBetween(record.samples, healAt - 500, healAt) > 0;
         return [
-          `after the heal: next request ${next === undefined ? 'none' : `${s1((next - healAt) / 1000)} s`}, audio ${audio === null ? 'none' : `${s1((audio - healAt) / 1000)} s`}`,
+          `after the heal (${playing ? 'playing at the heal' : 'not playing at the heal'}): next request ${next === undefined ? 'none' : `${s1((next - healAt) / 1000)} s`}, audio ${audio === null ? 'none' : `${s1((audio - healAt) / 1000)} s`}`,
           `request gaps while flapping (s): ${gaps.map((g) => g.toFixed(1)).join(', ') || 'none'}`,
         ];
       },
@@ -204,7 +205,7 @@ function table(results: readonly LineResult[], dead: DeadPlaylistResult | null):
     for (const p of r.players) for (const n of p.notes) lines.push(`  ${p.who}: ${n}`);
   }
   if (dead) {
-    lines.push(`dead-playlist (app): ${dead.entries} dead entries; ${dead.requestsIn15s} requests in the first 15 s (${dead.getsIn15s} GET), playlist read ${dead.playlistReads} times, failure message ${dead.failureSeconds === null ? `not within ${dead.seconds} s` : `after ${s1(dead.failureSeconds)} s`}`);
+    lines.push(`dead-playlist (app): ${dead.entries} dead entries; ${dead.requestsIn15s} requests in the first 15 s (${dead.getsIn15s} GET; ${dead.requestsAfterFailure} after the failure message), playlist read ${dead.playlistReads} times, failure message ${dead.failureSeconds === null ? `not within ${dead.seconds} s` : `after ${s1(dead.failureSeconds)} s`}`);
   }
   return lines;
 }

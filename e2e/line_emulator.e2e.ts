@@ -177,6 +177,7 @@ describe('shaping the local station', () => {
         ['/status-json.xsl', false, 0],
       ]);
       expect(requests[1]!.bytes).toBeGreaterThan(0);
+      expect(line.stats().byPath).toEqual({ '/live': [0], '/status-json.xsl': [0] });
       listener.stop();
     });
   });

@@ -61,6 +61,8 @@ export interface LineStats {
   /** Clock time at which the current script began. */
   readonly scriptStartedAt: number;
   readonly requests: readonly LineRequest[];
+  /** Arrival times of the requests, by path (query left out). */
+  readonly byPath: Readonly<Record<string, readonly number[]>>;
   /** Every write of shaped body bytes (at most the latest 200,000). */
   readonly deliveries: readonly LineDelivery[];
   /** Shaped body bytes delivered in all. */
@@ -290,7 +292,11 @@ export async function startLineEmulator(options: LineEmulatorOptions): Promise<L
 
   return {
     origin: `http://127.0.0.1:${address.port}`,
-    stats: () => ({ scriptStartedAt, requests: requests.map((r) => ({ ...r })), deliveries: [...deliveries], bytes, resets }),
+    stats() {
+      const byPath: Record<string, number[]> = {};
+      for (const r of requests) (byPath[new URL(r.url, 'http://line.invalid').pathname] ??= []).push(r.at);
+      return { scriptStartedAt, requests: requests.map((r) => ({ ...r })), byPath, deliveries: [...deliveries], bytes, resets };
+    },
     setScript(next) {
       script = next;
       scriptStartedAt = clock.now();
