@@ -1,4 +1,4 @@
-// `npm run bench [-- --only listening,start,frames,load,long] [--minutes 0.5] [--runs 5] [--window 20] [--windows 2]`
+// `npm run bench [-- --only listening,start,frames,load,long,preflights,lines] [--minutes 0.5] [--runs 5] [--window 20] [--windows 2] [--line-scale 1]`
 // Builds the app once against a local station, serves it with `vite preview`, and prints the
 // figures of each benchmark (medians of repeated runs, with their range) and the machine they
 // ran on. Figures go to bench/results/latest.json as well. Nothing here asserts a target.
@@ -16,13 +16,15 @@ import { benchStart } from './start';
 
 const { values } = parseArgs({
   options: {
-    only: { type: 'string', default: 'listening,start,frames,load,long,preflights' },
+    only: { type: 'string', default: 'listening,start,frames,load,long,preflights,lines' },
     minutes: { type: 'string', default: '0.5' },
     runs: { type: 'string', default: '5' },
     seconds: { type: 'string', default: '10' },
     // The listening bench: seconds per CPU window, and windows of each kind.
     window: { type: 'string', default: '20' },
     windows: { type: 'string', default: '2' },
+    // The patchy-line bench (bench/lines.ts): its durations times this.
+    'line-scale': { type: 'string', default: '1' },
   },
 });
 const only = new Set(values.only.split(',').map((s) => s.trim()));
@@ -84,6 +86,9 @@ try {
   await section('long', () => benchLongPlay(env.browser, env.appUrl, minutes));
   await section('preflights', () => benchPreflights(env.browser, env.appUrl, env.station));
   await section('icecast', async () => (await import('./icecast_start')).benchIcecastStart(env.browser, runs));
+  await section('lines', async () =>
+    (await import('./lines')).benchLines({ browser: env.browser, scale: Number(values['line-scale']), log: (line) => process.stdout.write(`${line}\n`) }),
+  );
 } finally {
   const host = machine(env.browser);
   await env.close();

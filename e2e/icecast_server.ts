@@ -9,6 +9,11 @@
 //           /main.mp3    MP3, UTF-8, falling back to /fallback.mp3 (and back) while its source is
 //                        stopped (stopSource / startSource), as a station's failover is set up
 //           /fallback.mp3 MP3, UTF-8, the fallback's own source
+//   with { lineMounts: true }, for the patchy-line bench, also:
+//           /noburst.mp3 MP3, UTF-8, <burst-size>0</burst-size>: a new listener gets no burst
+//           /fast.mp3    MP3, UTF-8, fed at 8x real time (ffmpeg -readrate 8), as a source that
+//                        sends faster than it plays
+//   restartSource(mount) ends a mount's source and starts it again, as a station's software does.
 // Headers are Debian's stock ones: Access-Control-Allow-Origin: *.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, chmodSync, chownSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,7 +22,15 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 export const kIcecastMounts = ['/utf8.mp3', '/default.mp3', '/live.aac', '/main.mp3', '/fallback.mp3'] as const;
-export type IcecastMount = (typeof kIcecastMounts)[number];
+export const kLineMounts = ['/noburst.mp3', '/fast.mp3'] as const;
+export type IcecastMount = (typeof kIcecastMounts)[number] | (typeof kLineMounts)[number];
+
+export interface IcecastOptions {
+  /** Adds the mounts of kLineMounts. */
+  readonly lineMounts?: boolean;
+}
+/** ffmpeg's read rate for mounts fed faster than real time (the others: -re). */
+const kReadRate: Partial<Record<IcecastMount, number>> = { '/fast.mp3': 8 };
 
 const loopMp3 = resolve(import.meta.dirname, '../station/audio/loop.mp3');
 const SOURCE_PASSWORD = 'source-secret';
@@ -39,6 +52,8 @@ export interface RunningIcecast {
   stopSource(mount: IcecastMount): Promise<void>;
   /** Starts the mount's source again; resolves once the mount is on air. */
   startSource(mount: IcecastMount): Promise<void>;
+  /** stopSource, then startSource: the mount's listeners are dropped (unless it has a fallback). */
+  restartSource(mount: IcecastMount): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -76,11 +91,12 @@ export async function freePort(): Promise<number> {
   return address.port;
 }
 
-function config(dir: string, port: number): string {
-  const mount = (name: string, charset: string | null, fallback?: string) => `
+function config(dir: string, port: number, lineMounts: boolean): string {
+  const mount = (name: string, charset: string | null, fallback?: string, burstSize?: number) => `
     <mount type="normal">
       <mount-name>${name}</mount-name>
       ${charset ? `<charset>${charset}</charset>` : ''}
+      ${burstSize === undefined ? '' : `<burst-size>${burstSize}</burst-size>`}
       ${fallback ? `<fallback-mount>${fallback}</fallback-mount><fallback-override>1</fallback-override>` : ''}
     </mount>`;
   return `<icecast>
@@ -115,6 +131,8 @@ function config(dir: string, port: number): string {
   ${mount('/live.aac', 'UTF-8')}
   ${mount('/main.mp3', 'UTF-8', '/fallback.mp3')}
   ${mount('/fallback.mp3', 'UTF-8')}
+  ${lineMounts ? mount('/noburst.mp3', 'UTF-8', undefined, 0) : ''}
+  ${lineMounts ? mount('/fast.mp3', 'UTF-8') : ''}
   <fileserve>1</fileserve>
   <paths>
     <basedir>${dir}</basedir>
@@ -147,8 +165,9 @@ async function waitFor(test: () => Promise<boolean>, timeoutMs: number, what: st
 }
 
 /** Starts Icecast and one ffmpeg source per mount; resolves once every mount is on air. */
-export async function startIcecast(): Promise<RunningIcecast> {
+export async function startIcecast(options: IcecastOptions = {}): Promise<RunningIcecast> {
   const tools = requireIcecastTools();
+  const mounts: readonly IcecastMount[] = [...kIcecastMounts, ...(options.lineMounts ? kLineMounts : [])];
   const dir = mkdtempSync(join(tmpdir(), 'talvero-icecast-'));
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
@@ -162,11 +181,11 @@ export async function startIcecast(): Promise<RunningIcecast> {
   const onAir = async (): Promise<Set<string>> => {
     const status = (await (await fetch(`${origin}/status-json.xsl`)).json()) as { icestats?: { source?: unknown } };
     const listed = ([] as { listenurl?: string; server_type?: string }[]).concat((status.icestats?.source as never) ?? []);
-    return new Set(kIcecastMounts.filter((m) => listed.some((s) => s.listenurl?.endsWith(m) && s.server_type !== undefined)));
+    return new Set(mounts.filter((m) => listed.some((s) => s.listenurl?.endsWith(m) && s.server_type !== undefined)));
   };
 
   try {
-    writeFileSync(join(dir, 'icecast.xml'), config(dir, port));
+    writeFileSync(join(dir, 'icecast.xml'), config(dir, port, options.lineMounts === true));
     const aac = join(dir, 'loop.aac');
     const encode = spawnSync(tools.ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-i', loopMp3, '-c:a', 'aac', '-b:a', '128k', '-f', 'adts', aac], { encoding: 'utf8' });
     if (encode.status !== 0) throw new Error(`ffmpeg could not make the AAC loop: ${encode.stderr}`);
@@ -191,7 +210,7 @@ export async function startIcecast(): Promise<RunningIcecast> {
     feed = (input: string, mount: IcecastMount, format: 'mp3' | 'adts', contentType: string) => {
       const ffmpeg = spawn(
         tools.ffmpeg,
-        ['-hide_banner', '-loglevel', 'error', '-re', '-stream_loop', '-1', '-i', input, '-c:a', 'copy', '-content_type', contentType, '-f', format,
+        ['-hide_banner', '-loglevel', 'error', ...(kReadRate[mount] ? ['-readrate', String(kReadRate[mount])] : ['-re']), '-stream_loop', '-1', '-i', input, '-c:a', 'copy', '-content_type', contentType, '-f', format,
           `icecast://source:${SOURCE_PASSWORD}@127.0.0.1:${port}${mount}`],
         { stdio: ['ignore', 'ignore', 'pipe'] },
       );
@@ -208,8 +227,9 @@ export async function startIcecast(): Promise<RunningIcecast> {
     feed(aac, '/live.aac', 'adts', 'audio/aac');
     feed(loopMp3, '/main.mp3', 'mp3', 'audio/mpeg');
     feed(loopMp3, '/fallback.mp3', 'mp3', 'audio/mpeg');
+    if (options.lineMounts) for (const mount of kLineMounts) feed(loopMp3, mount, 'mp3', 'audio/mpeg');
 
-    await waitFor(async () => { const on = await onAir(); return kIcecastMounts.every((m) => on.has(m)); }, 15_000, 'the mounts did not come on air', state);
+    await waitFor(async () => { const on = await onAir(); return mounts.every((m) => on.has(m)); }, 15_000, 'the mounts did not come on air', state);
   } catch (e) {
     state.closing = true;
     for (const child of children) child.kill('SIGKILL');
@@ -218,7 +238,7 @@ export async function startIcecast(): Promise<RunningIcecast> {
   }
 
   const auth = `Basic ${Buffer.from(`${ADMIN_USER}:${ADMIN_PASSWORD}`).toString('base64')}`;
-  return {
+  const running: RunningIcecast = {
     origin,
     port,
     async setTitle(mount, song, charset = 'UTF-8') {
@@ -245,6 +265,10 @@ export async function startIcecast(): Promise<RunningIcecast> {
       feed(mount.endsWith('.aac') ? join(dir, 'loop.aac') : loopMp3, mount, mount.endsWith('.aac') ? 'adts' : 'mp3', mount.endsWith('.aac') ? 'audio/aac' : 'audio/mpeg');
       await waitFor(async () => (await onAir()).has(mount), 15_000, `${mount} did not come on air`, state);
     },
+    async restartSource(mount) {
+      await running.stopSource(mount);
+      await running.startSource(mount);
+    },
     async close() {
       state.closing = true;
       await Promise.all(
@@ -261,4 +285,5 @@ export async function startIcecast(): Promise<RunningIcecast> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+  return running;
 }
