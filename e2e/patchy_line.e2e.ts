@@ -126,6 +126,8 @@ describe('a patchy line', () => {
     let entries = 0;
     let reads = 0;
     page.on('request', (request) => {
+      // GETs only: the browser's CORS preflight of the first request is no read.
+      if (request.method() !== 'GET') return;
       if (request.url().startsWith(playlistOrigin)) reads++;
       else if (/\/live\d+$/.test(request.url())) entries++;
     });

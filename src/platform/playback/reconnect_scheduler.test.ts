@@ -20,6 +20,7 @@ function setup(random = 0) {
     onLine: () => network.onLine,
     attempt: () => attempts.push(timers.now),
     gaveUp: () => gaveUp++,
+    now: () => timers.now,
   });
   return { timers, network, visibility, attempts, scheduler, gaveUp: () => gaveUp };
 }
@@ -150,6 +151,22 @@ describe('the reconnect scheduler', () => {
     const from = s.timers.now;
     s.timers.advance(4_000);
     expect(s.attempts.at(-1)).toBe(from + 4_000);
+  });
+
+  it('however much audio earns back, makes at most one request per 3 s of an outage after the first three', () => {
+    const s = setup(0);
+    s.scheduler.schedule();
+    for (let t = 0; t < 60_000; t += 50) {
+      const before = s.attempts.length;
+      s.timers.advance(50);
+      // Every attempt is refused, and the last short connection's audio keeps earning.
+      if (s.attempts.length > before) {
+        s.scheduler.earned(10);
+        s.scheduler.attemptEnded(false);
+      }
+    }
+    expect(s.attempts.length).toBeLessThanOrEqual(3 + 20);
+    expect(s.attempts.length).toBeGreaterThanOrEqual(20);
   });
 
   it('gives up after 15 minutes without audio heard; audio heard restarts the clock', () => {

@@ -1,9 +1,11 @@
-// When a session tries again: a jittered back-off between attempts, one attempt at a time, the
+// When a session tries again: a jittered back-off between attempts within a request budget (two
+// quick retries, then at most one per 3 s without a connection), one attempt at a time, the
 // outage limit (nothing heard for that long ends the session), and the browser's hints. While
 // the browser says it is offline an attempt goes at most every `offlineRetryMs` (it can be
 // wrong); `online`, and the page becoming visible, start the pending attempt at once instead of
 // letting its timer run on.
 import { Backoff } from '../../core/backoff';
+import { RequestBudget } from '../../core/request_budget';
 import type { Timers } from '../../core/timers';
 import type { EventSourceLike } from './media_types';
 import type { SessionDeps } from './session_types';
@@ -28,6 +30,8 @@ export interface ReconnectSchedulerOptions {
   readonly attempt: () => void;
   /** Nothing heard for the outage limit. */
   readonly gaveUp: () => void;
+  /** Milliseconds, any origin (the request budget's clock); Date.now by default. */
+  readonly now?: () => number;
 }
 
 export class ReconnectScheduler {
@@ -37,8 +41,11 @@ export class ReconnectScheduler {
   private _attempting = false;
   private _disposed = false;
   private _earned = 0;
+  private readonly _budget = new RequestBudget();
+  private readonly _clock: () => number;
 
   constructor(private readonly _o: ReconnectSchedulerOptions) {
+    this._clock = _o.now ?? Date.now;
     this._backoff = new Backoff({ baseMs: _o.backoffBaseMs, capMs: _o.backoffCapMs, random: _o.random });
     _o.network?.addEventListener('online', this._now);
     _o.network?.addEventListener('offline', this._offline);
@@ -54,19 +61,23 @@ export class ReconnectScheduler {
   /** Plans the next attempt after the back-off, unless one is planned or under way. */
   schedule(): void {
     if (this._disposed || this._timer !== null || this._attempting) return;
-    const delay = this._backoff.next();
+    const now = this._clock();
+    this._budget.disconnected(now);
+    const delay = Math.max(this._backoff.next(), this._budget.waitMs(now));
     this._timer = this._o.timers.setTimeout(this._fire, this._o.onLine() ? delay : Math.max(delay, this._o.offlineRetryMs));
   }
 
   /** The attempt under way ended; a failed one plans the next. */
   attemptEnded(ok: boolean): void {
     this._attempting = false;
-    if (!ok) this.schedule();
+    if (ok) this._budget.connected(this._clock());
+    else this.schedule();
   }
 
   /** A connection played audio of its own: the back-off starts again from its first delay. */
   proved(): void {
     this._backoff.reset();
+    this._budget.refill();
     this._earned = 0;
   }
 
@@ -109,6 +120,7 @@ export class ReconnectScheduler {
     this._timer = null;
     if (this._disposed || this._attempting) return;
     this._attempting = true;
+    this._budget.spend(this._clock());
     this._o.attempt();
   };
 

@@ -974,7 +974,8 @@ describe('judged by the play head, never by the bytes', () => {
     await settle();
     for (let round = 0; round < 6; round++) {
       await playFor(12, kit, () => {});
-      await vi.advanceTimersByTimeAsync(1_000);
+      // The clock moves with the 12 s played (the reconnects' budget counts wall time).
+      await vi.advanceTimersByTimeAsync(12_000);
       await settle();
     }
     expect(net.calls.length).toBeGreaterThanOrEqual(6);
