@@ -106,6 +106,7 @@ export class RadioScreenState {
   private _calm: CalmPlayState = kCalmStart;
   /** The timer that looks again when a waiting change may show; only while attached. */
   private _calmTimer: unknown = null;
+  private _calmTimerDue: number | null = null;
   private readonly _timers: Timers;
   private readonly _now: () => number;
   private readonly _timing: CalmTiming;
@@ -261,22 +262,27 @@ export class RadioScreenState {
   private _calmTo(state?: ScreenPlayState): void {
     const input: CalmInput = state === undefined ? { at: this._now() } : { state, at: this._now() };
     this._calm = calmStep(this._calm, input, this._timing);
-    this._clearCalmTimer();
-    const due = calmDueAt(this._calm, this._timing);
-    if (due !== null && this._host !== null) {
-      this._calmTimer = this._timers.setTimeout(() => {
-        this._calmTimer = null;
-        this._calmTo();
-      }, Math.max(0, due - input.at));
+    const due = this._host === null ? null : calmDueAt(this._calm, this._timing);
+    // A run of statuses while the same change waits keeps its timer.
+    if (due !== this._calmTimerDue) {
+      this._clearCalmTimer();
+      if (due !== null) {
+        this._calmTimerDue = due;
+        this._calmTimer = this._timers.setTimeout(() => {
+          this._calmTimer = null;
+          this._calmTimerDue = null;
+          this._calmTo();
+        }, Math.max(0, due - input.at));
+      }
     }
     this.syncPulse(this.playState === 'live');
     this._requestRebuild();
   }
 
   private _clearCalmTimer(): void {
-    if (this._calmTimer === null) return;
-    this._timers.clearTimeout(this._calmTimer);
+    if (this._calmTimer !== null) this._timers.clearTimeout(this._calmTimer);
     this._calmTimer = null;
+    this._calmTimerDue = null;
   }
 
   private _requestRebuild(): void {
