@@ -254,7 +254,7 @@ describe('RadioScreen: lifecycle', () => {
   it.each([
     ['plain', false],
     ['StrictMode (effects run twice)', true],
-  ])('holds two status subscriptions while shown and none after (%s)', async (_name, strict) => {
+  ])('holds one status subscription while shown and none after (%s)', async (_name, strict) => {
     const base = handler.playbackStatus.listenerCount;
     const tree = (
       <Providers>
@@ -262,8 +262,8 @@ describe('RadioScreen: lifecycle', () => {
       </Providers>
     );
     const view = render(strict ? <StrictMode>{tree}</StrictMode> : tree);
-    // The state's own subscription and the page's status-listening one.
-    expect(handler.playbackStatus.listenerCount).toBe(base + 2);
+    // The state's own: the page renders from the state, not from the statuses.
+    expect(handler.playbackStatus.listenerCount).toBe(base + 1);
     fireEvent.click(playButton(kPlayLabel));
     await settle();
     expect(shown(kStatusLiveText)).toBeInTheDocument();

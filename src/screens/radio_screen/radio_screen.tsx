@@ -156,7 +156,7 @@ export function RadioScreen() {
                 {kGap12}
                 <Status text={model.statusText} playing={playing} pulse={kStillPulse} color={palette.textMuted} />
                 {playing && kGap20}
-                {playing && <NowPlayingPanel titleStream={model.nowPlayingStream} initialTitle={model.currentTitle} />}
+                {model.nowPlayingShown && <NowPlayingPanel titleStream={model.nowPlayingStream} initialTitle={model.currentTitle} />}
                 {kFlexTwo}
                 <Button
                   playing={playing}

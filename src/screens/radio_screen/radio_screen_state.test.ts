@@ -5,6 +5,7 @@ import { RadioPlayer } from '../../services/radio_player';
 import { ThemeService } from '../../services/theme_service';
 import { FakeFrameSource } from '../../testing/fake_frame_source';
 import { makeFakePlaybackPlatform } from '../../testing/fake_playback_platform';
+import { ManualTimers } from '../../testing/fake_timers';
 import { FakePreferenceStore } from '../../testing/fake_preference_store';
 import { RadioScreenState, screenPlayState, statusTextFor, toggleDecision, type RadioScreenHost } from './radio_screen_state';
 
@@ -57,7 +58,7 @@ describe('how the screen reads a status', () => {
   ] as const)('playing %s, phase %s, connecting %s: %s, reads "%s", a tap does %s', (playing, phase, connecting, state, text, tap) => {
     const shown = { listening: listeningOf(playing, phase), processingPhase: phase };
     expect(screenPlayState(shown, connecting)).toBe(state);
-    expect(statusTextFor(shown, connecting)).toBe(text);
+    expect(statusTextFor(screenPlayState(shown, connecting), phase)).toBe(text);
     expect(toggleDecision(shown, connecting)).toBe(tap);
   });
 
@@ -72,7 +73,7 @@ describe('how the screen reads a status', () => {
   ])('listening %s in phase %s: %s, reads "%s", a tap does %s', (listening, phase, state, text, tap) => {
     const shown = { listening, processingPhase: phase };
     expect(screenPlayState(shown, false)).toBe(state);
-    expect(statusTextFor(shown, false)).toBe(text);
+    expect(statusTextFor(screenPlayState(shown, false), phase)).toBe(text);
     expect(toggleDecision(shown, false)).toBe(tap);
   });
 });
@@ -147,8 +148,9 @@ describe('RadioScreenState', () => {
       expect(state.rippleController.value).toBeCloseTo(716 / 2200, 5);
     });
 
-    it('stand still while a playing status waits for audio, and stop at 0 when a reconnect starts', () => {
-      const state = new RadioScreenState(frames);
+    it('stand still while a playing status waits for audio, run through a short stall, and stop at 0 once a reconnect shows', () => {
+      const timers = new ManualTimers();
+      const state = new RadioScreenState(frames, { timers, now: () => timers.now });
       state.attach(host);
       handler.playbackStatus.add(status(true, ProcessingPhase.loading));
       expect(state.rippleController.isAnimating).toBe(false);
@@ -157,7 +159,11 @@ describe('RadioScreenState', () => {
       frames.advance(500);
       expect(state.rippleController.value).toBeGreaterThan(0);
       // The connection drops: the player reconnects, still "playing", in phase buffering.
+      timers.advance(3000);
       handler.playbackStatus.add(status(true, ProcessingPhase.buffering));
+      timers.advance(999);
+      expect(state.rippleController.isAnimating).toBe(true);
+      timers.advance(1);
       expect(state.rippleController.isAnimating).toBe(false);
       expect(state.rippleController.value).toBe(0);
     });

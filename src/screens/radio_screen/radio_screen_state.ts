@@ -1,11 +1,13 @@
-// The radio screen's state: its ripple clock, its subscription to the handler's playback status, and
-// the play attempt that covers a tap on the play button until its outcome. It holds no
-// React; `useRadioScreenState` (use_radio_screen_state.ts) creates it, attaches it to the view and
-// reads it on every render.
+// The radio screen's state: its ripple clock, its subscription to the handler's playback status,
+// the play attempt that covers a tap on the play button until its outcome, and the calmed play
+// state the screen shows. It holds no React; `useRadioScreenState` (use_radio_screen_state.ts)
+// creates it, attaches it to the view and reads it on every render.
 import { AnimationClock } from '../../core/animation_clock';
+import { calmDueAt, calmStep, kCalmStart, kCalmTiming, panelShown, type CalmInput, type CalmPlayState, type CalmTiming } from '../../core/calm_play_state';
 import type { Subscription } from '../../core/latest_value_stream';
 import type { FrameSource } from '../../core/ports';
 import { ProcessingPhase, type ListeningState, type PlaybackStatus } from '../../core/playback_types';
+import { kRealTimers, type Timers } from '../../core/timers';
 import type { RadioAudioHandler } from '../../services/radio_audio_handler';
 import { RadioPlayer } from '../../services/radio_player';
 import { ThemeService } from '../../services/theme_service';
@@ -37,11 +39,10 @@ export function screenPlayState(status: ScreenStatus, connecting: boolean): Scre
   }
 }
 
-/** The status line: the first rule that applies. */
-export function statusTextFor(status: ScreenStatus, connecting: boolean): string {
-  const state = screenPlayState(status, connecting);
+/** The status line for the shown play state, the first rule that applies (the phase is the latest status's). */
+export function statusTextFor(state: ScreenPlayState, phase: ProcessingPhase): string {
   if (state === 'live') return kStatusLiveText;
-  if (state === 'connecting' || status.processingPhase === ProcessingPhase.loading || status.processingPhase === ProcessingPhase.buffering) {
+  if (state === 'connecting' || phase === ProcessingPhase.loading || phase === ProcessingPhase.buffering) {
     return kStatusConnectingText;
   }
   return kStatusIdleText;
@@ -80,6 +81,15 @@ export interface RadioScreenHost {
   showMessage(text: string, durationMs: number): Promise<void>;
 }
 
+/** The clock the calm rule runs on, and its two delays; all optional (real time, 1 s and 2 s). */
+export interface RadioScreenTiming {
+  readonly timers?: Timers;
+  /** Milliseconds on a clock that only goes forward; the one `timers` runs on. */
+  readonly now?: () => number;
+  readonly settleMs?: number;
+  readonly spacingMs?: number;
+}
+
 export class RadioScreenState {
   readonly rippleController: AnimationClock;
   statusSubscription: Subscription | null = null;
@@ -91,14 +101,20 @@ export class RadioScreenState {
   /** Present while the screen is attached (shown). */
   private _host: RadioScreenHost | null = null;
   private readonly _handler: RadioAudioHandler;
+  /** The latest status received; before any, the one the handler held at creation. */
+  private _status: PlaybackStatus;
+  private _calm: CalmPlayState = kCalmStart;
+  /** The timer that looks again when a waiting change may show; only while attached. */
+  private _calmTimer: unknown = null;
+  private _calmTimerDue: number | null = null;
+  private readonly _timers: Timers;
+  private readonly _now: () => number;
+  private readonly _timing: CalmTiming;
 
   private readonly _onStatus = (status: PlaybackStatus): void => {
-    const live = screenPlayState(status, false) === 'live';
-    this.syncPulse(live);
-    if (live && this._attempt !== null) {
-      this._attempt = null;
-      this._requestRebuild();
-    }
+    this._status = status;
+    if (screenPlayState(status, false) === 'live') this._attempt = null;
+    this._calmTo(this._rawState());
     // The player gave up on a listener who wanted to play: the same message as a failed tap.
     const gaveUp = status.listening === 'failed' && this._lastListening !== null && this._lastListening !== 'failed';
     this._lastListening = status.listening;
@@ -117,13 +133,32 @@ export class RadioScreenState {
    * Creates the ripple clock, standing at 0, and reads the handler (fails when there is none yet).
    * The pulsing decoration runs on the compositor on its own 1400 ms cycle: no clock of the state.
    */
-  constructor(frames: FrameSource) {
+  constructor(frames: FrameSource, timing: RadioScreenTiming = {}) {
     this.rippleController = new AnimationClock(kRippleDurationMs, frames);
     this._handler = RadioPlayer.handler;
+    this._timers = timing.timers ?? kRealTimers;
+    this._now = timing.now ?? (() => performance.now());
+    this._timing = { settleMs: timing.settleMs ?? kCalmTiming.settleMs, spacingMs: timing.spacingMs ?? kCalmTiming.spacingMs };
+    this._status = this._handler.playbackStatus.value;
+    this._calm = calmStep(kCalmStart, { state: this._rawState(), at: this._now() }, this._timing);
   }
 
   get connecting(): boolean {
     return this._attempt !== null;
+  }
+
+  /** The play state on show: the calmed one, which the play button and the status line follow. */
+  get playState(): ScreenPlayState {
+    return this._calm.shown ?? 'idle';
+  }
+
+  /** The now-playing panel is on screen: live, or a stall or reconnect after audio came. */
+  get nowPlayingShown(): boolean {
+    return panelShown(this._calm);
+  }
+
+  get statusText(): string {
+    return statusTextFor(this.playState, this._status.processingPhase);
   }
 
   /**
@@ -146,6 +181,7 @@ export class RadioScreenState {
     ThemeService.instance.removeListener(this._onThemeChanged);
     this.statusSubscription?.cancel();
     this.statusSubscription = null;
+    this._clearCalmTimer();
     this.rippleController.dispose();
     this._host = null;
   }
@@ -172,7 +208,7 @@ export class RadioScreenState {
       // Pause and cancel alike: the handler ends an attempt under way and goes quiet.
       this._attempt?.abort();
       this._attempt = null;
-      this._requestRebuild();
+      this._calmTo(this._rawState());
       // Not caught: a failing pause reaches the caller.
       await handler.pause();
       return;
@@ -183,7 +219,7 @@ export class RadioScreenState {
     let shown: Promise<void> | null = null;
     try {
       const played = handler.play();
-      this._requestRebuild();
+      this._calmTo(this._rawState());
       await played;
     } catch (error) {
       // A cancelled attempt is no failure. Any other error gives the message bar, and only while
@@ -202,7 +238,7 @@ export class RadioScreenState {
     // Also when showing the message failed; a detached screen is not asked to rebuild. A later
     // attempt keeps its own flag.
     if (this._attempt === attempt) this._attempt = null;
-    this._requestRebuild();
+    this._calmTo(this._rawState());
     if (shown !== null) await shown;
   }
 
@@ -215,6 +251,38 @@ export class RadioScreenState {
     } catch {
       // Nothing to tell: the message host is gone.
     }
+  }
+
+  /** What the handler and the tap say now, before calming. */
+  private _rawState(): ScreenPlayState {
+    return screenPlayState(this._status, this.connecting);
+  }
+
+  /** A new raw state, or (without one) the time to look again: the clocks follow the shown state. */
+  private _calmTo(state?: ScreenPlayState): void {
+    const input: CalmInput = state === undefined ? { at: this._now() } : { state, at: this._now() };
+    this._calm = calmStep(this._calm, input, this._timing);
+    const due = this._host === null ? null : calmDueAt(this._calm, this._timing);
+    // A run of statuses while the same change waits keeps its timer.
+    if (due !== this._calmTimerDue) {
+      this._clearCalmTimer();
+      if (due !== null) {
+        this._calmTimerDue = due;
+        this._calmTimer = this._timers.setTimeout(() => {
+          this._calmTimer = null;
+          this._calmTimerDue = null;
+          this._calmTo();
+        }, Math.max(0, due - input.at));
+      }
+    }
+    this.syncPulse(this.playState === 'live');
+    this._requestRebuild();
+  }
+
+  private _clearCalmTimer(): void {
+    if (this._calmTimer !== null) this._timers.clearTimeout(this._calmTimer);
+    this._calmTimer = null;
+    this._calmTimerDue = null;
   }
 
   private _requestRebuild(): void {
