@@ -14,12 +14,15 @@ withListeningStation();
 let icecast: RunningIcecast;
 let playlists: Server;
 let playlistOrigin = '';
+/** GETs of the playlist the server answered. */
+let playlistReads = 0;
 beforeAll(async () => {
   icecast = await startIcecast({ lineMounts: true });
   // A list of 2,000 entries, every one on a port nothing listens on.
   const dead = `http://127.0.0.1:${await closedPort()}`;
   const body = Array.from({ length: 2_000 }, (_, i) => `${dead}/live${i}`).join('\n');
-  playlists = createServer((_req, res) => {
+  playlists = createServer((req, res) => {
+    if (req.method === 'GET') playlistReads++;
     res.writeHead(200, { 'content-type': 'audio/x-mpegurl', 'access-control-allow-origin': '*' });
     res.end(body);
   });
@@ -89,12 +92,13 @@ describe('a patchy line', () => {
     const heardAfter = firstMove < 0 ? Infinity : samples[firstMove]![0] - healedAt;
     // Audio heard for good: the play head moves through the last 3 s of the window.
     const tail = samples.filter(([at]) => at >= healedAt + 5_000);
-    const requests = emulator.stats().requests.filter((r) => r.shaped).length;
+    // GETs: the browser's CORS preflights are no stream requests.
+    const requests = emulator.stats().requests.filter((r) => r.shaped && r.method === 'GET').length;
     console.log(`healed after flapping: first audio ${Math.round(heardAfter)} ms after the heal, ${requests} requests in ${(8_000 + flapMs) / 1000 + 8} s`);
     expect(heardAfter).toBeLessThan(5_000);
     expect(tail.at(-1)![1] - tail[0]![1]).toBeGreaterThan(1.5);
-    // At most one request per 3 s of the 15 s the line was down, plus the first and the heal's.
-    expect(requests).toBeLessThanOrEqual(8);
+    // The request budget: three quick ones, then at most one per 3 s of the 46 s.
+    expect(requests).toBeLessThanOrEqual(3 + 46 / 3);
   });
 
   it('a source faster than real time plays on: one jump at most, and no more than the bound ahead', { timeout: 60_000 }, async (context) => {
@@ -124,18 +128,16 @@ describe('a patchy line', () => {
     const url = `${playlistOrigin}/listen.m3u`;
     const page = await openScreen(context, url);
     let entries = 0;
-    let reads = 0;
+    const readsBefore = playlistReads;
     page.on('request', (request) => {
-      // GETs only: the browser's CORS preflight of the first request is no read.
-      if (request.method() !== 'GET') return;
-      if (request.url().startsWith(playlistOrigin)) reads++;
-      else if (/\/live\d+$/.test(request.url())) entries++;
+      if (request.method() === 'GET' && /\/live\d+$/.test(request.url())) entries++;
     });
     const tapAt = await page.evaluate(() => performance.now());
     await page.getByRole('button', { name: 'تشغيل', exact: true }).click();
     await page.waitForFunction(() => (window.__screen ?? []).some((s) => s.failure), undefined, { timeout: 25_000, polling: 50 });
     const shownAt = (await screenRecord(page)).find((s) => s.failure)!.at;
     await sleep(2_000);
+    const reads = playlistReads - readsBefore;
     console.log(`dead playlist: ${entries} entries asked, the playlist read ${reads} times, message ${Math.round(shownAt - tapAt)} ms after the tap`);
     expect(entries).toBeLessThanOrEqual(10);
     expect(reads).toBe(1);

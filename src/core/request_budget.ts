@@ -1,13 +1,12 @@
-// How many reconnect requests a session may make: a budget of `capacity` (3) attempts that grows by
-// one for every `perMs` without a connection, and is full again once a connection proves itself
-// (plays audio of its own). A line that flaps, or a station that refuses for minutes, then costs at
-// most one request per `perMs` of the outage after the first quick retries, whatever the
-// back-off says; a single drop after good listening is still retried at once.
+// How many reconnect requests a session may make: a budget of `capacity` (3) attempts that grows
+// by one every `perMs` (3 s), whatever happens. After good listening the budget is full, so a drop
+// is still retried at once, twice more soon after, as the back-off plans; a line that flaps (a
+// connection every few seconds, each proving itself before it drops) or a station that refuses for
+// minutes then costs at most one request per 3 s, whatever the back-off says.
 
 export class RequestBudget {
   private _tokens: number;
-  /** Since when the budget grows (no connection), or null while connected. */
-  private _since: number | null = null;
+  private _at: number | null = null;
 
   constructor(
     private readonly _perMs = 3_000,
@@ -16,28 +15,10 @@ export class RequestBudget {
     this._tokens = _capacity;
   }
 
-  /** The connection went away at `now`: the budget grows from here. */
-  disconnected(now: number): void {
-    this._grow(now);
-    if (this._since === null) this._since = now;
-  }
-
-  /** A connection came up at `now`: the budget stops growing. */
-  connected(now: number): void {
-    this._grow(now);
-    this._since = null;
-  }
-
-  /** A connection proved itself: the budget is full again. */
-  refill(): void {
-    this._tokens = this._capacity;
-  }
-
   /** How long from `now` until an attempt fits the budget. */
   waitMs(now: number): number {
     this._grow(now);
-    if (this._tokens >= 1) return 0;
-    return this._since === null ? this._perMs : Math.ceil((1 - this._tokens) * this._perMs - 1e-6);
+    return this._tokens >= 1 ? 0 : Math.ceil((1 - this._tokens) * this._perMs - 1e-6);
   }
 
   /** An attempt was made at `now`. */
@@ -47,8 +28,7 @@ export class RequestBudget {
   }
 
   private _grow(now: number): void {
-    if (this._since === null) return;
-    this._tokens = Math.min(this._capacity, this._tokens + Math.max(0, now - this._since) / this._perMs);
-    this._since = now;
+    if (this._at !== null) this._tokens = Math.min(this._capacity, this._tokens + Math.max(0, now - this._at) / this._perMs);
+    this._at = now;
   }
 }

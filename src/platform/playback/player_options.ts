@@ -34,6 +34,8 @@ export interface PlayerLimits {
   readonly startBufferS?: number;
   /** Most audio kept ahead of the play head (more jumps at most once a minute, else is left out); 30 s. */
   readonly maxAheadS?: number;
+  /** Reconnect attempts that may follow each other quickly; one more fits every 3 s; 3. */
+  readonly requestBudget?: number;
 }
 
 export interface StreamingAudioPlayerDeps {
@@ -71,6 +73,7 @@ export function resolveLimits(l: PlayerLimits = {}): SessionLimits {
     startWaitMs: l.startWaitMs ?? 2_500,
     startBufferS: l.startBufferS ?? 2,
     maxAheadS: l.maxAheadS ?? 30,
+    requestBudget: l.requestBudget ?? 3,
   };
 }
 

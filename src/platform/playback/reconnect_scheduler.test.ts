@@ -122,7 +122,10 @@ describe('the reconnect scheduler', () => {
       const before = s.attempts.length;
       while (s.attempts.length === before) s.timers.advance(50);
       s.scheduler.attemptEnded(true);
-      return s.attempts.at(-1)! - from;
+      const delay = s.attempts.at(-1)! - from;
+      // The connection lasts a while before it drops (within the request budget's pace).
+      s.timers.advance(10_000);
+      return delay;
     };
     expect([drop(), drop()]).toEqual([250, 500]);
     // Audio heard (the old buffer playing out) does not reset it...

@@ -1,5 +1,5 @@
-// When a session tries again: a jittered back-off between attempts within a request budget (two
-// quick retries, then at most one per 3 s without a connection), one attempt at a time, the
+// When a session tries again: a jittered back-off between attempts within a request budget (three
+// quick retries, then at most one per 3 s), one attempt at a time, the
 // outage limit (nothing heard for that long ends the session), and the browser's hints. While
 // the browser says it is offline an attempt goes at most every `offlineRetryMs` (it can be
 // wrong); `online`, and the page becoming visible, start the pending attempt at once instead of
@@ -32,6 +32,8 @@ export interface ReconnectSchedulerOptions {
   readonly gaveUp: () => void;
   /** Milliseconds, any origin (the request budget's clock); Date.now by default. */
   readonly now?: () => number;
+  /** Attempts the budget holds (one more every 3 s); 3. */
+  readonly budget?: number;
 }
 
 export class ReconnectScheduler {
@@ -41,11 +43,12 @@ export class ReconnectScheduler {
   private _attempting = false;
   private _disposed = false;
   private _earned = 0;
-  private readonly _budget = new RequestBudget();
+  private readonly _budget: RequestBudget;
   private readonly _clock: () => number;
 
   constructor(private readonly _o: ReconnectSchedulerOptions) {
     this._clock = _o.now ?? Date.now;
+    this._budget = new RequestBudget(3_000, _o.budget ?? 3);
     this._backoff = new Backoff({ baseMs: _o.backoffBaseMs, capMs: _o.backoffCapMs, random: _o.random });
     _o.network?.addEventListener('online', this._now);
     _o.network?.addEventListener('offline', this._offline);
@@ -61,23 +64,19 @@ export class ReconnectScheduler {
   /** Plans the next attempt after the back-off, unless one is planned or under way. */
   schedule(): void {
     if (this._disposed || this._timer !== null || this._attempting) return;
-    const now = this._clock();
-    this._budget.disconnected(now);
-    const delay = Math.max(this._backoff.next(), this._budget.waitMs(now));
+    const delay = Math.max(this._backoff.next(), this._budget.waitMs(this._clock()));
     this._timer = this._o.timers.setTimeout(this._fire, this._o.onLine() ? delay : Math.max(delay, this._o.offlineRetryMs));
   }
 
   /** The attempt under way ended; a failed one plans the next. */
   attemptEnded(ok: boolean): void {
     this._attempting = false;
-    if (ok) this._budget.connected(this._clock());
-    else this.schedule();
+    if (!ok) this.schedule();
   }
 
   /** A connection played audio of its own: the back-off starts again from its first delay. */
   proved(): void {
     this._backoff.reset();
-    this._budget.refill();
     this._earned = 0;
   }
 
@@ -158,5 +157,6 @@ export function sessionScheduler(d: SessionDeps, attempt: () => void, gaveUp: ()
     onLine: () => d.network?.onLine !== false,
     attempt,
     gaveUp,
+    budget: l.requestBudget,
   });
 }

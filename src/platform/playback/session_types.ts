@@ -32,6 +32,7 @@ export interface SessionLimits {
   readonly startWaitMs: number;
   readonly startBufferS: number;
   readonly maxAheadS: number;
+  readonly requestBudget: number;
 }
 
 /** What every session of one player shares. */

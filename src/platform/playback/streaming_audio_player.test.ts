@@ -82,9 +82,9 @@ function setup(options: SetupOptions = {}) {
       pageOrigin: options.pageOrigin ?? 'https://app.test',
       // The lowest delay of each attempt unless a test asks otherwise: 250 ms every time.
       random: options.random ?? (() => 0),
-      // The fake element plays only when a test advances it: no start margin and no unsticking
-      // unless a test asks for them.
-      limits: { startBufferS: 0, unstickMs: 3_600_000, ...options.limits },
+      // The fake element plays only when a test advances it, and the clock moves only when a
+      // test moves it: no start margin, no unsticking and no request budget unless a test asks.
+      limits: { startBufferS: 0, unstickMs: 3_600_000, requestBudget: Number.POSITIVE_INFINITY, ...options.limits },
     },
   );
   const states: PlayerState[] = [];
