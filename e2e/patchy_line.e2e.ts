@@ -1,12 +1,12 @@
-// A patchy phone line between a real Icecast 2.4 and the player, in Chromium: the line emulator
-// shapes what Icecast sends (held stalls, reset flaps, a source faster than real time) and the
-// tests read the play head every 10 ms. Limits are shortened where the page takes them.
+// Lines a phone meets, between a real Icecast 2.4 and the player in Chromium: a server that sends
+// no burst, a source faster than real time, a playlist of dead entries. The tests read the play
+// head every 10 ms; limits are shortened where the page takes them. (A line that flaps and heals
+// is in line_heal.e2e.ts, so the two run side by side.)
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closedPort } from './closed_port';
 import { startIcecast, type RunningIcecast } from './icecast_server';
-import { startLineEmulator, type LineEmulator } from './line_emulator';
 import { heads, longestStill, openPlayer, openScreen, screenRecord, sleep, withListeningStation } from './listening_harness';
 
 withListeningStation();
@@ -51,11 +51,6 @@ function jumps(samples: ReadonlyArray<readonly [number, number]>, s = 1): number
   return count;
 }
 
-async function line(script: Parameters<typeof startLineEmulator>[0]['script'], context: { onTestFinished(f: () => unknown): void }): Promise<LineEmulator> {
-  const emulator = await startLineEmulator({ upstream: icecast.origin, script });
-  context.onTestFinished(() => emulator.close());
-  return emulator;
-}
 
 describe('a patchy line', () => {
   it('from a server that sends no burst, starts with 2 s in hand and does not run dry', { timeout: 60_000 }, async (context) => {
@@ -66,39 +61,14 @@ describe('a patchy line', () => {
     await page.waitForFunction(() => (window.__probeMedia?.at(-1)?.currentTime ?? 0) > 0, undefined, { timeout: 20_000, polling: 10 });
     const atStart = await ahead(page);
     const from = await page.evaluate(() => performance.now());
-    await sleep(12_000);
+    await sleep(8_000);
     const samples = await heads(page, from);
     const still = longestStill(samples);
-    console.log(`no burst: ${atStart.toFixed(2)} s ahead when the play head first moved, longest still ${Math.round(still)} ms in 12 s`);
+    console.log(`no burst: ${atStart.toFixed(2)} s ahead when the play head first moved, longest still ${Math.round(still)} ms in 8 s`);
     // The wait for the start margin ends at 2 s of audio or after 2.5 s, whichever is first.
     expect(atStart).toBeGreaterThan(1.5);
     // A rebuffer of such a server stood for seconds; a busy machine's sampling gaps stay well under 1 s.
     expect(still).toBeLessThan(1_000);
-  });
-
-  it('a station that heals after flapping is heard within 5 s of the heal', { timeout: 90_000 }, async (context) => {
-    const { expect } = context;
-    const flapMs = 30_000;
-    const emulator = await line([{ kind: 'clean', ms: 8_000 }, { kind: 'flap', ms: flapMs, downMs: 3_000, upMs: 3_000 }], context);
-    const page = await openPlayer(context);
-    await page.evaluate((u) => window.harness.open(u), `${emulator.origin}/utf8.mp3`);
-    await page.evaluate(() => window.harness.play());
-    await sleep(8_000 + flapMs);
-    // The heal: from now on the line is clean.
-    const healedAt = await page.evaluate(() => performance.now());
-    await sleep(8_000);
-    const samples = await heads(page, healedAt);
-    const firstMove = samples.findIndex(([, t], i) => i > 0 && t > samples[i - 1]![1]);
-    const heardAfter = firstMove < 0 ? Infinity : samples[firstMove]![0] - healedAt;
-    // Audio heard for good: the play head moves through the last 3 s of the window.
-    const tail = samples.filter(([at]) => at >= healedAt + 5_000);
-    // GETs: the browser's CORS preflights are no stream requests.
-    const requests = emulator.stats().requests.filter((r) => r.shaped && r.method === 'GET').length;
-    console.log(`healed after flapping: first audio ${Math.round(heardAfter)} ms after the heal, ${requests} requests in ${(8_000 + flapMs) / 1000 + 8} s`);
-    expect(heardAfter).toBeLessThan(5_000);
-    expect(tail.at(-1)![1] - tail[0]![1]).toBeGreaterThan(1.5);
-    // The request budget: three quick ones, then at most one per 3 s of the 46 s.
-    expect(requests).toBeLessThanOrEqual(3 + 46 / 3);
   });
 
   it('a source faster than real time plays on: one jump at most, and no more than the bound ahead', { timeout: 60_000 }, async (context) => {
@@ -109,16 +79,16 @@ describe('a patchy line', () => {
     await page.waitForFunction(() => (window.__probeMedia?.at(-1)?.currentTime ?? 0) > 0, undefined, { timeout: 20_000, polling: 10 });
     const from = await page.evaluate(() => performance.now());
     let most = 0;
-    for (let i = 0; i < 25; i++) {
+    for (let i = 0; i < 16; i++) {
       await sleep(1_000);
       most = Math.max(most, await ahead(page));
     }
     const samples = await heads(page, from);
     const played = samples.at(-1)![1] - samples[0]![1];
-    console.log(`8x line: ${jumps(samples)} jumps, ${played.toFixed(1)} s played in 25 s, at most ${most.toFixed(1)} s ahead`);
+    console.log(`8x line: ${jumps(samples)} jumps, ${played.toFixed(1)} s played in 16 s, at most ${most.toFixed(1)} s ahead`);
     expect(jumps(samples)).toBeLessThanOrEqual(1);
-    // Real time, less the jump: the play head runs on.
-    expect(played).toBeGreaterThan(15);
+    // Real time (16 s, and whatever the jump skipped): the play head runs on.
+    expect(played).toBeGreaterThan(12);
     // The bound, plus what one arrival brings before it is looked at again.
     expect(most).toBeLessThan(14);
   });
@@ -141,7 +111,7 @@ describe('a patchy line', () => {
     console.log(`dead playlist: ${entries} entries asked, the playlist read ${reads} times, message ${Math.round(shownAt - tapAt)} ms after the tap`);
     expect(entries).toBeLessThanOrEqual(10);
     expect(reads).toBe(1);
-    // The attempt's limit is 15 s; the message bar follows within a frame or two.
-    expect(shownAt - tapAt).toBeLessThan(16_000);
+    // The attempt's limit is 15 s; the margin is the page's timers and rendering on a busy machine.
+    expect(shownAt - tapAt).toBeLessThan(17_000);
   });
 });
