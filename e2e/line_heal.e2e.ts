@@ -19,7 +19,8 @@ afterAll(() => icecast?.close());
 describe('a line that flaps', () => {
   it('a station that heals after flapping is heard within 5 s of the heal', { timeout: 90_000 }, async (context) => {
     const { expect } = context;
-    const flapMs = 18_000;
+    // Three and a half cycles: the line heals at the end of a down phase.
+    const flapMs = 21_000;
     const emulator = await startLineEmulator({ upstream: icecast.origin, script: [{ kind: 'clean', ms: 6_000 }, { kind: 'flap', ms: flapMs, downMs: 3_000, upMs: 3_000 }] });
     context.onTestFinished(() => emulator.close());
     const page = await openPlayer(context);
