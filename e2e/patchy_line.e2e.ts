@@ -71,6 +71,47 @@ describe('a patchy line', () => {
     expect(still).toBeLessThan(1_000);
   });
 
+  it('a hole in the buffered audio ahead of the play head is crossed without a stop, and without a new connection', { timeout: 60_000 }, async (context) => {
+    const { expect } = context;
+    const page = await openPlayer(context);
+    // The page's SourceBuffer, to cut a hole into what it holds.
+    await page.evaluate(() => {
+      const add = MediaSource.prototype.addSourceBuffer;
+      MediaSource.prototype.addSourceBuffer = function (this: MediaSource, type: string) {
+        const buffer = add.call(this, type);
+        (window as unknown as { __buffer: SourceBuffer }).__buffer = buffer;
+        return buffer;
+      };
+    });
+    let requests = 0;
+    page.on('request', (request) => {
+      if (request.method() === 'GET' && request.url().includes('/utf8.mp3')) requests++;
+    });
+    await page.evaluate((u) => window.harness.open(u), `${icecast.origin}/utf8.mp3`);
+    await page.evaluate(() => window.harness.play());
+    await page.waitForFunction(() => (window.__probeMedia?.at(-1)?.currentTime ?? 0) > 0.5, undefined, { timeout: 20_000, polling: 10 });
+    // Half a second of audio taken out 1.5 s ahead of the play head.
+    const hole = await page.evaluate(async () => {
+      const el = window.__probeMedia!.at(-1)!;
+      const buffer = (window as unknown as { __buffer: SourceBuffer }).__buffer;
+      const start = el.currentTime + 1.5;
+      while (buffer.updating) await new Promise((r) => buffer.addEventListener('updateend', r, { once: true }));
+      buffer.remove(start, start + 0.5);
+      await new Promise((r) => buffer.addEventListener('updateend', r, { once: true }));
+      return { start, from: performance.now(), ranges: el.buffered.length };
+    });
+    await sleep(5_000);
+    const samples = await heads(page, hole.from);
+    const still = longestStill(samples);
+    const crossed = samples.at(-1)![1] > hole.start + 0.5;
+    console.log(`hole of 0.5 s: ${hole.ranges} ranges after the cut, longest still ${Math.round(still)} ms, crossed: ${crossed}, ${requests} requests`);
+    expect(hole.ranges).toBeGreaterThan(1);
+    expect(crossed).toBe(true);
+    // Moved on within 500 ms; the rest is a busy machine's sampling and event delays.
+    expect(still).toBeLessThan(1_000);
+    expect(requests).toBe(1);
+  });
+
   it('a source faster than real time plays on: one jump at most, and no more than the bound ahead', { timeout: 60_000 }, async (context) => {
     const { expect } = context;
     const page = await openPlayer(context, { maxAheadS: 10 });
