@@ -44,6 +44,15 @@ const ahead = (page: Page) =>
     return el.buffered.end(el.buffered.length - 1) - el.currentTime;
   });
 
+/** The longest stretch without movement, the one still going at the last sample included. */
+function stillest(samples: ReadonlyArray<readonly [number, number]>): number {
+  const last = samples.at(-1);
+  if (!last) return 0;
+  const lastMove = [...samples].reverse().find(([, t]) => t !== last[1]);
+  const trailing = last[0] - (samples.find(([at, t]) => t === last[1] && at > (lastMove?.[0] ?? -Infinity))?.[0] ?? last[0]);
+  return Math.max(longestStill(samples), trailing);
+}
+
 /** Forward steps of the play head of more than `s` seconds between two samples: jumps, not audio. */
 function jumps(samples: ReadonlyArray<readonly [number, number]>, s = 1): number {
   let count = 0;
@@ -63,7 +72,7 @@ describe('a patchy line', () => {
     const from = await page.evaluate(() => performance.now());
     await sleep(8_000);
     const samples = await heads(page, from);
-    const still = longestStill(samples);
+    const still = stillest(samples);
     console.log(`no burst: ${atStart.toFixed(2)} s ahead when the play head first moved, longest still ${Math.round(still)} ms in 8 s`);
     // The wait for the start margin ends at 2 s of audio or after 2.5 s, whichever is first.
     expect(atStart).toBeGreaterThan(1.5);
@@ -102,7 +111,7 @@ describe('a patchy line', () => {
     });
     await sleep(5_000);
     const samples = await heads(page, hole.from);
-    const still = longestStill(samples);
+    const still = stillest(samples);
     const crossed = samples.at(-1)![1] > hole.start + 0.5;
     console.log(`hole of 0.5 s: ${hole.ranges} ranges after the cut, longest still ${Math.round(still)} ms, crossed: ${crossed}, ${requests} requests`);
     expect(hole.ranges).toBeGreaterThan(1);

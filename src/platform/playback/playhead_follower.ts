@@ -20,6 +20,9 @@ export interface FollowerOptions {
   readonly onTitle: (title: string) => void;
 }
 
+/** Play head movement below this (a few frames) is no movement. */
+const kLeastStepS = 0.05;
+
 /** Holes are only skipped here; how far behind the live edge the play head may fall is the intake's. */
 const kGapsOnly = { maxLagS: Number.POSITIVE_INFINITY };
 
@@ -100,7 +103,10 @@ export class PlayheadFollower {
   moved(): void {
     this.publishDue();
     this._setRate(rateFor(this.ahead, this._el.playbackRate, this._o.policy));
-    if (this._el.currentTime !== this._watchFrom) this._unstickAttempts = 0;
+    // A stuck element may still report a play head that creeps by microseconds: only a real
+    // step restarts the watch.
+    if (this._stopWatch !== null && !this._hasMoved()) return;
+    this._unstickAttempts = 0;
     this._watch();
   }
 
@@ -144,12 +150,17 @@ export class PlayheadFollower {
     this._stopWatch = this._owned.timeout(() => {
       this._stopWatch = null;
       if (this._el.paused || this._el.ended) return;
-      if (this._el.currentTime === this._watchFrom) {
+      if (!this._hasMoved()) {
         const to = unstick(toRanges(this._el.buffered), this._el.currentTime, ++this._unstickAttempts);
         if (to !== null) this._el.currentTime = to;
       }
       this._watch();
     }, this._o.stuckMs);
+  }
+
+  /** Whether the play head moved on by more than a frame's worth since the watch began. */
+  private _hasMoved(): boolean {
+    return Math.abs(this._el.currentTime - this._watchFrom) >= kLeastStepS;
   }
 
   private _setRate(rate: number): void {
