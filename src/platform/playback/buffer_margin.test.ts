@@ -117,6 +117,21 @@ describe('the margin while playing', () => {
     expect(net.calls).toHaveLength(1);
   });
 
+  it('moves it on also while audio keeps arriving (appends must not put the watch off)', async () => {
+    const { player, el, push } = setup(open(4), { startBufferS: 0, unstickMs: 400 });
+    await player.setUrl(kUrl, kHeaders);
+    void player.play();
+    await settle();
+    el.advance(1);
+    await settle();
+    for (let i = 0; i < 4; i++) {
+      push(0.1);
+      await settle();
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(el.currentTime).toBeGreaterThan(1);
+  });
+
   it('leaves a play head that ran out of audio where it is (a rebuffer, not a gap)', async () => {
     const { player, el } = setup(open(2), { startBufferS: 0, unstickMs: 400 });
     await player.setUrl(kUrl, kHeaders);

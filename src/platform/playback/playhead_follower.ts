@@ -96,7 +96,9 @@ export class PlayheadFollower {
   follow(): void {
     const move = playheadMove(toRanges(this._el.buffered), this._el.currentTime, kGapsOnly);
     if (move.kind !== 'stay') this._el.currentTime = move.to;
-    this._watch();
+    // Appends come several times a second while the play head may stand: they must not keep
+    // putting the watch off.
+    if (this._stopWatch === null) this._watch();
   }
 
   /** The play head moved (timeupdate): the margin sets the rate, and the stuck watch starts again. */
