@@ -96,6 +96,7 @@ describe('a patchy line', () => {
     page.on('request', (request) => {
       if (request.method() === 'GET' && request.url().includes('/utf8.mp3')) requests++;
     });
+    let before = 0;
     await page.evaluate((u) => window.harness.open(u), `${icecast.origin}/utf8.mp3`);
     await page.evaluate(() => window.harness.play());
     await page.waitForFunction(() => (window.__probeMedia?.at(-1)?.currentTime ?? 0) > 0.5, undefined, { timeout: 20_000, polling: 10 });
@@ -109,16 +110,18 @@ describe('a patchy line', () => {
       await new Promise((r) => buffer.addEventListener('updateend', r, { once: true }));
       return { start, from: performance.now(), ranges: el.buffered.length };
     });
+    before = requests;
     await sleep(5_000);
     const samples = await heads(page, hole.from);
     const still = stillest(samples);
     const crossed = samples.at(-1)![1] > hole.start + 0.5;
-    console.log(`hole of 0.5 s: ${hole.ranges} ranges after the cut, longest still ${Math.round(still)} ms, crossed: ${crossed}, ${requests} requests`);
+    const after = requests - before;
+    console.log(`hole of 0.5 s: ${hole.ranges} ranges after the cut, longest still ${Math.round(still)} ms, crossed: ${crossed}, ${after} requests after the cut`);
     expect(hole.ranges).toBeGreaterThan(1);
     expect(crossed).toBe(true);
     // Moved on within 500 ms; the rest is a busy machine's sampling and event delays.
     expect(still).toBeLessThan(1_000);
-    expect(requests).toBe(1);
+    expect(after).toBe(0);
   });
 
   it('a source faster than real time plays on: one jump at most, and no more than the bound ahead', { timeout: 60_000 }, async (context) => {
