@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import '../../src/styles';
 import { AppTheme } from '../../src/core/app_theme';
 import { createBrowserPlaybackPlatform } from '../../src/platform/playback_platform';
-import { browserStatusTitlesDeps, withStatusTitles } from '../../src/platform/status_title_poller';
+import { browserStatusTitlesDeps, withStatusTitles } from '../../src/platform/status_titles_player';
 import { createBrowserAudioPlayer } from '../../src/platform/playback/streaming_audio_player';
 import { RadioScreen } from '../../src/screens/radio_screen';
 import { RadioPlayer } from '../../src/services/radio_player';
