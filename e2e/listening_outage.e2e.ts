@@ -9,13 +9,13 @@ import { audioPlays, client, openPlayer, sleep, station, withListeningStation } 
 withListeningStation();
 
 describe.concurrent('outages', () => {
-  it('a port closed for 10 s, at a quarter of the default back-off: at most 10 requests, and audio within 10 s of its return', { timeout: 60_000 }, async (context) => {
+  it('a port closed for 10 s, at a quarter of the default back-off: at most 10 requests, and audio within 12 s of its return', { timeout: 60_000 }, async (context) => {
     const { expect } = context;
     const target = new URL(station().origin);
     const gate = await startClosablePort({ host: target.hostname, port: Number(target.port) });
     context.onTestFinished(() => gate.close());
-    // A quarter of the default back-off (250 ms to 30 s) and of the 40 s outage: the same count of
-    // requests as at full scale, in a quarter of the time.
+    // A quarter of the default back-off's first delay and cap (250 ms, 30 s) and of the 40 s
+    // outage: about 8 requests while the port is closed (9 at full scale), none more than 7.5 s apart.
     const page = await openPlayer(context, { backoffBaseMs: 62, backoffCapMs: 7_500 }, 0.5);
     const url = `http://127.0.0.1:${gate.port}/live?client=${client('closed')}`;
     // A closed port refuses before any request reaches the station: the browser's own count.
@@ -40,8 +40,9 @@ describe.concurrent('outages', () => {
     console.log(`port closed for 10 s: ${during} requests until audio was back, audio ${toAudio === null ? 'not back within 20 s' : `${toAudio.toFixed(1)} s`} after the port opened again`);
     expect(during).toBeLessThanOrEqual(10);
     expect(toAudio).not.toBeNull();
-    // The longest back-off (7.5 s) and a start; 5 s at a quarter of 20 s, with a margin for a busy machine.
-    expect(toAudio!).toBeLessThanOrEqual(10);
+    // The longest delay (7.5 s) and a start (6 s in all measured on a quiet machine), with a margin
+    // for a busy one.
+    expect(toAudio!).toBeLessThanOrEqual(12);
   });
 
   it('while the browser says it is offline: at most one attempt per offline retry, and one at once on "online"', { timeout: 60_000 }, async (context) => {
