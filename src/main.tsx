@@ -24,8 +24,8 @@ import { useStore } from './widgets/use_store';
 // ---------------------------------------------------------------------------------------------
 // Root view
 
-export const kAppTitle = kStationName;
-export const kThemeAnimationMs = 200;
+const kAppTitle = kStationName;
+const kThemeAnimationMs = 200;
 
 /**
  * The application shell: title, locale, the light and the dark theme picked by the stored
