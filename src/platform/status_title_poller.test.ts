@@ -75,6 +75,26 @@ describe('StatusTitlePoller', () => {
     expect(calls).toHaveLength(2);
   });
 
+  it.for<[string, Answer]>([
+    ['waiting for its next poll', answer(0)],
+    ['with a request under way', 'hang'],
+  ])('is disposed %s: nothing is held, nothing is left pending, and it never polls again', async ([, second]) => {
+    const { p, calls } = poller((_url, n) => (n === 0 ? answer(0) : second), [icecast]);
+    p.start();
+    await vi.advanceTimersByTimeAsync(0);
+    if (second === 'hang') await vi.advanceTimersByTimeAsync(15_000);
+    const asked = calls.length;
+
+    p.dispose();
+
+    expect(p.held).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(calls.at(-1)!.init.signal!.aborted).toBe(second === 'hang');
+    p.start();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls).toHaveLength(asked);
+  });
+
   it('falls back from Icecast to SHOUTcast v2 at once and keeps the one that answers', async () => {
     const { p, titles, calls } = poller((url) => (url.includes('status-json') ? { status: 404 } : { body: { songtitle: 'Artist - Song' } }));
     p.start();

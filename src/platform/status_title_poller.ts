@@ -12,6 +12,7 @@ import { readStatusTitle, type StatusEndpoint } from '../core/status_titles';
 import type { FetchLike } from './fetch_like';
 import { kStatusPageMaxBytes, readCappedText } from './read_capped_text';
 import { kRealTimers, type Timers } from '../core/timers';
+import { OwnedResources } from '../core/owned_resources';
 import { TimeoutError, withTimeout } from '../core/with_timeout';
 
 export interface StatusTitlePollerOptions {
@@ -44,7 +45,9 @@ export class StatusTitlePoller {
   private readonly maxIntervalMs: number;
   private readonly maxRefusals: number;
   private readonly requestTimeoutMs: number;
-  private timer: unknown = null;
+  /** The poll timer; released with the request by `dispose`. */
+  private readonly owned: OwnedResources;
+  private cancelTimer: (() => void) | null = null;
   private request: AbortController | null = null;
   private refusals = 0;
   private endpointIndex = 0;
@@ -60,6 +63,8 @@ export class StatusTitlePoller {
     private readonly onGiveUp: () => void = () => {},
   ) {
     this.timers = options.timers ?? kRealTimers;
+    this.owned = new OwnedResources(this.timers);
+    this.owned.add(() => this.clear());
     this.random = options.random ?? Math.random;
     this.minIntervalMs = options.minIntervalMs ?? 10_000;
     this.maxIntervalMs = Math.max(this.minIntervalMs, options.maxIntervalMs ?? 15_000);
@@ -72,9 +77,9 @@ export class StatusTitlePoller {
     return this._state;
   }
 
-  /** Starts polling, with a first poll now; nothing once given up or already started. */
+  /** Starts polling, with a first poll now; nothing once given up, disposed or already started. */
   start(): void {
-    if (this._state !== 'stopped') return;
+    if (this._state !== 'stopped' || this.owned.released) return;
     this._state = 'fetching';
     void this.poll();
   }
@@ -86,17 +91,28 @@ export class StatusTitlePoller {
     this.clear();
   }
 
+  /** The way out: the pending poll and the request under way end, and it never polls again. */
+  dispose(): void {
+    if (this._state !== 'gaveUp') this._state = 'stopped';
+    this.owned.release();
+  }
+
+  /** Registrations still held: the poll timer and the way out itself (for tests). */
+  get held(): number {
+    return this.owned.held;
+  }
+
   private clear(): void {
-    if (this.timer !== null) this.timers.clearTimeout(this.timer);
-    this.timer = null;
+    this.cancelTimer?.();
+    this.cancelTimer = null;
     this.request?.abort();
     this.request = null;
   }
 
   private schedule(ms: number): void {
     this._state = 'waiting';
-    this.timer = this.timers.setTimeout(() => {
-      this.timer = null;
+    this.cancelTimer = this.owned.timeout(() => {
+      this.cancelTimer = null;
       this._state = 'fetching';
       void this.poll();
     }, ms);

@@ -69,7 +69,7 @@ export class StatusTitlesPlayer implements StreamingAudioPlayer {
   /** The way out: the poller stops, every subscription and listener goes, the inner player is disposed. */
   dispose(): void {
     this.owned.release();
-    this.poller?.stop();
+    this.poller?.dispose();
     this.poller = null;
     this.inner.dispose();
   }
