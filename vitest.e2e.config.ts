@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
 // The files that take longest start first, so none of them ends the run alone (seconds in a run
-// alone on 15 cores, 2027-01-02: icecast 75, hostile 55, listening_faults 53, playback 50,
+// on 15 cores, 2027-01-02: hostile 55, icecast 54, listening_faults 53, playback 50,
 // station_compat 48, listening_screen 40, attempts 36, screen 36).
 const kLongestFirst = ['icecast', 'hostile', 'listening_faults', 'playback', 'station_compat', 'listening_screen', 'attempts', 'screen', 'a11y', 'hostile_decode', 'pwa', 'listening_outage'];
 
