@@ -27,4 +27,10 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'fetch', 'requestAnimationFrame', 'HTMLMediaElement', 'MediaSource'],
     },
   },
+  {
+    // ESLint 10's recommended set checks initial values that are overwritten before they are
+    // read. These two widgets keep theirs until their owners drop them; nothing else is exempt.
+    files: ['src/widgets/audio_waveform_background.tsx', 'src/widgets/social_links_row.tsx'],
+    rules: { 'no-useless-assignment': 'off' },
+  },
 );

@@ -9,6 +9,7 @@ import { fontSubsetPlugin } from './config/font_subset_plugin.ts';
 import { kFirstScreenFaces, kFontSubsets } from './config/font_subsets.ts';
 import { themeSchemesPlugin } from './config/theme_schemes_plugin.ts';
 import { woff2OnlyPlugin } from './config/woff2_only_plugin.ts';
+import { portSetting } from './scripts/start_options.ts';
 
 const kProjectDir = fileURLToPath(new URL('.', import.meta.url));
 
@@ -32,10 +33,16 @@ export default defineConfig(({ command, mode, isPreview }) => {
     }) } : station?.define,
     build: { target: 'es2022', sourcemap: false },
     server: { proxy: stationProxy(env.STATION_PROXY_TARGET) },
+    // `npm run preview` on APP_PORT, as `npm start` (Vite's own 4173 when unset); read only for
+    // preview, so a stray value does not stop a build or the tests.
+    ...(isPreview === true ? { preview: { port: portSetting(process.env, 'APP_PORT', 4173) } } : {}),
     test: {
       environment: 'jsdom',
       include: ['src/**/*.test.{ts,tsx}', 'station/**/*.test.ts', 'config/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
       setupFiles: ['src/testing/setup.ts'],
+      // A screen test that takes 0.4 s alone took 1.2 s with the machine loaded to 20 on 15 cores;
+      // Vitest's 5 s would fail it on a machine loaded further. None of the tests waits real time.
+      testTimeout: 20_000,
       // The colour utilities ship ESM with extensionless relative imports, which Node cannot load;
       // let Vite resolve them.
       server: { deps: { inline: ['@material/material-color-utilities'] } },

@@ -3,8 +3,10 @@ import { basename } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
-// The files that wait longest on live audio start first, so none of them ends the run alone.
-const kLongestFirst = ['listening_faults', 'listening_outage', 'listening_screen', 'playback', 'hostile', 'attempts', 'screen', 'hostile_decode', 'icecast', 'a11y'];
+// The files that take longest start first, so none of them ends the run alone (seconds in a run
+// on 15 cores, 2027-01-02: hostile 55, icecast 54, listening_faults 53, playback 50,
+// station_compat 48, listening_screen 40, attempts 36, screen 36).
+const kLongestFirst = ['icecast', 'hostile', 'listening_faults', 'playback', 'station_compat', 'listening_screen', 'attempts', 'screen', 'a11y', 'hostile_decode', 'pwa', 'listening_outage'];
 
 class LongestFirst extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {

@@ -15,7 +15,7 @@ const kCompressed = /\.(html|js|mjs|css|json|webmanifest|svg)$/i;
  * What installing the app fetches: every file of the service worker's shell list, each at the
  * size it crosses the wire. Read from the build's /sw.js.
  */
-export function installBytes(outDir: string): { total: number; files: { url: string; bytes: number }[] } {
+function installBytes(outDir: string): { total: number; files: { url: string; bytes: number }[] } {
   const worker = readFileSync(resolve(outDir, 'sw.js'), 'utf8');
   const urls = [...worker.matchAll(/url:\s*[`"']([^`"']+)[`"']/g)].map((m) => m[1]!);
   if (urls.length === 0) throw new Error('no shell list found in sw.js');

@@ -20,7 +20,7 @@ export interface TraceSession {
   once(event: 'Tracing.tracingComplete', handler: () => void): unknown;
 }
 
-export const kFrameTraceCategories: readonly string[] = [
+const kFrameTraceCategories: readonly string[] = [
   'toplevel',
   'disabled-by-default-devtools.timeline.frame',
   'disabled-by-default-display.framedisplayed',
@@ -58,7 +58,7 @@ const kVsyncPerSecond = 60;
 const kPresented = new Set(['STATE_PRESENTED_ALL', 'STATE_PRESENTED_PARTIAL']);
 
 /** Length of the union of [start, end) intervals, each clipped to [from, to). */
-export function unionLength(intervals: readonly (readonly [number, number])[], from: number, to: number): number {
+function unionLength(intervals: readonly (readonly [number, number])[], from: number, to: number): number {
   const clipped = intervals
     .map(([a, b]) => [Math.max(a, from), Math.min(b, to)] as const)
     .filter(([a, b]) => b > a)

@@ -24,9 +24,9 @@ import { analyseFrameTrace, pageProcess, recordFrameTrace, type FrameTraceFigure
 import { median, root, type Figure } from './harness';
 import { sampleTree, usageBetween, type TreeUsage } from './process_cpu';
 
-export type WindowKind = 'bare' | 'floor' | 'full' | 'reduced' | 'hidden bare' | 'hidden app';
+type WindowKind = 'bare' | 'floor' | 'full' | 'reduced' | 'hidden bare' | 'hidden app';
 
-export interface ListeningWindow {
+interface ListeningWindow {
   readonly kind: WindowKind;
   readonly seconds: number;
   readonly usage: TreeUsage;

@@ -4,7 +4,7 @@
 // parentheses, so the fields are counted from the last ')'.
 import { readdirSync, readFileSync } from 'node:fs';
 
-export const kClockTicksPerSecond = 100;
+const kClockTicksPerSecond = 100;
 
 export interface StatLine {
   readonly pid: number;

@@ -2,7 +2,7 @@
 // and fetches may go to the station's stream origin and to any https origin, because the stream
 // may redirect anywhere. Media Source playback plays `blob:` URLs. React writes inline styles
 // through the CSSOM, which style-src does not govern, so no 'unsafe-inline' is needed.
-// frame-ancestors only works as an HTTP header; the README gives that form. The status poller
+// frame-ancestors only works as an HTTP header; docs/deploying.md gives that form. The status poller
 // reads from the stream's origin ('auto') or from its own URL's origin.
 
 export function contentSecurityPolicy(streamUrl: string, statusUrl = 'auto'): string {

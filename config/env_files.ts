@@ -4,7 +4,7 @@
 // those files reaches the build.
 import { loadEnv } from 'vite';
 
-export const kStationEnvPrefix = 'STATION_';
+const kStationEnvPrefix = 'STATION_';
 
 /**
  * The STATION_* variables for `mode` from the env files in `envDir` merged with the process

@@ -9,7 +9,7 @@ export const kFontSubsets: readonly FontSubset[] = [
 ];
 
 /** The family the first screen's fixed texts name before 'Almarai' (radio_screen.css). */
-export const kFirstScreenFamily = 'Almarai First Screen';
+const kFirstScreenFamily = 'Almarai First Screen';
 
 /**
  * The fixed texts of the first screen, by weight: the station's name and the status lines (bold;

@@ -8,7 +8,7 @@ export interface BuiltFile {
   readonly source: string | Uint8Array;
 }
 
-export interface PrecacheEntry {
+interface PrecacheEntry {
   /** Relative to the worker's own URL (which sits at the site root). */
   readonly url: string;
   /** First 16 hex digits of the SHA-256 of the file's bytes. */
@@ -28,7 +28,7 @@ const shellExtensions = /\.(html|js|mjs|css|woff2|png|svg|ico|webp|webmanifest|j
 const excluded = /(^|\/)(sw\.js|\.[^/]*|[^/]*\.map|[^/]*\.LICENSE[^/]*)$/;
 const notShell = /^screenshots\//;
 
-export function isShellFile(fileName: string): boolean {
+function isShellFile(fileName: string): boolean {
   return shellExtensions.test(fileName) && !excluded.test(fileName) && !notShell.test(fileName);
 }
 

@@ -34,3 +34,14 @@ describe('vite.config.ts', () => {
     expect(await stationLines('serve', true)).toEqual([]);
   });
 });
+
+describe('vite preview', () => {
+  it.for<[string | undefined, number]>([
+    ['5200', 5200],
+    [undefined, 4173],
+  ])('with APP_PORT=%s listens on %i', async ([appPort, port]) => {
+    vi.stubEnv('APP_PORT', appPort);
+    const config = await resolveConfig({ root, configFile: `${root}vite.config.ts`, logLevel: 'silent' }, 'serve', 'production', 'production', true);
+    expect(config.preview.port).toBe(port);
+  });
+});

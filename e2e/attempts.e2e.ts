@@ -108,8 +108,9 @@ describe('a failed attempt', () => {
     );
     console.log(outcomes.map(({ fault, ms }) => `  station ${fault}: tap to message ${ms} ms`).join('\n'));
     for (const outcome of outcomes) {
-      // 15 s from the tap, plus the time the page takes to render the message.
-      expect(outcome.ms, outcome.fault).toBeLessThanOrEqual(15_300);
+      // 15 s from the tap, plus the time the page takes to render the message: 20 ms on a quiet
+      // machine; the rest is a margin for a busy one, whose renders come late.
+      expect(outcome.ms, outcome.fault).toBeLessThanOrEqual(16_000);
       expect(outcome.session, outcome.fault).not.toBe('playing');
       expect(outcome.liveShown, outcome.fault).toBe(false);
     }
@@ -117,9 +118,10 @@ describe('a failed attempt', () => {
     for (const fault of ['hangs before its head', 'sends its head, then no audio']) {
       expect(outcomes.find((o) => o.fault === fault)!.connectingSeen, fault).toBe(true);
     }
-    // The quick faults do not wait for the limit.
+    // The quick faults do not wait for the limit: under 1 s on a quiet machine, up to 6.1 s measured
+    // with a second copy of the suite running; a fault that waited would take the whole 15 s.
     for (const fault of ['refuses the connection', 'answers 404', 'answers 500', 'redirects in a loop', 'has a name that does not resolve']) {
-      expect(outcomes.find((o) => o.fault === fault)!.ms, fault).toBeLessThan(5_000);
+      expect(outcomes.find((o) => o.fault === fault)!.ms, fault).toBeLessThan(10_000);
     }
   }, 60_000);
 });

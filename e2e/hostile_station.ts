@@ -37,7 +37,7 @@ import { spawnSync } from 'node:child_process';
 import { splitMp3Frames } from '../station/mp3_frames';
 import { encodeTitleBlock } from '../station/icy_framing';
 
-export interface HostileStats {
+interface HostileStats {
   gets: number;
   options: number;
   /** Stream responses open now. */

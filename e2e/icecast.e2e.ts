@@ -84,6 +84,30 @@ describe.concurrent('Icecast 2.4 with Debian stock headers', () => {
       for (const [, page] of pages) await page.close();
     }
   });
+
+  // A mount of its own (/main.mp3, falling back to /fallback.mp3), so it runs beside the three above.
+  it('clears the title of a mount whose source left while its listeners hear the fallback, and shows titles again once it is back', async ({ expect }) => {
+    const title = 'نشرة الأخبار - البث الرئيسي';
+    await icecast.setTitle('/main.mp3', title);
+    await icecast.setTitle('/fallback.mp3', 'Fallback programme');
+    // From another origin the titles come from the status page (Icecast answers no preflight).
+    const page = await listen(expect, 'cross origin', '/main.mp3');
+    try {
+      await audioAdvances(expect, page, 1, 'cross origin /main.mp3');
+      await titleShown(expect, page, title, 'cross origin /main.mp3');
+      await icecast.stopSource('/main.mp3');
+      const panel = page.getByRole('region', { name: 'يُبث الآن' });
+      await expect.poll(() => panel.textContent(), { timeout: kTitleLimitMs, interval: 250, message: 'the label and "live broadcast" while on the fallback' }).toBe('يُبث الآنبث مباشر');
+      // The listener stays connected: the fallback's audio plays on.
+      await audioAdvances(expect, page, 1, 'cross origin /main.mp3 on its fallback');
+      await icecast.startSource('/main.mp3');
+      await icecast.setTitle('/main.mp3', `${title} 2`);
+      await titleShown(expect, page, `${title} 2`, 'cross origin /main.mp3 back');
+    } finally {
+      await page.close();
+      await icecast.startSource('/main.mp3');
+    }
+  });
 });
 
 describe('Icecast 2.4, the playlist it serves for a mount', () => {
@@ -145,31 +169,6 @@ describe('Icecast 2.4, Windows-1256 bytes declared as ISO-8859-1', () => {
       await Promise.all(pages.map(([origin, page]) => titleShown(expect, page, 'أخبار الصباح', `${origin} /utf8.mp3`)));
     } finally {
       for (const [, page] of pages) await page.close();
-    }
-  });
-});
-
-describe('Icecast 2.4, a fallback mount', () => {
-  it('clears the title of a mount whose source left while its listeners hear the fallback, and shows titles again once it is back', async () => {
-    const title = 'نشرة الأخبار - البث الرئيسي';
-    await icecast.setTitle('/main.mp3', title);
-    await icecast.setTitle('/fallback.mp3', 'Fallback programme');
-    // From another origin the titles come from the status page (Icecast answers no preflight).
-    const page = await listen(expect, 'cross origin', '/main.mp3');
-    try {
-      await audioAdvances(expect, page, 1, 'cross origin /main.mp3');
-      await titleShown(expect, page, title, 'cross origin /main.mp3');
-      await icecast.stopSource('/main.mp3');
-      const panel = page.getByRole('region', { name: 'يُبث الآن' });
-      await expect.poll(() => panel.textContent(), { timeout: kTitleLimitMs, interval: 250, message: 'the label and "live broadcast" while on the fallback' }).toBe('يُبث الآنبث مباشر');
-      // The listener stays connected: the fallback's audio plays on.
-      await audioAdvances(expect, page, 1, 'cross origin /main.mp3 on its fallback');
-      await icecast.startSource('/main.mp3');
-      await icecast.setTitle('/main.mp3', `${title} 2`);
-      await titleShown(expect, page, `${title} 2`, 'cross origin /main.mp3 back');
-    } finally {
-      await page.close();
-      await icecast.startSource('/main.mp3');
     }
   });
 });

@@ -21,8 +21,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-export const kIcecastMounts = ['/utf8.mp3', '/default.mp3', '/live.aac', '/main.mp3', '/fallback.mp3'] as const;
-export const kLineMounts = ['/noburst.mp3', '/fast.mp3'] as const;
+const kIcecastMounts = ['/utf8.mp3', '/default.mp3', '/live.aac', '/main.mp3', '/fallback.mp3'] as const;
+const kLineMounts = ['/noburst.mp3', '/fast.mp3'] as const;
 export type IcecastMount = (typeof kIcecastMounts)[number] | (typeof kLineMounts)[number];
 
 export interface IcecastOptions {

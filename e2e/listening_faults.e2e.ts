@@ -46,21 +46,23 @@ describe.concurrent('a station that sends no playable audio, lies in its framing
   });
 
   describe('a station whose metadata framing lies', () => {
-    // Each connection plays more than 10 s before the lie breaks its decoding, so a count of
-    // failures that clears after 10 s of audio never moves on; by 70 s the ladder has (a reading
-    // that finds the blocks itself, or the element, which reads no framing).
-    it('that sends a metadata length byte that lies, 11 s into every connection: the reconnects end, and audio plays on', { timeout: 110_000 }, async (context) => {
+    // Each connection plays 3 s before the lie, far less than the 60 s of clean audio that end a
+    // run of failures: a lie that breaks decoding counts on every connection, so the ladder moves
+    // on (icy twice, the interval found from the bytes twice, then the element: 5 requests at
+    // most), where a run that cleared too early would reconnect after every lie, about every 5 s
+    // (the lie, then the 2 s stall). Most lies do not break decoding at all: the frames around
+    // them are dropped and the connection plays on.
+    it('that sends a metadata length byte that lies, 3 s into every connection and every 3 s after: the reconnects end, and audio plays on', { timeout: 60_000 }, async (context) => {
       const { expect } = context;
-      const page = await openPlayer(context, undefined, 0.5);
+      const page = await openPlayer(context, { stallMs: 2_000 }, 0.5);
       const id = client('framing');
       // AAC: a decoder that meets metadata bytes fails within seconds, where MP3 often plays on.
-      await page.evaluate((url) => window.harness.open(url), `${station().origin}/live?lie=11&codec=aac&client=${id}`);
+      await page.evaluate((url) => window.harness.open(url), `${station().origin}/live?lie=3&codec=aac&client=${id}`);
       await page.evaluate(() => window.harness.play());
-      await sleep(90_000);
+      await sleep(45_000);
       const stats = station().stats(id);
-      const late = stats.at.filter((at) => at > 70_000).length;
-      console.log(`a lying length byte: ${stats.gets} requests in 90 s (${stats.icy} with Icy-MetaData, ${stats.plain} without, ${stats.element} by the element), ${late} of them in the last 20 s, at ${stats.at.map((at) => (at / 1000).toFixed(0)).join(', ')} s`);
-      expect(late).toBe(0);
+      console.log(`a lying length byte: ${stats.gets} requests in 45 s (${stats.icy} with Icy-MetaData, ${stats.plain} without, ${stats.element} by the element), at ${stats.at.map((at) => (at / 1000).toFixed(0)).join(', ')} s`);
+      expect(stats.gets).toBeLessThanOrEqual(5);
       await audioPlays(page, 1, 10_000, expect);
     });
   });

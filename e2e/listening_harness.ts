@@ -226,14 +226,19 @@ export const screenRecord = (page: Page) => page.evaluate(() => window.__screen 
 /** The play-head samples of the page from page time `since` on. */
 export const heads = (page: Page, since = 0) => page.evaluate((from) => (window.__heads ?? []).filter(([at]) => at >= from), since);
 
-/** The longest stretch, in ms, over which the play head did not move, within the samples. */
-export function longestStill(samples: ReadonlyArray<readonly [number, number]>): number {
+/**
+ * The longest silence, in ms, within the samples: over each stretch between two moves of the play
+ * head, the page time that passed less the audio that played. A page whose sampler runs late (a
+ * busy machine holds its timers back) sees the head jump by as much as the time passed, which is
+ * no silence; a head that stands still while the page time goes on is.
+ */
+export function longestSilence(samples: ReadonlyArray<readonly [number, number]>): number {
   let longest = 0;
   let movedAt = samples[0]?.[0] ?? 0;
   let lastTime = samples[0]?.[1] ?? 0;
   for (const [at, time] of samples) {
     if (time !== lastTime) {
-      longest = Math.max(longest, at - movedAt);
+      longest = Math.max(longest, at - movedAt - Math.max(0, time - lastTime) * 1000);
       movedAt = at;
       lastTime = time;
     }

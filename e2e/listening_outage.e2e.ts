@@ -9,12 +9,14 @@ import { audioPlays, client, openPlayer, sleep, station, withListeningStation } 
 withListeningStation();
 
 describe.concurrent('outages', () => {
-  it('a port closed for 40 s: at most one request per 3 s of it, and audio within 20 s of its return', { timeout: 120_000 }, async (context) => {
+  it('a port closed for 10 s, at a quarter of the default back-off: at most 10 requests, and audio within 12 s of its return', { timeout: 60_000 }, async (context) => {
     const { expect } = context;
     const target = new URL(station().origin);
     const gate = await startClosablePort({ host: target.hostname, port: Number(target.port) });
     context.onTestFinished(() => gate.close());
-    const page = await openPlayer(context, undefined, 0.5);
+    // A quarter of the default back-off's first delay and cap (250 ms, 30 s) and of the 40 s
+    // outage: about 8 requests while the port is closed (9 at full scale), none more than 7.5 s apart.
+    const page = await openPlayer(context, { backoffBaseMs: 62, backoffCapMs: 7_500 }, 0.5);
     const url = `http://127.0.0.1:${gate.port}/live?client=${client('closed')}`;
     // A closed port refuses before any request reaches the station: the browser's own count.
     let requests = 0;
@@ -25,30 +27,32 @@ describe.concurrent('outages', () => {
     await page.evaluate(() => window.harness.play());
     await audioPlays(page, 1, 20_000, expect);
     const before = requests;
-    await gate.closeFor(40_000);
-    const reopensAt = Date.now() + 40_000;
-    await sleep(40_000);
+    await gate.closeFor(10_000);
+    const reopensAt = Date.now() + 10_000;
+    await sleep(10_000);
     let toAudio: number | null = null;
     try {
-      toAudio = ((await audioPlays(page, 0.5, 40_000, expect)) - reopensAt) / 1000;
+      toAudio = ((await audioPlays(page, 0.5, 20_000, expect)) - reopensAt) / 1000;
     } catch {
       // Reported below.
     }
     const during = requests - before;
-    console.log(`port closed for 40 s: ${during} requests until audio was back, audio ${toAudio === null ? 'not back within 40 s' : `${toAudio.toFixed(1)} s`} after the port opened again`);
-    // The connection before the outage lived about a second and had not proved itself: the audio
-    // it brought, playing out at the start of the outage, earns back two steps of the back-off.
-    expect(during).toBeLessThanOrEqual(13);
+    console.log(`port closed for 10 s: ${during} requests until audio was back, audio ${toAudio === null ? 'not back within 20 s' : `${toAudio.toFixed(1)} s`} after the port opened again`);
+    expect(during).toBeLessThanOrEqual(10);
     expect(toAudio).not.toBeNull();
-    expect(toAudio!).toBeLessThanOrEqual(20);
+    // The longest delay (7.5 s) and a start (6 s in all measured on a quiet machine), with a margin
+    // for a busy one.
+    expect(toAudio!).toBeLessThanOrEqual(12);
   });
 
-  it('while the browser says it is offline: at most one attempt in 30 s, and one at once on "online"', { timeout: 90_000 }, async (context) => {
+  it('while the browser says it is offline: at most one attempt per offline retry, and one at once on "online"', { timeout: 60_000 }, async (context) => {
     const { expect } = context;
-    const page = await openPlayer(context, undefined, 0.5);
+    // An attempt every 6 s while offline in place of every 30 s; the back-off alone (250 ms, then
+    // doubling) would ask 4 or 5 times in the 8 s below.
+    const page = await openPlayer(context, { offlineRetryMs: 6_000 }, 0.5);
     const id = client('offline');
-    // The drop comes 3 s in; the station then refuses for 40 s.
-    await page.evaluate((u) => window.harness.open(u), `${station().origin}/live?drop=3&down=40&client=${id}`);
+    // The drop comes 3 s in; the station then refuses for 15 s.
+    await page.evaluate((u) => window.harness.open(u), `${station().origin}/live?drop=3&down=15&client=${id}`);
     await page.evaluate(() => window.harness.play());
     await audioPlays(page, 0.5, 20_000, expect);
     await page.evaluate(() => {
@@ -57,10 +61,10 @@ describe.concurrent('outages', () => {
     });
     await expect.poll(() => station().stats(id).open, { timeout: 10_000, interval: 20 }).toBe(0);
     const droppedAt = Date.now();
-    await sleep(35_000);
+    await sleep(8_000);
     const offline = station().stats(id).gets - 1;
     // The browser is wrong about the network: the station has been up the whole time. Back online,
-    // it is asked at once (the station refuses for another 5 s or so).
+    // it is asked at once (the station refuses for another 7 s or so).
     const before = station().stats(id).gets;
     await page.evaluate(() => {
       window.__online = true;

@@ -10,7 +10,7 @@ import {
   heads,
   kInBandTitles,
   kPlayLabel,
-  longestStill,
+  longestSilence,
   openScreen,
   screenRecord,
   sleep,
@@ -98,7 +98,7 @@ describe.concurrent('the radio screen over a misbehaving station', () => {
       await sleep(16_000);
       const samples = await heads(page, from);
       const record = (await screenRecord(page)).filter((entry) => entry.at >= from);
-      const still = longestStill(samples);
+      const still = longestSilence(samples);
       const stats = station().stats(id);
       const idleLook = record.filter((entry) => entry.playLabel || entry.idleText).length;
       console.log(`AAC that ${name}: longest silence ${still.toFixed(0)} ms in 16 s, ${stats.gets} requests, idle look shown ${idleLook} times`);
@@ -116,7 +116,8 @@ describe.concurrent('the radio screen over a misbehaving station', () => {
       await audioPlays(page, 0.5, 20_000, expect);
       await expect.poll(() => station().stats(id).open, { timeout: 10_000, interval: 20 }).toBe(0);
       const droppedAt = await pageNow(page);
-      await sleep(15_000);
+      // The message comes about 3 s after the drop; the wait ends as soon as it shows.
+      await expect.poll(async () => (await screenRecord(page)).some((entry) => entry.at > droppedAt && entry.failure), { timeout: 15_000, interval: 100 }).toBe(true);
       const record = await screenRecord(page);
       const message = record.find((entry) => entry.at > droppedAt && entry.failure);
       const idleAt = record.find((entry) => entry.at > droppedAt && entry.playLabel);

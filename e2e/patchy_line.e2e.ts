@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closedPort } from './closed_port';
 import { startIcecast, type RunningIcecast } from './icecast_server';
-import { heads, longestStill, openPlayer, openScreen, screenRecord, sleep, withListeningStation } from './listening_harness';
+import { heads, openPlayer, openScreen, screenRecord, sleep, withListeningStation } from './listening_harness';
 
 withListeningStation();
 
@@ -44,13 +44,19 @@ const ahead = (page: Page) =>
     return el.buffered.end(el.buffered.length - 1) - el.currentTime;
   });
 
-/** The longest stretch without movement, the one still going at the last sample included. */
+/** The longest stretch, in ms, over which the play head did not move, the one still going at the last sample included. */
 function stillest(samples: ReadonlyArray<readonly [number, number]>): number {
-  const last = samples.at(-1);
-  if (!last) return 0;
-  const lastMove = [...samples].reverse().find(([, t]) => t !== last[1]);
-  const trailing = last[0] - (samples.find(([at, t]) => t === last[1] && at > (lastMove?.[0] ?? -Infinity))?.[0] ?? last[0]);
-  return Math.max(longestStill(samples), trailing);
+  let longest = 0;
+  let since = samples[0]?.[0] ?? 0;
+  let last = samples[0]?.[1] ?? 0;
+  for (const [at, time] of samples) {
+    if (time !== last) {
+      since = at;
+      last = time;
+    }
+    longest = Math.max(longest, at - since);
+  }
+  return longest;
 }
 
 /** Forward steps of the play head of more than `s` seconds between two samples: jumps, not audio. */

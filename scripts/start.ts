@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
 import { startStation, type RunningStation } from '../station/server';
 import { stationEnvironment } from '../config/env_files';
-import { portProblem, portProblemMessage, portSetting, StartSettingError } from './start_options';
+import { portProblem, portProblemMessage, portSetting, StartSettingError, streamLine } from './start_options';
 
 const kProjectDir = fileURLToPath(new URL('..', import.meta.url));
 /** How long the servers get to close before the script ends anyway. */
@@ -62,7 +62,8 @@ try {
 
 // A stream address given in the environment or in an env file (.env, .env.local,
 // .env.development, .env.development.local) is played as it is; otherwise the local station's.
-if (stationEnvironment('development', kProjectDir).STATION_STREAM_URL === undefined) {
+const configuredStream = stationEnvironment('development', kProjectDir).STATION_STREAM_URL;
+if (configuredStream === undefined) {
   process.env.STATION_STREAM_URL = '/live';
   process.env.STATION_PROXY_TARGET = station.origin;
 }
@@ -79,7 +80,7 @@ try {
 }
 const local = server.resolvedUrls?.local ?? [];
 const network = server.resolvedUrls?.network ?? [];
-const stream = process.env.STATION_PROXY_TARGET ? `${station.origin}/live (the app plays it as /live on its own address)` : process.env.STATION_STREAM_URL;
+const stream = streamLine(configuredStream, station.origin);
 console.log(`\nTalvero Radio is running.\n  Station: ${stream}\n  Open:    ${local[0] ?? `http://${host}:${appPort}/`}`);
 for (const url of network) console.log(`  Phone:   ${url}`);
 console.log('');

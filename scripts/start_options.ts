@@ -34,3 +34,11 @@ export function portProblemMessage(what: string, port: number, variable: string,
   const next = port < 65535 ? port + 1 : port - 1;
   return `Port ${port} for ${what} ${why}. Choose another with ${variable}, e.g.\n  ${variable}=${next} npm start`;
 }
+
+/**
+ * What the "Station:" line says will play: the stream set in the environment or an env file as
+ * it is, or else the local station, which the app reaches through its own address.
+ */
+export function streamLine(configured: string | undefined, stationOrigin: string): string {
+  return configured ?? `${stationOrigin}/live (the app plays it as /live on its own address)`;
+}

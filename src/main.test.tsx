@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PermissionStatus } from './core/ports';
-import { main, StartupErrorView, type StartupPlatform, type StartupStep } from './main';
+import { createBrowserStartupPlatform, main, StartupErrorView, type StartupPlatform, type StartupStep } from './main';
 import { RadioPlayer, type PlaybackPlatform } from './services/radio_player';
 import { kThemePreferenceKey, ThemeService } from './services/theme_service';
 import { FakeOrientationLock } from './testing/fake_orientation';
@@ -114,6 +114,29 @@ describe('main', () => {
     await main({ ...f.platform, keepSingleListener: (playback) => (f.log.push('guard'), guarded.push(playback)) });
     expect(guarded).toEqual([handler]);
     expect(f.log).toEqual(['store', 'permission', 'player', 'guard', 'orientation', 'render']);
+  });
+
+  it('disposes the playback controller on the way out, and not before', async () => {
+    const f = fixture();
+    const dispose = vi.fn();
+    playerInit.mockImplementation(async () => ({ dispose }) as unknown as Awaited<ReturnType<typeof RadioPlayer.init>>);
+    let leave: (() => void) | null = null;
+    await main({ ...f.platform, onWayOut: (callback) => (leave = callback) });
+    expect(dispose).not.toHaveBeenCalled();
+    leave!();
+    expect(dispose).toHaveBeenCalledTimes(1);
+  });
+
+  it.for<[string, boolean, number]>([
+    ['goes for good', false, 1],
+    ['goes into the back-forward cache', true, 0],
+  ])('in the browser, a page that %s takes the way out %i times', ([, persisted, times]) => {
+    const platform = createBrowserStartupPlatform(document.createElement('div'), () => fixture().playback);
+    const leave = vi.fn();
+    platform.onWayOut!(leave);
+    window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted }));
+    window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted }));
+    expect(leave).toHaveBeenCalledTimes(times);
   });
 
   it('starts each step only when the one before has finished', async () => {

@@ -24,8 +24,8 @@ import { useStore } from './widgets/use_store';
 // ---------------------------------------------------------------------------------------------
 // Root view
 
-export const kAppTitle = kStationName;
-export const kThemeAnimationMs = 200;
+const kAppTitle = kStationName;
+const kThemeAnimationMs = 200;
 
 /**
  * The application shell: title, locale, the light and the dark theme picked by the stored
@@ -140,6 +140,11 @@ export interface StartupPlatform {
    * starts playing. Absent where windows cannot reach each other.
    */
   readonly keepSingleListener?: (playback: GuardedPlayback) => void;
+  /**
+   * Calls `leave` once when the page goes for good (closed, reloaded, navigated away; not into
+   * the back-forward cache, from which it may come back as it was). Absent: no way out is seen.
+   */
+  readonly onWayOut?: (leave: () => void) => void;
 }
 
 /**
@@ -162,6 +167,8 @@ export async function main(platform: StartupPlatform): Promise<void> {
     step = 'playback';
     const handler = await RadioPlayer.init(platform.playback);
     platform.keepSingleListener?.(handler);
+    // The playback controller's one way out: its attempt, its subscriptions and the player go.
+    platform.onWayOut?.(() => handler.dispose());
 
     step = 'orientation';
     await platform.orientation.setPreferredOrientations(['portraitUp', 'portraitDown']);
@@ -253,6 +260,14 @@ export function createBrowserStartupPlatform(
     orientation: createBrowserOrientationLock(),
     // Lives as long as the page, as the handler does.
     keepSingleListener: typeof BroadcastChannel === 'undefined' ? undefined : (handler) => void keepSingleListener(handler),
+    onWayOut: (leave) => {
+      const onPageHide = (event: PageTransitionEvent) => {
+        if (event.persisted) return;
+        window.removeEventListener('pagehide', onPageHide);
+        leave();
+      };
+      window.addEventListener('pagehide', onPageHide);
+    },
     render: (app) => rootView().render(app),
     showStartupError: (_error, step) => {
       rootView().render(<StartupErrorView step={step} onReload={() => location.reload()} />);

@@ -55,7 +55,7 @@ function cp1256(text: string): Uint8Array {
 }
 
 /** What ISO-8859-1 cannot hold as decimal references, the rest as is. */
-export function characterReferences(text: string): string {
+function characterReferences(text: string): string {
   return Array.from(text, (ch) => (ch.codePointAt(0)! > 0xff ? `&#${ch.codePointAt(0)};` : ch)).join('');
 }
 

@@ -8,7 +8,7 @@ export type Mp3FrameHeader = MpegFrameHeader;
 export const parseFrameHeader: (bytes: Uint8Array, offset: number) => Mp3FrameHeader | null = parseMpegHeader;
 
 /** Size of a leading ID3v2 tag ("ID3", version, flags, 28-bit syncsafe size), or 0. */
-export function id3v2Size(bytes: Uint8Array): number {
+function id3v2Size(bytes: Uint8Array): number {
   if (bytes.length < 10 || bytes[0] !== 0x49 || bytes[1] !== 0x44 || bytes[2] !== 0x33) return 0;
   const size = ((bytes[6]! & 0x7f) << 21) | ((bytes[7]! & 0x7f) << 14) | ((bytes[8]! & 0x7f) << 7) | (bytes[9]! & 0x7f);
   const footer = (bytes[5]! & 0x10) !== 0 ? 10 : 0;
@@ -16,7 +16,7 @@ export function id3v2Size(bytes: Uint8Array): number {
 }
 
 /** True when the frame is a Xing/Info (LAME) or VBRI header frame: it carries no audio. */
-export function isInfoFrame(frame: Uint8Array, header: Mp3FrameHeader): boolean {
+function isInfoFrame(frame: Uint8Array, header: Mp3FrameHeader): boolean {
   // The Xing tag sits right after the side information, whose size depends on version and channels.
   const sideInfo = header.version === 1 ? (header.channels === 1 ? 17 : 32) : (header.channels === 1 ? 9 : 17);
   const at = (offset: number, tag: string) =>

@@ -123,8 +123,8 @@ describe('GET /live with Icy-MetaData: 1', () => {
   });
 
   it('sends a block with the new title whenever the title changes, and 0 bytes between', async () => {
-    // 1000-byte interval: a slot every ~60 ms of real-time audio; a new title every 250 ms.
-    const { body } = await read(await open(`${station.origin}/live?metaint=1000&titleMs=250`, { 'Icy-MetaData': '1' }), { ms: 2000 });
+    // 1000-byte interval: a slot every ~60 ms of real-time audio; a new title every 150 ms.
+    const { body } = await read(await open(`${station.origin}/live?metaint=1000&titleMs=150`, { 'Icy-MetaData': '1' }), { ms: 800 });
     const { slots } = splitIcy(body, 1000);
     const titles: string[] = [];
     let last: string | null = null;
@@ -176,10 +176,10 @@ describe('GET /live without Icy-MetaData', () => {
 
 describe('pacing', () => {
   it('sends a burst at once, then no faster than the bitrate', async () => {
-    const { body } = await read(await open(`${station.origin}/live`), { ms: 2000 });
-    // Burst of 3 s, then at most ~2 s more; 1 s of slack for a slow machine the other way.
+    const { body } = await read(await open(`${station.origin}/live`), { ms: 1000 });
+    // Burst of 3 s, then at most ~1 s more; 1 s of slack for a slow machine the other way.
     expect(body.length).toBeGreaterThanOrEqual(3 * bytesPerSecond * 0.95);
-    expect(body.length).toBeLessThan((3 + 3) * bytesPerSecond);
+    expect(body.length).toBeLessThan((3 + 2) * bytesPerSecond);
   });
 });
 

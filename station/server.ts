@@ -105,9 +105,9 @@ export interface StationOptions {
   statusHostname?: string;
 }
 
-export type StatusLine = 'http/1.1' | 'http/1.0' | 'icy';
+type StatusLine = 'http/1.1' | 'http/1.0' | 'icy';
 
-export interface RequestRecord {
+interface RequestRecord {
   readonly method: string;
   /** Path and query as requested. */
   readonly url: string;
@@ -130,7 +130,7 @@ export interface StationStats {
   readonly titlesSent: readonly SentTitle[];
 }
 
-export interface SentTitle {
+interface SentTitle {
   /** Which stream connection of this book (1 for its first) sent it. */
   readonly connection: number;
   readonly title: string;
@@ -155,7 +155,7 @@ export interface RunningStation {
   close(): Promise<void>;
 }
 
-export const kStationName = 'Talvero Radio';
+const kStationName = 'Talvero Radio';
 const DEFAULT_METAINT = 16_000;
 const DEFAULT_TITLE_INTERVAL_MS = 6_000;
 const DEFAULT_BURST_SECONDS = 3;

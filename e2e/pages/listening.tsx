@@ -1,12 +1,13 @@
 // Test page: the whole radio screen over the real handler and the browser's real player, playing
 // the stream in "?stream=", with the player's time limits shortened by "?openTimeoutMs=",
-// "?outageLimitMs=", "?stallMs=", "?backoffBaseMs=", "?backoffCapMs=" and its back-off jitter fixed
-// by "?random=". `window.listening` reads the handler's published status and titles.
+// "?outageLimitMs=", "?stallMs=", "?backoffBaseMs=", "?backoffCapMs=", "?cleanAudioMs=",
+// "?offlineRetryMs=", the handler's play limit by "?playStartLimitMs=", and the player's back-off
+// jitter fixed by "?random=". `window.listening` reads the handler's published status and titles.
 import { createRoot } from 'react-dom/client';
 import '../../src/styles';
 import { AppTheme } from '../../src/core/app_theme';
 import { createBrowserPlaybackPlatform } from '../../src/platform/playback_platform';
-import { browserStatusTitlesDeps, withStatusTitles } from '../../src/platform/status_title_poller';
+import { browserStatusTitlesDeps, withStatusTitles } from '../../src/platform/status_titles_player';
 import { createBrowserAudioPlayer } from '../../src/platform/playback/streaming_audio_player';
 import { RadioScreen } from '../../src/screens/radio_screen';
 import { RadioPlayer } from '../../src/services/radio_player';
@@ -20,7 +21,7 @@ import { ThemeOnShowContext } from '../../src/widgets/theme_context';
 const query = new URLSearchParams(location.search);
 const number = (name: string) => (query.has(name) ? Number(query.get(name)) : undefined);
 const limits = Object.fromEntries(
-  ['openTimeoutMs', 'outageLimitMs', 'stallMs', 'backoffBaseMs', 'backoffCapMs'].flatMap((name) => (query.has(name) ? [[name, number(name)]] : [])),
+  ['openTimeoutMs', 'outageLimitMs', 'stallMs', 'backoffBaseMs', 'backoffCapMs', 'cleanAudioMs', 'offlineRetryMs'].flatMap((name) => (query.has(name) ? [[name, number(name)]] : [])),
 );
 const random = number('random');
 
@@ -45,7 +46,7 @@ async function start() {
   await RadioPlayer.init({
     ...browser,
     createPlayer: (options) => withStatusTitles(createBrowserAudioPlayer(options, { limits, ...(random === undefined ? {} : { random: () => random }) }), browserStatusTitlesDeps()),
-    handlerOptions: { streamUrl: query.get('stream')! },
+    handlerOptions: { streamUrl: query.get('stream')!, ...(query.has('playStartLimitMs') ? { playStartLimitMs: number('playStartLimitMs') } : {}) },
   });
   createRoot(document.getElementById('root')!).render(
     <ThemeOnShowContext.Provider value={AppTheme.light()}>

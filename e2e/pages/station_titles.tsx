@@ -7,7 +7,7 @@ import '../../src/styles';
 import { BroadcastSource } from '../../src/core/latest_value_stream';
 import { kStreamHeaders, kUserAgent } from '../../src/core/station_settings';
 import { isNoTitleNow } from '../../src/core/status_titles';
-import { browserStatusTitlesDeps, withStatusTitles, type StatusTitlesPlayer } from '../../src/platform/status_title_poller';
+import { browserStatusTitlesDeps, withStatusTitles, type StatusTitlesPlayer } from '../../src/platform/status_titles_player';
 import { createBrowserAudioPlayer, type BrowserStreamingAudioPlayer } from '../../src/platform/playback/streaming_audio_player';
 import { _NowPlayingSection } from '../../src/screens/radio_screen';
 

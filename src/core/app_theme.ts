@@ -11,9 +11,9 @@ export { kColorRoles, type ColorRole } from './color_roles';
 
 export type Brightness = 'light' | 'dark';
 
-export type AppColorScheme = Readonly<Record<ColorRole, Argb>>;
+type AppColorScheme = Readonly<Record<ColorRole, Argb>>;
 
-export interface AppTextStyle {
+interface AppTextStyle {
   readonly fontFamily: string;
   /** Logical pixels. */
   readonly fontSize: number;
@@ -43,7 +43,7 @@ export const kTextStyleNames = [
   'labelSmall',
 ] as const;
 
-export type TextStyleName = (typeof kTextStyleNames)[number];
+type TextStyleName = (typeof kTextStyleNames)[number];
 export type AppTextTheme = Readonly<Record<TextStyleName, AppTextStyle>>;
 
 export interface AppThemeData {

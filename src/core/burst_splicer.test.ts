@@ -153,7 +153,6 @@ describe.each(codecs)('BurstSplicer on $codec frames', ({ codec, frames, silence
     const tail = new AudioTail();
     const appended: Uint8Array[] = [];
     const outcomes: string[] = [];
-    let played = 0;
     let end = Math.floor(src.bytes.length * 0.3);
     const append = (bytes: Uint8Array) => {
       appended.push(bytes);
@@ -161,7 +160,7 @@ describe.each(codecs)('BurstSplicer on $codec frames', ({ codec, frames, silence
     };
     append(src.bytes.slice(0, end));
     while (end < src.bytes.length - 1) {
-      played = Math.min(src.bytes.length, end + Math.floor(next() * burst * 0.6));
+      const played = Math.min(src.bytes.length, end + Math.floor(next() * burst * 0.6));
       const from = Math.max(0, played - burst);
       const to = Math.min(src.bytes.length, played + Math.floor(next() * burst));
       const splicer = new BurstSplicer(tail.bytes(), codec);

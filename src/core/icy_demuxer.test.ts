@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { IcyDemuxer, parseIcyMetadata, parseMetaintHeader, type IcyDemuxerOptions, type IcyDemuxEvent } from './icy_demuxer';
+import { IcyDemuxer, parseMetaintHeader, type IcyDemuxerOptions } from './icy_demuxer';
+import { parseIcyMetadata, type IcyDemuxEvent } from './icy_metadata';
 import { seededRandom } from '../testing/seeded_random';
 import { concat } from '../testing/bytes';
 

@@ -10,7 +10,7 @@ export interface Box {
 }
 
 /** Space kept between the bar and a box it clears. */
-export const kMessageBarClearance = 8;
+const kMessageBarClearance = 8;
 
 /**
  * How far to raise the bar from its resting box `rest` so that it keeps `gap` from every box of

@@ -40,8 +40,8 @@ export interface SessionItem {
   readonly playable: boolean;
 }
 
-export type RepeatMode = 'none';
-export type ShuffleMode = 'none';
+type RepeatMode = 'none';
+type ShuffleMode = 'none';
 
 /**
  * What the listener asked for and what they get: nothing asked (idle); a play under way without

@@ -4,34 +4,22 @@ import { holdsSession, nextPlayerState, type PlayerEvent, type PlayerStateName }
 const kStates: PlayerStateName[] = ['idle', 'opening', 'live', 'reconnecting', 'paused', 'failed'];
 
 describe('the player transition table', () => {
-  it.each<[PlayerStateName, PlayerEvent, PlayerStateName | null]>([
-    // A session's life: open, connect, drop, reconnect.
-    ['idle', 'open', 'opening'],
-    ['opening', 'connected', 'live'],
-    ['live', 'dropped', 'reconnecting'],
-    ['reconnecting', 'dropped', 'reconnecting'],
-    ['reconnecting', 'connected', 'live'],
-    // A first connection that fails at once is no reconnect: back to idle.
-    ['opening', 'openFailed', 'idle'],
-    // A first play that drops before any audio goes on reconnecting.
-    ['opening', 'dropped', 'reconnecting'],
-    // Giving up is its own state, left by a new open or a stop.
-    ['reconnecting', 'gaveUp', 'failed'],
-    ['live', 'gaveUp', 'failed'],
-    ['failed', 'open', 'opening'],
-    ['failed', 'stop', 'idle'],
-    // Late news of an ended session changes nothing.
-    ['paused', 'connected', null],
-    ['paused', 'dropped', null],
-    ['idle', 'gaveUp', null],
-    ['failed', 'connected', null],
-    ['idle', 'openFailed', null],
-    // Pause keeps the source; play after it opens anew.
-    ['live', 'pause', 'paused'],
-    ['reconnecting', 'pause', 'paused'],
-    ['paused', 'open', 'opening'],
-  ])('%s + %s → %s', (state, event, next) => {
-    expect(nextPlayerState(state, event)).toBe(next);
+  /** The states a player passes through from idle, an event at a time; late news leaves it where it is. */
+  const walk = (events: PlayerEvent[]) => {
+    let state: PlayerStateName = 'idle';
+    return events.map((event) => (state = nextPlayerState(state, event) ?? state));
+  };
+
+  it.each<[string, PlayerEvent[], PlayerStateName[]]>([
+    ['plays, drops, reconnects, drops again and comes back', ['open', 'connected', 'dropped', 'dropped', 'connected'], ['opening', 'live', 'reconnecting', 'reconnecting', 'live']],
+    ['fails its first open: no reconnect', ['open', 'openFailed'], ['opening', 'idle']],
+    ['drops before any audio: goes on reconnecting', ['open', 'dropped', 'connected'], ['opening', 'reconnecting', 'live']],
+    ['gives up, and is opened again or stopped', ['open', 'connected', 'gaveUp', 'open', 'dropped', 'gaveUp', 'stop'], ['opening', 'live', 'failed', 'opening', 'reconnecting', 'failed', 'idle']],
+    ['is paused, hears late news of the ended session, and plays again', ['open', 'connected', 'pause', 'connected', 'dropped', 'open'], ['opening', 'live', 'paused', 'paused', 'paused', 'opening']],
+    ['is paused while reconnecting', ['open', 'dropped', 'pause', 'gaveUp'], ['opening', 'reconnecting', 'paused', 'paused']],
+    ['hears news of no session while idle', ['gaveUp', 'openFailed', 'connected'], ['idle', 'idle', 'idle']],
+  ])('a player that %s', (_name, events, states) => {
+    expect(walk(events)).toEqual(states);
   });
 
   it.each(kStates)('stop leads from %s to idle', (state) => {

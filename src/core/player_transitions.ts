@@ -23,7 +23,7 @@ export type PlayerEvent =
   | 'pause'
   | 'stop';
 
-export const kPlayerTransitions: Readonly<Record<PlayerStateName, Partial<Record<PlayerEvent, PlayerStateName>>>> = Object.freeze({
+const kPlayerTransitions: Readonly<Record<PlayerStateName, Partial<Record<PlayerEvent, PlayerStateName>>>> = Object.freeze({
   idle: { open: 'opening', stop: 'idle' },
   opening: { open: 'opening', connected: 'live', dropped: 'reconnecting', openFailed: 'idle', gaveUp: 'failed', pause: 'paused', stop: 'idle' },
   live: { open: 'opening', connected: 'live', dropped: 'reconnecting', gaveUp: 'failed', pause: 'paused', stop: 'idle' },

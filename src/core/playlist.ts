@@ -26,7 +26,7 @@ const kPlsTypes = new Set(['audio/x-scpls', 'application/pls+xml']);
 const kGenericTypes = new Set(['', 'text/plain', 'application/octet-stream', 'binary/octet-stream', 'application/unknown']);
 
 /** The media type of a Content-Type value, lower case, without parameters; '' when absent. */
-export function mediaTypeOf(contentType: string | null | undefined): string {
+function mediaTypeOf(contentType: string | null | undefined): string {
   return (contentType ?? '').split(';')[0]!.trim().toLowerCase();
 }
 
@@ -71,7 +71,7 @@ export function playlistFormatOf(contentType: string | null | undefined, bodySta
  * quotes or angle brackets is no address (an HTML page served under a playlist type), even though
  * it would resolve as a relative one.
  */
-export function resolveEntry(entry: string, base: string): string | null {
+function resolveEntry(entry: string, base: string): string | null {
   // eslint-disable-next-line no-control-regex
   if (/[\s<>"'`\u0000-\u001f\u007f]/.test(entry)) return null;
   let url: URL;

@@ -186,4 +186,4 @@ export interface FrameSource {
   cancelFrame(handle: number): void;
 }
 
-export type { Listenable, Subscription, ValueListenable };
+export type { Subscription };

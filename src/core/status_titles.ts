@@ -13,7 +13,7 @@
 import type { IcyMetadata } from './ports';
 import { readableTitle, undoLatin1Reencoding } from './title_text';
 
-export type StatusKind = 'icecast' | 'shoutcast';
+type StatusKind = 'icecast' | 'shoutcast';
 
 export interface StatusEndpoint {
   readonly kind: StatusKind;

@@ -6,7 +6,7 @@
 // The result is plain text for a text node or the media session, never markup.
 
 /** Longest title handed on, in characters (code points), the ellipsis included. */
-export const kMaxTitleLength = 256;
+const kMaxTitleLength = 256;
 
 const ELLIPSIS = '…';
 
@@ -35,7 +35,7 @@ export function decodeWindows1256(bytes: Uint8Array): string {
 }
 
 /** Bytes as ISO-8859-1 text: every byte one code point (TextDecoder('latin1') is windows-1252). */
-export function decodeLatin1(bytes: Uint8Array): string {
+function decodeLatin1(bytes: Uint8Array): string {
   let out = '';
   for (let i = 0; i < bytes.length; i += 4096) out += String.fromCharCode(...bytes.subarray(i, i + 4096));
   return out;

@@ -4,7 +4,7 @@ import type { PlaybackPlatform } from '../core/playback_platform';
 import { BrowserAudioSessionConfigurator, type NavigatorWithAudioSession } from './audio_session';
 import { createFetchHttpClient } from './http_probe';
 import { BrowserMediaSessionService, type MediaSessionLike } from './media_session';
-import { browserStatusTitlesDeps, withStatusTitles } from './status_title_poller';
+import { browserStatusTitlesDeps, withStatusTitles } from './status_titles_player';
 import { createBrowserAudioPlayer } from './playback/streaming_audio_player';
 
 export function createBrowserPlaybackPlatform(): PlaybackPlatform {

@@ -13,7 +13,7 @@ export interface GuardedPlayback {
 /** The part of a BroadcastChannel the guard uses. */
 export type ListenerChannel = Pick<BroadcastChannel, 'postMessage' | 'addEventListener' | 'removeEventListener' | 'close'>;
 
-export const kSingleListenerChannelName = 'talvero-radio-playback';
+const kSingleListenerChannelName = 'talvero-radio-playback';
 
 /** The one message on the channel: window `from` has started playing. */
 interface StartedMessage {

@@ -21,10 +21,10 @@ import { runPlayAttempt, type PlayAttemptHooks, type PlayAttemptSetup } from './
 
 export type { HandlerPlatform, RadioAudioHandlerOptions } from '../core/playback_platform';
 
-export const kLiveItemId = 'talvero_live';
-export const kLiveItemTitle = 'البث المباشر';
-export const kLiveItemAlbum = 'إذاعة تالفيرو';
-export const kLiveItemArtist = 'Talvero Radio';
+const kLiveItemId = 'talvero_live';
+const kLiveItemTitle = 'البث المباشر';
+const kLiveItemAlbum = 'إذاعة تالفيرو';
+const kLiveItemArtist = 'Talvero Radio';
 
 const kSystemActions: ReadonlySet<SessionAction> = new Set([SessionAction.stop]);
 const kCompactIndices: readonly number[] = Object.freeze([0]);

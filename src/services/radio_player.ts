@@ -5,7 +5,7 @@ import type { MediaSessionConfig } from '../core/ports';
 import type { PlaybackPlatform } from '../core/playback_platform';
 import { RadioAudioHandler } from './radio_audio_handler';
 
-export type { HandlerPlatform, PlaybackPlatform } from '../core/playback_platform';
+export type { PlaybackPlatform } from '../core/playback_platform';
 
 /** Everything the playback service needs from the platform. */
 
@@ -25,10 +25,10 @@ export const kMediaSessionConfig: MediaSessionConfig = Object.freeze({
   preloadArtwork: false,
 });
 
-export const kNotInitialisedMessage = 'RadioPlayer.init() must be called first.';
+const kNotInitialisedMessage = 'RadioPlayer.init() must be called first.';
 
 /** Thrown when the handler is read before RadioPlayer.init has stored it. */
-export class RadioPlayerStateError extends Error {
+class RadioPlayerStateError extends Error {
   constructor() {
     super(kNotInitialisedMessage);
     this.name = 'StateError';

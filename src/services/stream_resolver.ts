@@ -17,7 +17,7 @@ export interface ResolveOptions {
  * `http` (another status, or a redirect without a Location), `timeout` (no head in time),
  * `network` (refused, no such name, too many redirects behind the browser's back), `cancelled`.
  */
-export type ProbeOutcome = 'redirect' | 'ok' | 'http' | 'timeout' | 'network' | 'cancelled';
+type ProbeOutcome = 'redirect' | 'ok' | 'http' | 'timeout' | 'network' | 'cancelled';
 
 export interface Resolution {
   readonly url: string;

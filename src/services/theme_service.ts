@@ -6,11 +6,11 @@ import { Store, type ReadableStore, type Unsubscribe } from '../core/store';
 /** The preference store entry: "light" or "dark". */
 export const kThemePreferenceKey = 'theme_preference';
 
-export interface LightPreference {
+interface LightPreference {
   readonly index: 0;
   readonly name: 'light';
 }
-export interface DarkPreference {
+interface DarkPreference {
   readonly index: 1;
   readonly name: 'dark';
 }

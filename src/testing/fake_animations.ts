@@ -1,6 +1,6 @@
 // Web Animations for jsdom, which has none: `element.animate` records what was started, on which
 // element, with which keyframes and timing, and a document timeline whose time the test sets.
-export interface StartedAnimation {
+interface StartedAnimation {
   readonly element: Element;
   readonly keyframes: readonly Keyframe[];
   readonly timing: KeyframeAnimationOptions;

@@ -13,7 +13,7 @@ import type { MediaElementLike } from '../platform/playback/media_types';
 /** Bytes per second of the 128 kbps streams the tests use. */
 export const kFakeBytesPerSecond = 16_000;
 
-export class FakeTimeRanges implements TimeRanges {
+class FakeTimeRanges implements TimeRanges {
   constructor(private readonly _ranges: ReadonlyArray<readonly [number, number]>) {}
   get length(): number {
     return this._ranges.length;
@@ -36,7 +36,7 @@ function later(fn: () => void): void {
   queueMicrotask(fn);
 }
 
-export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
+class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
   mode: AppendMode = 'segments';
   updating = false;
   /** Every chunk appended, in order. */
@@ -140,7 +140,7 @@ export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
   }
 }
 
-export class FakeMediaSource extends EventTarget implements MediaSourceLike {
+class FakeMediaSource extends EventTarget implements MediaSourceLike {
   readyState: 'closed' | 'open' | 'ended' = 'closed';
   streaming?: boolean;
   readonly buffers: FakeSourceBuffer[] = [];
@@ -186,7 +186,7 @@ export class FakeMediaSource extends EventTarget implements MediaSourceLike {
 
 type PendingPlay = { resolve: () => void; reject: (e: unknown) => void };
 
-export class FakeMediaElement extends EventTarget implements MediaElementLike {
+class FakeMediaElement extends EventTarget implements MediaElementLike {
   paused = true;
   ended = false;
   readyState = 0;

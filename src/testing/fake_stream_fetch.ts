@@ -31,7 +31,7 @@ export type FakeReply =
   /** No head ever arrives (until aborted). */
   | { readonly hang: true };
 
-export interface FetchCall {
+interface FetchCall {
   readonly url: string;
   readonly init: RequestInit;
   readonly signal: AbortSignal;
