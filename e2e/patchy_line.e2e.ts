@@ -102,7 +102,6 @@ describe('a patchy line', () => {
     page.on('request', (request) => {
       if (request.method() === 'GET' && request.url().includes('/utf8.mp3')) requests++;
     });
-    let before = 0;
     await page.evaluate((u) => window.harness.open(u), `${icecast.origin}/utf8.mp3`);
     await page.evaluate(() => window.harness.play());
     await page.waitForFunction(() => (window.__probeMedia?.at(-1)?.currentTime ?? 0) > 0.5, undefined, { timeout: 20_000, polling: 10 });
@@ -116,7 +115,7 @@ describe('a patchy line', () => {
       await new Promise((r) => buffer.addEventListener('updateend', r, { once: true }));
       return { start, from: performance.now(), ranges: el.buffered.length };
     });
-    before = requests;
+    const before = requests;
     await sleep(5_000);
     const samples = await heads(page, hole.from);
     const still = stillest(samples);

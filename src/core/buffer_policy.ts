@@ -22,7 +22,7 @@ export interface BufferPolicyLimits {
   readonly resumeBelowS: number;
 }
 
-export const kBufferPolicy: BufferPolicyLimits = Object.freeze({
+const kBufferPolicy: BufferPolicyLimits = Object.freeze({
   startS: 2,
   slowBelowS: 2.5,
   normalFromS: 3,

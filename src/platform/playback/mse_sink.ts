@@ -5,7 +5,7 @@
 import { abortError } from '../../core/stream_errors';
 import { emptyElement, type MediaElementLike, type MediaSourceLike, type MseSupport, type SourceBufferLike } from './media_types';
 
-export interface SinkRange {
+interface SinkRange {
   readonly start: number;
   readonly end: number;
 }

@@ -114,7 +114,7 @@ export const kPlaylistDepth = 1;
  * opens, and rejects with the last failure when none does. A cancellation ends the walk at once.
  */
 /** Entries of one playlist tried per open: a list of thousands of dead addresses costs ten requests. */
-export const kEntriesPerOpen = 10;
+const kEntriesPerOpen = 10;
 
 /**
  * Opens the entries in order until one plays, at most `kEntriesPerOpen` of them, waiting
@@ -150,7 +150,7 @@ export function backoffPace(d: Pick<SessionDeps, 'limits' | 'timers' | 'random'>
 }
 
 /** Resolves after `ms` on `timers`, or rejects with AbortError once `signal` aborts. */
-export function pause(ms: number, timers: Timers, signal: AbortSignal): Promise<void> {
+function pause(ms: number, timers: Timers, signal: AbortSignal): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     if (signal.aborted) return reject(abortError());
     const onAbort = () => {

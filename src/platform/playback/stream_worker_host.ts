@@ -47,7 +47,7 @@ export type FromStreamWorker =
 
 export type PostToPage = (message: FromStreamWorker, transfer: Transferable[]) => void;
 
-export function toWorkerError(e: unknown): WorkerError {
+function toWorkerError(e: unknown): WorkerError {
   if (e instanceof StreamOpenError) return { name: e.name, message: e.message, failure: e.failure, ...(e.status === undefined ? {} : { status: e.status }) };
   if (isAbortError(e)) return { name: 'AbortError', message: 'The operation was cancelled' };
   return { name: 'Error', message: e instanceof Error ? e.message : String(e) };

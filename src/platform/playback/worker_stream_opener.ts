@@ -14,7 +14,7 @@ export interface WorkerLike {
   terminate(): void;
 }
 
-export function fromWorkerError(error: WorkerError): Error {
+function fromWorkerError(error: WorkerError): Error {
   if (error.name === 'AbortError') return abortError();
   if (error.name === 'StreamOpenError') return new StreamOpenError(error.message, error.failure, error.status);
   return new Error(error.message);
