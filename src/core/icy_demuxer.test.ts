@@ -66,8 +66,10 @@ function run(options: IcyDemuxerOptions, body: Uint8Array, sizes: (index: number
       if (e.kind === 'audio') {
         audio.push(e.bytes.slice());
         audioOut += e.bytes.length;
-      } else {
+      } else if (e.kind === 'metadata') {
         blocks.push({ raw: new TextDecoder().decode(e.block.raw), title: e.block.title });
+      } else {
+        blocks.push({ raw: '', title: 'misframed' });
       }
     }
   };
@@ -120,7 +122,8 @@ describe('IcyDemuxer with the interval from icy-metaint', () => {
   });
 
   it.each([
-    ['garbage bytes', Uint8Array.of(0xff, 0xfe, 0x01, 0x80, 0x27, 0x3b, 0x41), null],
+    // Audio read as a block: said as such, so the connection can stop trusting the interval.
+    ['garbage bytes', Uint8Array.of(0xff, 0xfe, 0x01, 0x80, 0x27, 0x3b, 0x41), 'misframed'],
     ['a title without its quotes', utf8('StreamTitle=plain;'), 'plain'],
     ['a title missing the closing quote', utf8("StreamTitle='open ended"), 'open ended'],
     ['invalid UTF-8 read as ISO-8859-1', Uint8Array.of(...latin1("StreamTitle='"), 0xc3, 0x28, ...latin1("';")), 'Ã('],
@@ -169,10 +172,10 @@ describe('IcyDemuxer on a mount without a charset (references, Windows-1256, raw
       const size = sizes(n);
       for (const e of demuxer.push(defaultFixture.subarray(at, at + size))) {
         if (e.kind === 'audio') audio.push(e.bytes.slice());
-        else {
+        else if (e.kind === 'metadata') {
           raws.push(hex(e.block.raw));
           titles.push(e.block.title);
-        }
+        } else throw new Error('a real capture read as misframed');
       }
       at += size;
     }

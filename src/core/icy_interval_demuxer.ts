@@ -1,7 +1,7 @@
 // The ICY body at a known interval M:
 //   M audio bytes | L | L*16 bytes of metadata | M audio bytes | L | ...
 // where L is one byte; L = 0 means no metadata this time (the title has not changed).
-import { parseIcyMetadata, type IcyDemuxEvent } from './icy_metadata';
+import { parseIcyMetadata, startsLikeMetadata, type IcyDemuxEvent } from './icy_metadata';
 
 /** Splits a body whose interval is known; it never holds audio back. */
 export class IcyIntervalDemuxer {
@@ -23,7 +23,9 @@ export class IcyIntervalDemuxer {
         this.blockFill += take;
         i += take;
         if (this.blockFill === this.block.length) {
-          events.push({ kind: 'metadata', block: parseIcyMetadata(this.block) });
+          // Audio taken for a block (a length byte that lies) would be cut out of the audio, and
+          // the interval lost for good: said once, so the connection can give up on it.
+          events.push(startsLikeMetadata(this.block) ? { kind: 'metadata', block: parseIcyMetadata(this.block) } : { kind: 'misframed' });
           this.block = null;
           this.audioLeft = metaint;
         }

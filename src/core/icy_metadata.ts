@@ -15,7 +15,9 @@ export interface IcyMetadataBlock {
 
 export type IcyDemuxEvent =
   | { readonly kind: 'audio'; readonly bytes: Uint8Array }
-  | { readonly kind: 'metadata'; readonly block: IcyMetadataBlock };
+  | { readonly kind: 'metadata'; readonly block: IcyMetadataBlock }
+  /** A block at the interval that is no metadata at all: the framing lies (a length byte, the interval). */
+  | { readonly kind: 'misframed' };
 
 /**
  * A plausible metadata block: text starting with `Key='` (or with `prefix`), ending in `';`,
@@ -28,6 +30,17 @@ export function looksLikeMetadata(block: Uint8Array, prefix: Uint8Array | null):
   let i = 0;
   while (i < end && isKeyByte(block[i]!)) i++;
   return i > 0 && block[i] === 0x3d && block[i + 1] === 0x27;
+}
+
+/**
+ * Whether a block read at the interval can be metadata: NUL padding only, or text that starts
+ * with `Key=`. Audio taken for a block (a length byte that lies) starts with neither.
+ */
+export function startsLikeMetadata(block: Uint8Array): boolean {
+  if (trimmedLength(block) === 0) return true;
+  let i = 0;
+  while (i < block.length && isKeyByte(block[i]!)) i++;
+  return i > 0 && block[i] === 0x3d;
 }
 
 function isKeyByte(b: number): boolean {

@@ -180,7 +180,8 @@ export class IcyConnection implements StreamConnection {
             for (const event of this._demuxer.push(value)) {
               if (this._closed) return;
               if (event.kind === 'audio') listener.audio(event.bytes);
-              else listener.title(event.block.title);
+              else if (event.kind === 'metadata') listener.title(event.block.title);
+              else return this._finish(listener, 'misframed');
             }
           }
           // After the audio it carried, so the receiver sees what became of it.

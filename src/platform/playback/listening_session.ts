@@ -192,8 +192,9 @@ export class ListeningSession {
       received: (bytes) => {
         if (current()) this._health.received(bytes, feed.sink.idle);
       },
-      end: () => {
-        if (current()) this._failed('dropped');
+      end: (reason) => {
+        // A framing that lies is the stream's fault, not the network's: the ladder learns of it.
+        if (current()) this._failed(reason === 'misframed' ? 'undecodable' : 'dropped');
       },
     });
   }

@@ -113,6 +113,21 @@ describe('the reconnect scheduler', () => {
     expect(s.attempts).toEqual([250, 10_750]);
   });
 
+  it('a connection that fails before its attempt says it worked is not forgotten: the next attempt follows', () => {
+    const s = setup(0.5);
+    s.scheduler.schedule();
+    s.timers.advance(250);
+    // The attempt's connection opens and fails at once (a framing that lies), then the attempt ends well.
+    s.scheduler.schedule();
+    s.scheduler.attemptEnded(true);
+    s.timers.advance(500);
+    expect(s.attempts).toEqual([250, 750]);
+    // Once only.
+    s.scheduler.attemptEnded(true);
+    s.timers.advance(60_000);
+    expect(s.attempts).toEqual([250, 750]);
+  });
+
   it('starts the back-off from its first delay only once a connection proved itself', () => {
     const s = setup(0.5);
     /** A drop: the delay until the attempt, which connects. */

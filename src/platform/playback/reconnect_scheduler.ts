@@ -41,6 +41,7 @@ export class ReconnectScheduler {
   private _timer: unknown = null;
   private _outage: unknown = null;
   private _attempting = false;
+  private _againAfterAttempt = false;
   private _disposed = false;
   private _earned = 0;
   private readonly _budget: RequestBudget;
@@ -61,8 +62,12 @@ export class ReconnectScheduler {
     return this._timer !== null;
   }
 
-  /** Plans the next attempt after the back-off, unless one is planned or under way. */
+  /**
+   * Plans the next attempt after the back-off, unless one is planned; while one is under way, the
+   * next is planned when it ends (its connection failed before the attempt could say it worked).
+   */
   schedule(): void {
+    if (this._attempting) this._againAfterAttempt = true;
     if (this._disposed || this._timer !== null || this._attempting) return;
     const delay = Math.max(this._backoff.next(), this._budget.waitMs(this._clock()));
     this._timer = this._o.timers.setTimeout(this._fire, this._o.onLine() ? delay : Math.max(delay, this._o.offlineRetryMs));
@@ -71,7 +76,9 @@ export class ReconnectScheduler {
   /** The attempt under way ended; a failed one plans the next. */
   attemptEnded(ok: boolean): void {
     this._attempting = false;
-    if (!ok) this.schedule();
+    const again = !ok || this._againAfterAttempt;
+    this._againAfterAttempt = false;
+    if (again) this.schedule();
   }
 
   /** A connection played audio of its own: the back-off starts again from its first delay. */

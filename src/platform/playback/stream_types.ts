@@ -24,8 +24,11 @@ export interface IcyConnectionListener {
   /** Bytes read from the network, metadata included: how much the station sends, playable or not. */
   received?(bytes: number): void;
   title(title: string | null): void;
-  /** The connection is over: the station closed it, it failed, or it stalled. Called once. */
-  end(reason: 'ended' | 'failed' | 'stalled'): void;
+  /**
+   * The connection is over: the station closed it, it failed, it stalled, or its ICY framing
+   * lies (a metadata block that is audio). Called once.
+   */
+  end(reason: 'ended' | 'failed' | 'stalled' | 'misframed'): void;
 }
 
 export type IcyEndReason = Parameters<IcyConnectionListener['end']>[0];
