@@ -328,7 +328,7 @@ describe('RadioScreen: theme', () => {
     ['dark', /linear-gradient\(180deg, rgb\(35, 91, 159\) 0%, rgb\(27, 74, 130\) 33\.3333%, rgb\(18, 50, 90\) 66\.6667%, rgb\(10, 31, 61\) 100%\)/],
   ] as const)('paints the %s page background from the palette', (theme, background) => {
     const { container } = renderScreen(theme);
-    const page = container.querySelector<HTMLElement>('.radio-screen')!;
+    const page = container.querySelector<HTMLElement>('[data-page-background]')!;
     expect(page.style.background).toMatch(background);
   });
 });
