@@ -82,18 +82,26 @@ function effectsMemory(page: Page): Promise<EffectsMemory> {
   });
 }
 
-/** Pixels of the compositor layers that draw content, at the device's scale: what their tiles may hold at most. */
-async function layerBytes(cdp: CDPSession, page: Page): Promise<number> {
-  let layers: { width: number; height: number; drawsContent: boolean }[] = [];
-  const onChange = (e: { layers?: typeof layers }) => {
+type Layer = { width: number; height: number; drawsContent: boolean };
+
+/**
+ * Pixels of the compositor layers that draw content, at the device's scale: what their tiles may
+ * hold at most. Watched from the call on; `read` gives the latest layer tree.
+ */
+async function watchLayers(cdp: CDPSession): Promise<{ read: () => number; stop: () => Promise<void> }> {
+  let layers: Layer[] = [];
+  const onChange = (e: { layers?: Layer[] }) => {
     if (e.layers) layers = e.layers;
   };
   cdp.on('LayerTree.layerTreeDidChange', onChange);
   await cdp.send('LayerTree.enable');
-  await page.waitForTimeout(500);
-  await cdp.send('LayerTree.disable');
-  cdp.off('LayerTree.layerTreeDidChange', onChange);
-  return layers.filter((l) => l.drawsContent).reduce((sum, l) => sum + l.width * l.height * kScale * kScale * 4, 0);
+  return {
+    read: () => layers.filter((l) => l.drawsContent).reduce((sum, l) => sum + l.width * l.height * kScale * kScale * 4, 0),
+    stop: async () => {
+      await cdp.send('LayerTree.disable');
+      cdp.off('LayerTree.layerTreeDidChange', onChange);
+    },
+  };
 }
 
 const mb = (bytes: number) => bytes / 2 ** 20;
@@ -110,12 +118,15 @@ export async function benchLightStart(browser: Browser, appUrl: string, runs: nu
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: kCpuSlowdown });
       traces.push(analyseStartTrace(await traceStart(cdp, page, appUrl)));
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      const layers = await watchLayers(cdp);
+      await page.waitForTimeout(500);
       const idle = await effectsMemory(page);
-      const idleLayers = await layerBytes(cdp, page);
+      const idleLayers = layers.read();
       await page.getByRole('button', { name: 'تشغيل' }).click();
       await page.getByRole('button', { name: 'إيقاف مؤقت' }).waitFor({ timeout: 20_000 });
       await page.waitForTimeout(2000);
-      memory.push({ idle, playing: await effectsMemory(page), idleLayers, playingLayers: await layerBytes(cdp, page) });
+      memory.push({ idle, playing: await effectsMemory(page), idleLayers, playingLayers: layers.read() });
+      await layers.stop();
     } finally {
       await context.close();
     }
@@ -124,7 +135,11 @@ export async function benchLightStart(browser: Browser, appUrl: string, runs: nu
   return [
     { name: `light start, main thread busy from navigation until quiet (ms; ${view})`, value: summary(traces.map((t) => t.busyMs), 0) },
     { name: 'light start, longest main-thread task (ms)', value: summary(traces.map((t) => t.longestTaskMs), 0) },
-    { name: 'light start, blocking time after first contentful paint (ms)', value: summary(traces.map((t) => t.blockingMs), 0), target: '≤ 100' },
+    {
+      name: 'light start, blocking time after first contentful paint (ms)',
+      value: summary(traces.map((t) => t.blockingMs), 0),
+      note: "measured under the slowdown, whole tasks: harsher than Lighthouse's total blocking time, which simulates it (target there ≤ 100)",
+    },
     { name: 'effects memory, canvases and images, idle (MB)', value: summary(memory.map((m) => mb(m.idle.effectBytes)), 2), target: '≤ 4' },
     { name: 'effects memory, canvases and images, playing (MB)', value: summary(memory.map((m) => mb(m.playing.effectBytes)), 2), target: '≤ 4' },
     { name: 'waveform canvas, idle / playing (MB)', value: `${summary(memory.map((m) => mb(m.idle.waveformBytes)), 2)} / ${summary(memory.map((m) => mb(m.playing.waveformBytes)), 2)}` },
