@@ -13,6 +13,7 @@ import { PulseRings } from '../../widgets/pulse_rings';
 import { channels } from './decoration';
 import { kConnectingCancelHint, kPauseLabel, kPlayLabel, kStatusConnectingText } from './texts';
 import '../../widgets/touch_response.css';
+import './play_button.css';
 
 /** The progress content of the play button, one shared element: white ring, stroke 3, 40 across. */
 const kProgressRing = (
