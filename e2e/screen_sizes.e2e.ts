@@ -21,6 +21,7 @@ interface Layout {
   readonly card: Box;
   readonly play: Box;
   readonly links: Box;
+  readonly buttonBox: Box;
   readonly title: Box;
   readonly gaps: readonly number[];
   readonly page: { readonly scrollHeight: number; readonly scrollWidth: number; readonly innerHeight: number; readonly innerWidth: number };
@@ -50,6 +51,7 @@ function readLayout(page: Page): Promise<Layout> {
       card: one('.logo-card'),
       play: one('.play-button'),
       links: one('.social-links-row'),
+      buttonBox: one('.play-button-box'),
       title: one('.station-title'),
       gaps,
       page: { scrollHeight: root.scrollHeight, scrollWidth: root.scrollWidth, innerHeight: window.innerHeight, innerWidth: window.innerWidth },
@@ -65,13 +67,18 @@ const kSizes = [
   { name: '390 x 844', width: 390, height: 844, scale: 2 },
 ] as const;
 
-async function openScreen(size: (typeof kSizes)[number], playing: boolean): Promise<Page> {
+// A title of three lines in the panel at every size here, the longest the panel shows.
+const kLongTitle = 'Sheikh Abdul Basit Abdul Samad, Surat Al-Baqarah, recorded live at the evening programme';
+
+async function openScreen(size: (typeof kSizes)[number], playing: boolean, title?: string): Promise<Page> {
   const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, deviceScaleFactor: size.scale });
   const page = await context.newPage();
-  await page.goto(`${devUrl}e2e/pages/playing_screen.html${playing ? '?play' : ''}`);
+  const query = playing ? `?play${title ? `&title=${encodeURIComponent(title)}` : ''}` : '';
+  await page.goto(`${devUrl}e2e/pages/sizes_screen.html${query}`);
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
   await page.getByRole('button', { name: playing ? 'إيقاف مؤقت' : 'تشغيل' }).waitFor();
   if (playing) await page.locator('[data-glass-panel]').waitFor();
+  if (title) await page.getByText(title).waitFor();
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   return page;
 }
@@ -113,7 +120,8 @@ describe('the screen at every size', () => {
   }
 
   // From 360 x 640 up the layout keeps its sizes: the card 188 across, the gaps 24, 8 and 12
-  // above the status row, 28 above the links (the gap at the foot may give way).
+  // above the status row, 20 above the panel, the play button's box 180 (its upper 42 a gap of
+  // the column), 28 above the links (the gap at the foot may give way).
   for (const playing of [false, true]) {
     it(`keeps the layout's sizes at 360 x 640, ${playing ? 'playing' : 'idle'}`, async () => {
       const page = await openScreen(kSizes[1], playing);
@@ -121,8 +129,26 @@ describe('the screen at every size', () => {
         const layout = await readLayout(page);
         expect(layout.card.width).toBeCloseTo(188, 1);
         expect(layout.logo.width).toBeCloseTo(160, 1);
-        const gaps = layout.gaps.slice(0, -1).map((g) => Math.round(g * 10) / 10);
-        expect(gaps).toEqual(playing ? [24, 8, 12, 20, 28] : [24, 8, 12, 28]);
+        const gaps = layout.gaps.map((g) => Math.round(g * 10) / 10);
+        expect(gaps).toEqual(playing ? [24, 8, 12, 20, 42] : [24, 8, 12, 42]);
+        expect(layout.buttonBox.height).toBeCloseTo(180, 1);
+        expect(layout.links.y - (layout.buttonBox.y + layout.buttonBox.height)).toBeCloseTo(28, 1);
+      } finally {
+        await page.context().close();
+      }
+    });
+  }
+});
+
+describe('the screen with a long title on air', () => {
+  for (const size of kSizes) {
+    it(`${size.name}: the pause button on the first screen, the title in three lines`, async () => {
+      const page = await openScreen(size, true, kLongTitle);
+      try {
+        const layout = await readLayout(page);
+        const lines = await page.locator('.now-playing__title').last().evaluate((el) => Math.round(el.getBoundingClientRect().height / (18 * 1.4)));
+        expect(lines).toBe(3);
+        expect(within(layout.play, { x: 0, y: 0, width: size.width, height: size.height }), 'pause button on the first screen').toBe(true);
       } finally {
         await page.context().close();
       }

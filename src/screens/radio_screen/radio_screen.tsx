@@ -35,14 +35,28 @@ function pageBackground(palette: AppPalette): string {
 const kFlexOne = <div className="flex-space flex-space--1" />;
 const kFlexTwo = <div className="flex-space flex-space--2" />;
 // A gap's height is its flex basis (--gap), which a short window may take from.
-const gap = (height: number, foot = false) => <div className={foot ? 'gap gap--foot' : 'gap'} style={{ '--gap': `${height}px`, height } as CSSProperties} />;
+const gap = (height: number) => <div className="gap" style={{ '--gap': `${height}px`, height } as CSSProperties} />;
 const kGap8 = gap(8);
 const kGap12 = gap(12);
 const kGap20 = gap(20);
 const kGap24 = gap(24);
-const kGap28 = gap(28);
-const kFootGap24 = gap(24, true);
-const kSocialLinksRow = <SocialLinksRow />;
+// The play button's 180 box overlaps this by 42 and the tail by 39: the column's sums end just
+// below the button's foot (radio_screen.css).
+const kButtonBoxTop = gap(42);
+// Below the button's foot, in a tail of no height, held in place by the reserves after it.
+const kTail = (
+  <div className="radio-screen__tail">
+    <div className="gap" style={{ height: 39 + 28 }} />
+    <SocialLinksRow />
+    <div className="gap" style={{ height: 24 }} />
+  </div>
+);
+const kReserves = (
+  <>
+    <div className="reserve reserve--links" />
+    <div className="reserve reserve--foot" />
+  </>
+);
 
 const _StationNames = memo(function _StationNames({ primary, secondary }: { readonly primary: Argb; readonly secondary: Argb }) {
   return (
@@ -166,6 +180,7 @@ export function RadioScreen() {
               {playing && kGap20}
               {playing && <NowPlayingPanel titleStream={model.nowPlayingStream} initialTitle={model.currentTitle} />}
               {kFlexTwo}
+              {kButtonBoxTop}
               <Button
                 playing={playing}
                 pulse={kStillPulse}
@@ -173,9 +188,8 @@ export function RadioScreen() {
                 ripple={model.ripple}
                 onPressed={model.togglePlayback}
               />
-              {kGap28}
-              {kSocialLinksRow}
-              {kFootGap24}
+              {kTail}
+              {kReserves}
             </main>
           </div>
         </div>
