@@ -1,4 +1,4 @@
-// `npm run bench [-- --only listening,start,frames,load,long,preflights,lines] [--minutes 0.5] [--runs 5] [--window 20] [--windows 2] [--line-scale 1]`
+// `npm run bench [-- --only listening,start,frames,load,long,preflights,lines,light] [--minutes 0.5] [--runs 5] [--window 20] [--windows 2] [--line-scale 1]`
 // Builds the app once against a local station, serves it with `vite preview`, and prints the
 // figures of each benchmark (medians of repeated runs, with their range) and the machine they
 // ran on. Figures go to bench/results/latest.json as well. Nothing here asserts a target.
@@ -10,13 +10,14 @@ import { benchFirstLoad } from './first_load';
 import { benchFrames } from './frames';
 import { machine, root, startBenchEnvironment, summary, type Figure } from './harness';
 import { benchListening } from './listening';
+import { benchLightStart } from './light_start';
 import { benchLongPlay } from './long_play';
 import { benchPreflights } from './preflights';
 import { benchStart } from './start';
 
 const { values } = parseArgs({
   options: {
-    only: { type: 'string', default: 'listening,start,frames,load,long,preflights,lines' },
+    only: { type: 'string', default: 'listening,start,frames,load,long,preflights,lines,light' },
     minutes: { type: 'string', default: '0.5' },
     runs: { type: 'string', default: '5' },
     seconds: { type: 'string', default: '10' },
@@ -83,6 +84,7 @@ try {
   await section('start', () => startFigures(env.browser, env.appUrl, env.streamUrl));
   await section('frames', () => benchFrames(env.browser, env.appUrl, Math.max(1, Math.min(runs, 3)), frameSeconds));
   await section('load', () => benchFirstLoad(env.browser, env.appUrl, runs, env.outDir));
+  await section('light', () => benchLightStart(env.browser, env.appUrl, runs));
   await section('long', () => benchLongPlay(env.browser, env.appUrl, minutes));
   await section('preflights', () => benchPreflights(env.browser, env.appUrl, env.station));
   await section('icecast', async () => (await import('./icecast_start')).benchIcecastStart(env.browser, runs));

@@ -90,7 +90,7 @@ describe('the playing screen in Chromium', () => {
     }
   });
 
-  it('lets the logo halo spread over the top row, unclipped by the scrolling column', async () => {
+  it('lets the logo halo spread over the top row, unclipped by the column', async () => {
     const context = await browser().newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
     try {
       const page = await context.newPage();
@@ -99,7 +99,6 @@ describe('the playing screen in Chromium', () => {
       await withPngPixels(page);
       // Every layer held at the pulse's start, so the two pictures differ by the halo alone.
       await page.evaluate(() => document.getAnimations().forEach((a) => a.pause()));
-      const column = await page.locator('.radio-screen__column').boundingBox();
       const halo = await page.locator('[data-logo-halo]').boundingBox();
       const topRowBottom = await page.locator('.radio-screen__top-row').evaluate((el) => el.getBoundingClientRect().bottom);
       // The halo (175 across, blurred by sigma 28) reaches above the column's content.
@@ -122,7 +121,6 @@ describe('the playing screen in Chromium', () => {
         { a: withHalo.toString('base64'), b: withoutHalo.toString('base64'), x: halo!.x + halo!.width / 2 },
       );
       expect(tinted).toBeGreaterThan(0);
-      expect(column!.y).toBeLessThanOrEqual(0);
     } finally {
       await context.close();
     }

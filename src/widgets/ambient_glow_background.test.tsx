@@ -442,11 +442,11 @@ describe('AmbientGlowBackground', () => {
   it('never touches the blurred discs while the pulse moves: only their layers change', () => {
     const { container, rerender } = render(<AmbientGlowBackground playing pulse={0} isDark />);
     const blurred = orbs(container).map((orb) => orb.firstElementChild as HTMLElement);
-    // Each disc is a picture drawn once, reaching three sigmas beyond its box (60, 50 and 45).
+    // Each disc is a masked fill made once, reaching three sigmas beyond its box (60, 50 and 45).
     expect(blurred.map((el) => [el.tagName, el.style.left, el.style.width])).toEqual([
-      ['CANVAS', '-180px', '580px'],
-      ['CANVAS', '-150px', '480px'],
-      ['CANVAS', '-135px', '430px'],
+      ['DIV', '-180px', '580px'],
+      ['DIV', '-150px', '480px'],
+      ['DIV', '-135px', '430px'],
     ]);
     const changes: MutationRecord[] = [];
     const observer = new MutationObserver((records) => changes.push(...records));

@@ -128,6 +128,7 @@ export function AudioWaveformBackground({ playing, isDark, stillAt: stillAtProp 
     let width = 0;
     let height = 0;
     let dpr = 0; // 0: the target needs its size before the next picture
+    let measured = false; // no picture before the view's size is known
     let canvas: HTMLCanvasElement;
     let target: WaveformTarget;
 
@@ -138,6 +139,7 @@ export function AudioWaveformBackground({ playing, isDark, stillAt: stillAtProp 
       dpr = 0;
     };
     const paint = () => {
+      if (!measured) return;
       const ratio = window.devicePixelRatio || 1;
       if (ratio !== dpr) {
         dpr = ratio;
@@ -171,6 +173,7 @@ export function AudioWaveformBackground({ playing, isDark, stillAt: stillAtProp 
       sync();
     }
     const setSize = (w: number, h: number) => {
+      measured = true;
       if (w !== width || h !== height) {
         width = w;
         height = h;
@@ -184,12 +187,13 @@ export function AudioWaveformBackground({ playing, isDark, stillAt: stillAtProp 
       const r = view.getBoundingClientRect();
       setSize(r.width, r.height);
     };
-    measure();
     syncRef.current = sync;
     clock.addListener(paint);
-    sync();
     let stopWatching: () => void;
     if (typeof ResizeObserver !== 'undefined') {
+      // The first observation comes after the page's first layout, before its first paint: no
+      // layout forced here, in the middle of the start's largest task.
+      sync();
       const observer = new ResizeObserver((entries) => {
         const box = entries[entries.length - 1]?.contentRect;
         if (box) setSize(box.width, box.height);
@@ -197,6 +201,8 @@ export function AudioWaveformBackground({ playing, isDark, stillAt: stillAtProp 
       observer.observe(view);
       stopWatching = () => observer.disconnect();
     } else {
+      measure();
+      sync();
       window.addEventListener('resize', measure);
       stopWatching = () => window.removeEventListener('resize', measure);
     }

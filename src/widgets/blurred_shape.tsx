@@ -1,10 +1,10 @@
-// A blurred shape drawn once: a rounded rectangle (a disc when the radius is half its side) in one
-// colour through a Gaussian blur, painted on a canvas at device resolution when it is made, and only
-// again when its colour or size changes. A CSS filter: blur() on a layer the compositor moves is
-// blurred again whenever anything near it is drawn, on every frame an animation runs; a canvas is a
-// finished picture that the compositor only places and fades.
-import { useLayoutEffect, useRef, type CSSProperties } from 'react';
-import { roundRectPath } from './round_rect_path';
+// A blurred shape: a rounded rectangle (a disc when the radius is half its side) in one colour
+// through a Gaussian blur, drawn as the shape's colour under a mask of gradients whose stops follow
+// the blurred coverage. The browser paints gradients on its raster threads, once, into the layer
+// the compositor then only places and fades: no canvas to paint on the main thread at start, no
+// blur filter to work again on every frame near it, and no picture held but the layer's own.
+import type { CSSProperties } from 'react';
+import { bandCoverage, coverageStops, discCoverage, maskStopList } from './gaussian_profile';
 
 export interface BlurredShapeSpec {
   /** The shape's box, CSS pixels. */
@@ -21,62 +21,42 @@ export function blurMargin(sigma: number): number {
   return Math.ceil(3 * sigma);
 }
 
-/** The part of a 2D context the painter uses. */
-export type BlurredShapeContext = Pick<
-  CanvasRenderingContext2D,
-  'setTransform' | 'clearRect' | 'beginPath' | 'fill' | 'fillStyle' | 'shadowBlur' | 'shadowColor' | 'shadowOffsetX' | 'shadowOffsetY' | 'moveTo' | 'arcTo' | 'closePath'
-> & { filter?: string; roundRect?: CanvasRenderingContext2D['roundRect'] };
-
-export interface BlurredShapeCanvas {
-  width: number;
-  height: number;
-  getContext(contextId: '2d'): BlurredShapeContext | null;
+function isDisc(shape: BlurredShapeSpec): boolean {
+  return shape.width === shape.height && shape.radius * 2 >= shape.width;
 }
 
 /**
- * Paints the shape in `color`, blurred, on `canvas`, whose backing store is sized here to the shape
- * and its blur margin at `dpr` device pixels per CSS pixel. Drawn in device pixels (no transform),
- * so the blur's sigma is the shape's sigma x dpr, as the browser blurs a CSS filter.
+ * The mask of the shape's coverage over its box and blur margin. A disc is one radial gradient. A
+ * box is a horizontal band times a vertical one (mask-composite: intersect multiplies them), which
+ * leaves out the rounding of its corners: under the blurs in use (sigma 14 and more over corners
+ * of 20) that adds at most 0.07 to the coverage, at the corners, where it is about 0.35.
  */
-export function paintBlurredShape(canvas: BlurredShapeCanvas, shape: BlurredShapeSpec, color: string, dpr: number): void {
+export function blurredShapeMask(shape: BlurredShapeSpec): Pick<CSSProperties, 'maskImage' | 'maskComposite'> {
   const m = blurMargin(shape.sigma);
-  const width = Math.round((shape.width + 2 * m) * dpr);
-  const height = Math.round((shape.height + 2 * m) * dpr);
-  if (canvas.width !== width) canvas.width = width;
-  if (canvas.height !== height) canvas.height = height;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return;
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, width, height);
-  ctx.fillStyle = color;
-  const x = m * dpr;
-  const w = shape.width * dpr;
-  const h = shape.height * dpr;
-  const r = shape.radius * dpr;
-  const blur = shape.sigma * dpr;
-  ctx.beginPath();
-  if (typeof ctx.filter === 'string') {
-    ctx.filter = blur > 0 ? `blur(${blur}px)` : 'none';
-    roundRectPath(ctx, x, x, w, h, r);
-    ctx.fill();
-    ctx.filter = 'none';
-    return;
+  const key = `${shape.width}x${shape.height}r${shape.radius}s${shape.sigma}`;
+  const known = masks.get(key);
+  if (known) return known;
+  let mask: Pick<CSSProperties, 'maskImage' | 'maskComposite'>;
+  if (isDisc(shape)) {
+    const r = shape.width / 2;
+    const stops = coverageStops((d) => discCoverage(d, r, shape.sigma), r + m, [[r - m, r + m]]);
+    // Beyond three sigmas nothing: the box's corners lie further out still.
+    stops[stops.length - 1] = { at: r + m, coverage: 0 };
+    mask = { maskImage: `radial-gradient(circle ${r + m}px at 50% 50%, ${maskStopList(stops)})` };
+  } else {
+    const across = (length: number) =>
+      maskStopList(coverageStops((x) => bandCoverage(x - m, length, shape.sigma), length + 2 * m, [[0, 2 * m], [length, length + 2 * m]]));
+    mask = {
+      maskImage: `linear-gradient(to right, ${across(shape.width)}), linear-gradient(to bottom, ${across(shape.height)})`,
+      maskComposite: 'intersect',
+    };
   }
-  // Browser workaround: no canvas filters (Safari before 18). A shadow's blur is a Gaussian of
-  // sigma shadowBlur / 2; the shape is drawn out of the canvas and only its shadow falls inside.
-  const away = width + height;
-  ctx.shadowColor = color;
-  ctx.shadowBlur = 2 * blur;
-  ctx.shadowOffsetX = away;
-  ctx.shadowOffsetY = 0;
-  roundRectPath(ctx, x - away, x, w, h, r);
-  ctx.fill();
-  ctx.shadowColor = 'transparent';
-  ctx.shadowBlur = 0;
-  ctx.shadowOffsetX = 0;
+  masks.set(key, mask);
+  return mask;
 }
+const masks = new Map<string, Pick<CSSProperties, 'maskImage' | 'maskComposite'>>();
 
-/** Where the canvas lies: over the shape's box and its blur margin, the box at the parent's (0, 0). */
+/** Where the shape lies: over its box and its blur margin, the box at the parent's (0, 0); its mask. */
 export function blurredShapeStyle(shape: BlurredShapeSpec): CSSProperties {
   const m = blurMargin(shape.sigma);
   return {
@@ -87,6 +67,7 @@ export function blurredShapeStyle(shape: BlurredShapeSpec): CSSProperties {
     height: shape.height + 2 * m,
     display: 'block',
     pointerEvents: 'none',
+    ...blurredShapeMask(shape),
   };
 }
 
@@ -100,15 +81,5 @@ export interface BlurredShapeProps extends BlurredShapeSpec {
  * spills over the parent's box. Decorative: hidden from assistive technology.
  */
 export function BlurredShape({ width, height, radius, sigma, color }: BlurredShapeProps) {
-  const ref = useRef<HTMLCanvasElement>(null);
-  useLayoutEffect(() => {
-    const canvas = ref.current;
-    if (!canvas || typeof canvas.getContext !== 'function') return;
-    try {
-      paintBlurredShape(canvas as unknown as BlurredShapeCanvas, { width, height, radius, sigma }, color, window.devicePixelRatio || 1);
-    } catch {
-      // No 2D canvas (a test environment): the shape stays blank.
-    }
-  }, [width, height, radius, sigma, color]);
-  return <canvas ref={ref} aria-hidden="true" data-blurred-shape="" style={blurredShapeStyle({ width, height, radius, sigma })} />;
+  return <div aria-hidden="true" data-blurred-shape="" style={{ ...blurredShapeStyle({ width, height, radius, sigma }), backgroundColor: color }} />;
 }

@@ -9,6 +9,7 @@ import { BlurredShape } from '../../widgets/blurred_shape';
 import { blurRadiusToSigma } from '../../widgets/glass_panel';
 import { usePalette } from '../../widgets/theme_context';
 import { channels } from './decoration';
+import './logo_section.css';
 
 // While playing, what lies behind the card is the halo and the glow discs, blurred already by a
 // sigma of 28 and more and moving: a backdrop blur of 6 over them changes no pixel that an eye

@@ -5,7 +5,7 @@ import type { AnimationClock } from '../../core/animation_clock';
 import { argb, cssColor } from '../../core/color';
 import { useBlend, type BlendValues } from '../../widgets/blend';
 import { pulseMotion, trailAt, trailMotion, trailPulse, useCompositorMotions, usePulseEpoch, type Motion, type Trail } from '../../widgets/compositor_motion';
-import { paintBlurredShape, blurredShapeStyle, type BlurredShapeCanvas } from '../../widgets/blurred_shape';
+import { blurredShapeStyle } from '../../widgets/blurred_shape';
 import { shadowLayerPose, shadowLayerSigma, shadowLayerTransform } from '../../widgets/elevation_shadow';
 import { kArabicTextProps } from '../../widgets/arabic_text';
 import { MaterialIcon } from '../../widgets/icons';
@@ -13,6 +13,7 @@ import { PulseRings } from '../../widgets/pulse_rings';
 import { channels } from './decoration';
 import { kConnectingCancelHint, kPauseLabel, kPlayLabel, kStatusConnectingText } from './texts';
 import '../../widgets/touch_response.css';
+import './play_button.css';
 
 /** The progress content of the play button, one shared element: white ring, stroke 3, 40 across. */
 const kProgressRing = (
@@ -36,20 +37,15 @@ export interface PlayButtonProps {
 const Rings = memo(PulseRings);
 
 const kPlayButtonRadius = 48;
-// Each shadow layer holds its disc blurred once on a canvas (painted again only when the colour
-// changes, while a change of state blends it), which the compositor moves and fades.
+// Each shadow layer holds its disc, blurred once as a masked fill (its colour changes only while a
+// change of state blends it), which the compositor moves and fades.
 const kShadowDisc = (kind: 'key' | 'ambient') => ({ width: 96, height: 96, radius: kPlayButtonRadius, sigma: shadowLayerSigma(kind) });
 const kKeyDiscStyle: CSSProperties = blurredShapeStyle(kShadowDisc('key'));
 const kAmbientDiscStyle: CSSProperties = blurredShapeStyle(kShadowDisc('ambient'));
 
-function paintShadowDisc(layer: HTMLElement, kind: 'key' | 'ambient', fill: string): void {
-  const canvas = layer.firstElementChild as HTMLCanvasElement | null;
-  if (!canvas || typeof canvas.getContext !== 'function') return;
-  try {
-    paintBlurredShape(canvas as unknown as BlurredShapeCanvas, kShadowDisc(kind), fill, window.devicePixelRatio || 1);
-  } catch {
-    // No 2D canvas (a test environment): the disc stays blank.
-  }
+function paintShadowDisc(layer: HTMLElement, fill: string): void {
+  const disc = layer.firstElementChild as HTMLElement | null;
+  if (disc) disc.style.backgroundColor = fill;
 }
 
 /** Writes the play button's shadow layers for the shadow blend's value `v` and the button's scale. */
@@ -64,7 +60,7 @@ function applyButtonShadow(key: HTMLElement, ambient: HTMLElement, v: BlendValue
     const fill = cssColor(color);
     if (el.dataset.fill !== fill) {
       el.dataset.fill = fill;
-      paintShadowDisc(el, kind, fill);
+      paintShadowDisc(el, fill);
     }
     const pose = shadowLayerPose(kind, kPlayButtonRadius, elevation, scale, v[4] ?? 0);
     el.style.transform = shadowLayerTransform(pose);
@@ -155,10 +151,10 @@ export function PlayButton({ playing, connecting, pulse = 0, ripple, onPressed }
         </div>
       )}
       <div ref={ambientRef} className="play-button__shadow" data-shadow-layer="ambient" aria-hidden="true">
-        <canvas style={kAmbientDiscStyle} />
+        <div data-blurred-shape="" style={kAmbientDiscStyle} />
       </div>
       <div ref={keyRef} className="play-button__shadow" data-shadow-layer="key" aria-hidden="true">
-        <canvas style={kKeyDiscStyle} />
+        <div data-blurred-shape="" style={kKeyDiscStyle} />
       </div>
       {/* The scale moves this group, not the button: restyling the button on every frame would
           restyle its touch response too. */}

@@ -139,7 +139,7 @@ describe('RadioScreen: playing and pausing', () => {
     expect(page!.style.background).not.toBe('');
     expect(waveform!.querySelector('[data-frosted-waveform]')).not.toBeNull();
     // The glow's discs drawn through the panel's blur of 32 as well: sigma sqrt(60² + 32²) = 68.
-    const discs = glow!.querySelectorAll<HTMLElement>('[data-glow-orb] canvas');
+    const discs = glow!.querySelectorAll<HTMLElement>('[data-glow-orb] [data-blurred-shape]');
     expect(discs).toHaveLength(3);
     expect(discs[0]!.style.left).toBe('-204px');
     // The dark preference's radial layer is in the copy as it is behind.
@@ -330,7 +330,7 @@ describe('RadioScreen: theme', () => {
     ['dark', /linear-gradient\(180deg, rgb\(35, 91, 159\) 0%, rgb\(27, 74, 130\) 33\.3333%, rgb\(18, 50, 90\) 66\.6667%, rgb\(10, 31, 61\) 100%\)/],
   ] as const)('paints the %s page background from the palette', (theme, background) => {
     const { container } = renderScreen(theme);
-    const page = container.querySelector<HTMLElement>('.radio-screen')!;
+    const page = container.querySelector<HTMLElement>('[data-page-background]')!;
     expect(page.style.background).toMatch(background);
   });
 });
@@ -597,34 +597,14 @@ describe('_PlayButton', () => {
   // (key: blur radius 12, sigma 6; ambient: radius 4, sigma 2); an elevation e moves and scales them
   // so that their offset (0.5 e) and reach (radius 48 + blur 1.5 e, resp. 0.5 e) are those of e,
   // times the button's scale, and the colour's alpha a is their opacity (ambient: a / 2).
-  // What each layer's canvas was last painted with: its disc's colour and blur.
-  const painted = new WeakMap<HTMLCanvasElement, { fill: unknown; filter: unknown }>();
-  beforeEach(() => {
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
-      const canvas: HTMLCanvasElement = this; // eslint-disable-line @typescript-eslint/no-this-alias -- the canvas asked, as the key of its picture
-      const ctx = {
-        filter: 'none',
-        fillStyle: '',
-        setTransform() {},
-        clearRect() {},
-        beginPath() {},
-        roundRect() {},
-        fill() {
-          painted.set(canvas, { fill: ctx.fillStyle, filter: ctx.filter });
-        },
-      };
-      return ctx as unknown as CanvasRenderingContext2D;
-    } as never);
-  });
-  afterEach(() => {
-    vi.restoreAllMocks();
-  });
+  // Each layer's disc: its fill, and the reach of its mask (radius 48 and three sigmas).
   function shadowLayers(container: HTMLElement) {
     const layer = (kind: string) => container.querySelector<HTMLElement>(`[data-shadow-layer="${kind}"]`)!;
     const pose = (el: HTMLElement) => {
       const m = /translateY\((-?[\d.]+)px\) scale\(([\d.]+)\)/.exec(el.style.transform);
-      const disc = painted.get(el.firstElementChild as HTMLCanvasElement);
-      return { translateY: Number(m?.[1]), scale: Number(m?.[2]), opacity: Number(el.style.opacity), fill: disc?.fill, filter: disc?.filter };
+      const disc = el.firstElementChild as HTMLElement;
+      const reach = /^radial-gradient\(circle ([\d.]+)px/.exec(disc.style.maskImage)?.[1];
+      return { translateY: Number(m?.[1]), scale: Number(m?.[2]), opacity: Number(el.style.opacity), fill: disc.style.backgroundColor, reach: Number(reach) };
     };
     return () => ({ key: pose(layer('key')), ambient: pose(layer('ambient')) });
   }
@@ -649,8 +629,8 @@ describe('_PlayButton', () => {
     const button = screen.getByRole('button', { name: kPauseLabel });
     const layers = shadowLayers(container);
     expectElevation(layers(), 8, 1, 0.35);
-    expect(layers().key).toMatchObject({ fill: 'rgb(35 91 159 / 1)', filter: 'blur(6px)' });
-    expect(layers().ambient).toMatchObject({ fill: 'rgb(35 91 159 / 1)', filter: 'blur(2px)' });
+    expect(layers().key).toMatchObject({ fill: 'rgb(35, 91, 159)', reach: 48 + 18 });
+    expect(layers().ambient).toMatchObject({ fill: 'rgb(35, 91, 159)', reach: 48 + 6 });
     rerender(view(1));
     expect(button.parentElement!.style.transform).toBe('scale(1.05)');
     // The shadow scales with the button at once, its elevation and alpha not yet.
@@ -674,16 +654,16 @@ describe('_PlayButton', () => {
     );
     const { rerender, container } = render(view(false));
     const layers = shadowLayers(container);
-    expect(layers().key.fill).toBe('rgb(255 0 0 / 1)');
+    expect(layers().key.fill).toBe('rgb(255, 0, 0)');
     expectElevation(layers(), 8, 1, 0.35);
     rerender(view(true));
     act(() => frames.tick(16));
     act(() => frames.advance(100));
     // Halfway from accentRed (255, 0, 0) to primaryBlue (35, 91, 159).
-    expect(layers().key.fill).toBe('rgb(145 46 80 / 1)');
-    expect(layers().ambient.fill).toBe('rgb(145 46 80 / 1)');
+    expect(layers().key.fill).toBe('rgb(145, 46, 80)');
+    expect(layers().ambient.fill).toBe('rgb(145, 46, 80)');
     act(() => frames.advance(100));
-    expect(layers().key.fill).toBe('rgb(35 91 159 / 1)');
+    expect(layers().key.fill).toBe('rgb(35, 91, 159)');
     expectElevation(layers(), 8, 1, 0.35);
   });
 });

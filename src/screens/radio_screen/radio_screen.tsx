@@ -19,6 +19,7 @@ import { Tooltip } from '../../widgets/tooltip';
 import { useDefaultTextStyle, usePalette } from '../../widgets/theme_context';
 import { cssLinearGradient } from '../../widgets/theme_css';
 import { LogoSection } from './logo_section';
+import { LogoSlot } from './logo_slot';
 import { NowPlayingPanel } from './now_playing_panel';
 import { PlayButton } from './play_button';
 import { StatusRow } from './status_row';
@@ -33,12 +34,29 @@ function pageBackground(palette: AppPalette): string {
 
 const kFlexOne = <div className="flex-space flex-space--1" />;
 const kFlexTwo = <div className="flex-space flex-space--2" />;
-const kGap8 = <div className="gap" style={{ height: 8 }} />;
-const kGap12 = <div className="gap" style={{ height: 12 }} />;
-const kGap20 = <div className="gap" style={{ height: 20 }} />;
-const kGap24 = <div className="gap" style={{ height: 24 }} />;
-const kGap28 = <div className="gap" style={{ height: 28 }} />;
-const kSocialLinksRow = <SocialLinksRow />;
+// A gap's height is its flex basis (--gap), which a short window may take from.
+const gap = (height: number) => <div className="gap" style={{ '--gap': `${height}px`, height } as CSSProperties} />;
+const kGap8 = gap(8);
+const kGap12 = gap(12);
+const kGap20 = gap(20);
+const kGap24 = gap(24);
+// The play button's 180 box overlaps this by 42 and the tail by 39: the column's sums end just
+// below the button's foot (radio_screen.css).
+const kButtonBoxTop = gap(42);
+// Below the button's foot, in a tail of no height, held in place by the reserves after it.
+const kTail = (
+  <div className="radio-screen__tail">
+    <div className="gap" style={{ height: 39 + 28 }} />
+    <SocialLinksRow />
+    <div className="gap" style={{ height: 24 }} />
+  </div>
+);
+const kReserves = (
+  <>
+    <div className="reserve reserve--links" />
+    <div className="reserve reserve--foot" />
+  </>
+);
 
 const _StationNames = memo(function _StationNames({ primary, secondary }: { readonly primary: Argb; readonly secondary: Argb }) {
   return (
@@ -129,7 +147,6 @@ export function RadioScreen() {
   // Every text of the page starts from the theme's default text style.
   const pageStyle = {
     ...useDefaultTextStyle(),
-    background: pageBackground(palette),
     '--focus-ring': cssColor(palette.textPrimary),
   } as CSSProperties;
 
@@ -137,39 +154,43 @@ export function RadioScreen() {
     <PulseEpochContext.Provider value={epoch}>
       <GlassBackdropContext.Provider value={glassBackdrop}>
         <div className="radio-screen" dir="ltr" style={pageStyle}>
-          <div ref={safeArea} className="radio-screen__safe-area">
-            <div className="radio-screen__layer">
-              <Waveform playing={playing} isDark={isDark} />
-            </div>
-            <div className="radio-screen__layer">
-              <Glow playing={playing} pulse={kStillPulse} isDark={isDark} />
-            </div>
-            <div className="radio-screen__foreground">
-              <div className="radio-screen__top-row">
-                <_ThemeButton icon={model.toggleIcon} label={model.toggleLabel} color={palette.textPrimary} />
+          <div className="radio-screen__backdrop" data-page-background="" style={{ background: pageBackground(palette) }}>
+            <div ref={safeArea} className="radio-screen__safe-area">
+              <div className="radio-screen__layer">
+                <Waveform playing={playing} isDark={isDark} />
               </div>
-              <main className="radio-screen__column">
-                {kFlexOne}
-                <Logo playing={playing} pulse={kStillPulse} />
-                {kGap24}
-                <_StationNames primary={palette.textPrimary} secondary={palette.textSecondary} />
-                {kGap12}
-                <Status text={model.statusText} playing={playing} pulse={kStillPulse} color={palette.textMuted} />
-                {playing && kGap20}
-                {model.nowPlayingShown && <NowPlayingPanel titleStream={model.nowPlayingStream} initialTitle={model.currentTitle} />}
-                {kFlexTwo}
-                <Button
-                  playing={playing}
-                  pulse={kStillPulse}
-                  connecting={model.connectingShown}
-                  ripple={model.ripple}
-                  onPressed={model.togglePlayback}
-                />
-                {kGap28}
-                {kSocialLinksRow}
-                {kGap24}
-              </main>
+              <div className="radio-screen__layer">
+                <Glow playing={playing} pulse={kStillPulse} isDark={isDark} />
+              </div>
             </div>
+          </div>
+          <div className="radio-screen__foreground">
+            <div className="radio-screen__top-row">
+              <_ThemeButton icon={model.toggleIcon} label={model.toggleLabel} color={palette.textPrimary} />
+            </div>
+            <main className="radio-screen__column">
+              {kFlexOne}
+              <LogoSlot>
+                <Logo playing={playing} pulse={kStillPulse} />
+              </LogoSlot>
+              {kGap24}
+              <_StationNames primary={palette.textPrimary} secondary={palette.textSecondary} />
+              {kGap12}
+              <Status text={model.statusText} playing={playing} pulse={kStillPulse} color={palette.textMuted} />
+              {model.nowPlayingShown && kGap20}
+              {model.nowPlayingShown && <NowPlayingPanel titleStream={model.nowPlayingStream} initialTitle={model.currentTitle} />}
+              {kFlexTwo}
+              {kButtonBoxTop}
+              <Button
+                playing={playing}
+                pulse={kStillPulse}
+                connecting={model.connectingShown}
+                ripple={model.ripple}
+                onPressed={model.togglePlayback}
+              />
+              {kTail}
+              {kReserves}
+            </main>
           </div>
         </div>
       </GlassBackdropContext.Provider>
