@@ -13,21 +13,9 @@
 // playlists, the app's own files) pass through unshaped.
 import { createServer, request, type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { lineStateAt, type LinePhase, type LineState } from './line_script';
 
-export type LinePhase =
-  | { readonly kind: 'clean'; readonly ms: number }
-  | { readonly kind: 'rate'; readonly ms: number; readonly bytesPerSecond: number }
-  | { readonly kind: 'stall'; readonly ms: number }
-  | { readonly kind: 'flap'; readonly ms: number; readonly downMs: number; readonly upMs: number }
-  | { readonly kind: 'bursts'; readonly ms: number; readonly everyMs: number };
-
-/** What the line does at one moment; `period` counts the bursts phase's releases. */
-export type LineState =
-  | { readonly kind: 'clean' }
-  | { readonly kind: 'rate'; readonly bytesPerSecond: number }
-  | { readonly kind: 'stall' }
-  | { readonly kind: 'down' }
-  | { readonly kind: 'bursts'; readonly phase: number; readonly period: number };
+export { lineStateAt, type LinePhase, type LineState } from './line_script';
 
 /** Milliseconds, any origin; every decision and every log entry reads it. */
 export interface LineClock {
@@ -100,30 +88,6 @@ const kHighWater = 64 * 1024;
 const kRateBucketSeconds = 0.25;
 
 export const defaultShaped = (path: string): boolean => /\.(mp3|aac|ogg|opus)$/.test(path) || path === '/live';
-
-/** The line's state `elapsedMs` after the script began. */
-export function lineStateAt(script: readonly LinePhase[], elapsedMs: number): LineState {
-  let start = 0;
-  for (const [index, phase] of script.entries()) {
-    if (elapsedMs < start + phase.ms) {
-      const into = elapsedMs - start;
-      switch (phase.kind) {
-        case 'clean':
-          return { kind: 'clean' };
-        case 'rate':
-          return { kind: 'rate', bytesPerSecond: phase.bytesPerSecond };
-        case 'stall':
-          return { kind: 'stall' };
-        case 'flap':
-          return into % (phase.downMs + phase.upMs) < phase.downMs ? { kind: 'down' } : { kind: 'clean' };
-        case 'bursts':
-          return { kind: 'bursts', phase: index, period: Math.floor(into / phase.everyMs) };
-      }
-    }
-    start += phase.ms;
-  }
-  return { kind: 'clean' };
-}
 
 interface Flow {
   readonly index: number;
