@@ -17,7 +17,7 @@ import { startLineEmulator, type LinePhase } from '../e2e/line_emulator';
 import { startSameOriginProxy } from '../e2e/same_origin_proxy';
 import { benchDeadPlaylist, type DeadPlaylistResult } from './dead_playlist';
 import { root, type Figure } from './harness';
-import { firstAdvanceAfter, heardBetween, longestStillBetween, marginAt, marginSeries, playerFigures, textFigures, type PlayerFigures, type TextFigures } from './line_figures';
+import { firstAdvanceAfter, heardBetween, longestStillBetween, marginAt, marginSeries, playerFigures, textEpisodes, textFigures, type PlayerFigures, type TextFigures } from './line_figures';
 import { kConnectingText, openApp, openBare, type PageRecord } from './line_pages';
 
 export const kLineNames = ['patchy', 'flap-noburst', 'healed', 'restarts', 'fast', 'dead-playlist'] as const;
@@ -42,15 +42,10 @@ interface PlayerResult {
   readonly requests: number;
   readonly margins: number[];
   readonly status: TextFigures;
-  readonly button: TextFigures;
   readonly notes: string[];
 }
 
-interface LineResult {
-  readonly name: string;
-  readonly players: PlayerResult[];
-  readonly notes: string[];
-}
+type LineResult = { readonly name: string; readonly players: PlayerResult[]; readonly notes: string[] };
 
 interface Spec {
   readonly name: string;
@@ -147,6 +142,14 @@ function specs(o: Required<Pick<LinesOptions, 'scale' | 'restartEverySeconds' | 
   ];
 }
 
+/** How long the status row said "connecting" each time, after the tap. */
+function episodes(record: PageRecord, tapAt: number, endAt: number): string {
+  const ms = textEpisodes(record.status.filter((c) => c.at >= tapAt), kConnectingText, endAt).sort((x, y) => x - y);
+  if (ms.length === 0) return '"connecting" never shown';
+  const under = ms.filter((m) => m < 1000).length;
+  return `"connecting" shown ${ms.length} times, median ${ms[Math.floor(ms.length / 2)]!.toFixed(0)} ms, longest ${ms.at(-1)!.toFixed(0)} ms, ${under} under 1 s`;
+}
+
 async function runLine(spec: Spec, browser: Browser, icecast: RunningIcecast, frontOrigin: string): Promise<LineResult> {
   const line = await startLineEmulator({ upstream: frontOrigin, clock, shaped: (path) => path === spec.mount });
   try {
@@ -171,10 +174,9 @@ async function runLine(spec: Spec, browser: Browser, icecast: RunningIcecast, fr
           requests: requestTimes.length,
           margins: marginSeries(record.samples, tapAt, 10),
           status: textFigures(record.status, record.samples, tapAt, kConnectingText, endAt),
-          button: textFigures(record.button, record.samples, tapAt, kConnectingText, endAt),
           notes: [
             `first audio ${s1(first)} s after the tap, ${first === null ? 'n/a' : s1(marginAt(record.samples, tapAt + first * 1000 + 1000))} s buffered ahead 1 s later` +
-              (who === 'app' ? `; the play button's name changed ${record.button.filter((c) => c.at >= tapAt && c.at <= endAt).length} times` : ''),
+              (who === 'app' ? `; the play button's name changed ${record.button.filter((c) => c.at >= tapAt && c.at <= endAt).length} times; ${episodes(record, tapAt, endAt)}` : ''),
             ...(spec.extra?.(who, record, tapAt, requestTimes, marks) ?? []),
           ],
         });
