@@ -51,7 +51,7 @@ export interface LineStats {
   readonly requests: readonly LineRequest[];
   /** Arrival times of the requests, by path (query left out). */
   readonly byPath: Readonly<Record<string, readonly number[]>>;
-  /** Every write of shaped body bytes (at most the latest 200,000). */
+  /** Every write of shaped body bytes (the latest 200,000 at least). */
   readonly deliveries: readonly LineDelivery[];
   /** Shaped body bytes delivered in all. */
   readonly bytes: number;
@@ -138,7 +138,8 @@ export async function startLineEmulator(options: LineEmulatorOptions): Promise<L
     flow.record.bytes += count;
     bytes += count;
     deliveries.push({ at: now, request: flow.index, bytes: count });
-    if (deliveries.length > kDeliveryLog) deliveries.splice(0, deliveries.length - kDeliveryLog);
+    // Trimmed a quarter at a time, not on every write once full.
+    if (deliveries.length > kDeliveryLog * 1.25) deliveries.splice(0, deliveries.length - kDeliveryLog);
     if (!flow.res.write(out)) {
       flow.blocked = true;
       flow.res.once('drain', () => {
