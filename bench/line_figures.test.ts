@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstAdvanceAfter, heardBetween, longestStillBetween, marginSeries, playerFigures, textFigures, type LineSample } from './line_figures';
+import { firstAdvanceAfter, heardBetween, longestStillBetween, marginSeries, playerFigures, textEpisodes, textFigures, type LineSample } from './line_figures';
 
 /** Samples every 100 ms from t = 0: one element's positions, or several elements' per sample. */
 const track = (positions: readonly (number | readonly number[])[], ahead: number | readonly number[] = 0): LineSample[] =>
@@ -68,6 +68,17 @@ describe('margins and texts', () => {
     expect(figures.perMinute).toBeCloseTo(4 / (2 / 60));
     // Of the 16 samples that moved, 5 (1100–1500) were under "connecting".
     expect(figures.shareWhileAdvancing).toBeCloseTo(5 / 16);
+  });
+
+  it('how long each showing of a text lasted, the last cut at the end', () => {
+    const changes = [
+      { at: 0, text: 'connecting' },
+      { at: 400, text: 'live' },
+      { at: 1000, text: 'connecting' },
+      { at: 1030, text: 'live' },
+      { at: 1500, text: 'connecting' },
+    ];
+    expect(textEpisodes(changes, 'connecting', 1800)).toEqual([400, 30, 300]);
   });
 
   it('the first advance after a moment: the moment itself when playing through it', () => {

@@ -164,6 +164,16 @@ export function textFigures(changes: readonly TextChange[], samples: readonly Li
   return { changes: after.length, perMinute: minutes > 0 ? after.length / minutes : 0, shareWhileAdvancing: advancing > 0 ? shown / advancing : 0 };
 }
 
+/** How long each showing of `text` lasted, ms, in order (one still shown at `endAt` ends there). */
+export function textEpisodes(changes: readonly TextChange[], text: string, endAt: number): number[] {
+  const out: number[] = [];
+  for (const [i, c] of changes.entries()) {
+    if (c.text !== text || c.at > endAt) continue;
+    out.push(Math.min(changes[i + 1]?.at ?? endAt, endAt) - c.at);
+  }
+  return out;
+}
+
 /** Epoch ms of the first advance at or after `at`; null: none. */
 export function firstAdvanceAfter(samples: readonly LineSample[], at: number): number | null {
   for (let i = 1; i < samples.length; i++) {

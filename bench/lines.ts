@@ -17,7 +17,7 @@ import { startLineEmulator, type LinePhase } from '../e2e/line_emulator';
 import { startSameOriginProxy } from '../e2e/same_origin_proxy';
 import { benchDeadPlaylist, type DeadPlaylistResult } from './dead_playlist';
 import { root, type Figure } from './harness';
-import { firstAdvanceAfter, heardBetween, longestStillBetween, marginAt, marginSeries, playerFigures, textFigures, type PlayerFigures, type TextFigures } from './line_figures';
+import { firstAdvanceAfter, heardBetween, longestStillBetween, marginAt, marginSeries, playerFigures, textEpisodes, textFigures, type PlayerFigures, type TextFigures } from './line_figures';
 import { kConnectingText, openApp, openBare, type PageRecord } from './line_pages';
 
 export const kLineNames = ['patchy', 'flap-noburst', 'healed', 'restarts', 'fast', 'dead-playlist'] as const;
@@ -42,17 +42,12 @@ interface PlayerResult {
   readonly requests: number;
   readonly margins: number[];
   readonly status: TextFigures;
-  readonly button: TextFigures;
   readonly notes: string[];
 }
 
-interface LineResult {
-  readonly name: string;
-  readonly players: PlayerResult[];
-  readonly notes: string[];
-}
+type LineResult = { readonly name: string; readonly players: PlayerResult[]; readonly notes: string[] };
 
-interface Spec {
+interface LineSetup {
   readonly name: string;
   readonly mount: IcecastMount;
   readonly phases: { label: string; phase: LinePhase }[];
@@ -62,7 +57,7 @@ interface Spec {
   readonly extra?: (who: 'app' | 'bare', record: PageRecord, tapAt: number, requestTimes: number[], marks: number[]) => string[];
 }
 
-function specs(o: Required<Pick<LinesOptions, 'scale' | 'restartEverySeconds' | 'restarts'>>): Spec[] {
+function lineSetups(o: Required<Pick<LinesOptions, 'scale' | 'restartEverySeconds' | 'restarts'>>): LineSetup[] {
   const ms = (s: number) => Math.round(s * 1000 * o.scale);
   const flap = (s: number): LinePhase => ({ kind: 'flap', ms: ms(s), downMs: 3000, upMs: 3000 });
   const patchy = [
@@ -72,7 +67,7 @@ function specs(o: Required<Pick<LinesOptions, 'scale' | 'restartEverySeconds' | 
     { label: 'flaps 3/3 s', phase: flap(30) },
     { label: 'bursts 2 s', phase: { kind: 'bursts', ms: ms(30), everyMs: 2000 } },
     { label: 'clean', phase: { kind: 'clean', ms: ms(30) } },
-  ] satisfies Spec['phases'];
+  ] satisfies LineSetup['phases'];
   const healAfter = ms(6) + ms(120);
   const every = o.restartEverySeconds * 1000 * o.scale;
   return [
@@ -147,17 +142,25 @@ function specs(o: Required<Pick<LinesOptions, 'scale' | 'restartEverySeconds' | 
   ];
 }
 
-async function runLine(spec: Spec, browser: Browser, icecast: RunningIcecast, frontOrigin: string): Promise<LineResult> {
-  const line = await startLineEmulator({ upstream: frontOrigin, clock, shaped: (path) => path === spec.mount });
+/** How long the status row said "connecting" each time, after the tap. */
+function episodes(record: PageRecord, tapAt: number, endAt: number): string {
+  const ms = textEpisodes(record.status.filter((c) => c.at >= tapAt), kConnectingText, endAt).sort((x, y) => x - y);
+  if (ms.length === 0) return '"connecting" never shown';
+  const under = ms.filter((m) => m < 1000).length;
+  return `"connecting" shown ${ms.length} times, median ${ms[Math.floor(ms.length / 2)]!.toFixed(0)} ms, longest ${ms.at(-1)!.toFixed(0)} ms, ${under} under 1 s`;
+}
+
+async function runLine(setup: LineSetup, browser: Browser, icecast: RunningIcecast, frontOrigin: string): Promise<LineResult> {
+  const line = await startLineEmulator({ upstream: frontOrigin, clock, shaped: (path) => path === setup.mount });
   try {
-    const app = await openApp(browser, line.origin, `${line.origin}${spec.mount}?listener=app`);
-    const bare = await openBare(browser, line.origin, `${line.origin}${spec.mount}?listener=bare`);
+    const app = await openApp(browser, line.origin, `${line.origin}${setup.mount}?listener=app`);
+    const bare = await openBare(browser, line.origin, `${line.origin}${setup.mount}?listener=bare`);
     try {
-      line.setScript(spec.phases.map((p) => p.phase));
+      line.setScript(setup.phases.map((p) => p.phase));
       const tapAt = clock.now();
       await Promise.all([app.tap(), bare.tap()]);
-      const [marks] = await Promise.all([spec.during?.(icecast) ?? Promise.resolve([]), sleep(spec.seconds * 1000)]);
-      const endAt = tapAt + spec.seconds * 1000;
+      const [marks] = await Promise.all([setup.during?.(icecast) ?? Promise.resolve([]), sleep(setup.seconds * 1000)]);
+      const endAt = tapAt + setup.seconds * 1000;
       const stats = line.stats();
       const players: PlayerResult[] = [];
       for (const [who, listener] of [['app', app], ['bare', bare]] as const) {
@@ -171,15 +174,14 @@ async function runLine(spec: Spec, browser: Browser, icecast: RunningIcecast, fr
           requests: requestTimes.length,
           margins: marginSeries(record.samples, tapAt, 10),
           status: textFigures(record.status, record.samples, tapAt, kConnectingText, endAt),
-          button: textFigures(record.button, record.samples, tapAt, kConnectingText, endAt),
           notes: [
             `first audio ${s1(first)} s after the tap, ${first === null ? 'n/a' : s1(marginAt(record.samples, tapAt + first * 1000 + 1000))} s buffered ahead 1 s later` +
-              (who === 'app' ? `; the play button's name changed ${record.button.filter((c) => c.at >= tapAt && c.at <= endAt).length} times` : ''),
-            ...(spec.extra?.(who, record, tapAt, requestTimes, marks) ?? []),
+              (who === 'app' ? `; the play button's name changed ${record.button.filter((c) => c.at >= tapAt && c.at <= endAt).length} times; ${episodes(record, tapAt, endAt)}` : ''),
+            ...(setup.extra?.(who, record, tapAt, requestTimes, marks) ?? []),
           ],
         });
       }
-      return { name: spec.name, players, notes: [`line: ${spec.phases.map((p) => `${p.label} ${s1(p.phase.ms / 1000)} s`).join(', ')}; ${stats.resets} connections reset by the line`] };
+      return { name: setup.name, players, notes: [`line: ${setup.phases.map((p) => `${p.label} ${s1(p.phase.ms / 1000)} s`).join(', ')}; ${stats.resets} connections reset by the line`] };
     } finally {
       await Promise.allSettled([app.close(), bare.close()]);
     }
@@ -213,7 +215,7 @@ function table(results: readonly LineResult[], dead: DeadPlaylistResult | null):
 export async function benchLines(options: LinesOptions): Promise<Figure[]> {
   const log = options.log ?? (() => {});
   const wanted = options.lines ?? new Set(kLineNames);
-  const all = specs({ scale: options.scale ?? 1, restartEverySeconds: options.restartEverySeconds ?? 60, restarts: options.restarts ?? 5 }).filter((s) => wanted.has(s.name));
+  const all = lineSetups({ scale: options.scale ?? 1, restartEverySeconds: options.restartEverySeconds ?? 60, restarts: options.restarts ?? 5 }).filter((s) => wanted.has(s.name));
   const icecast = await startIcecast({ lineMounts: true });
   const dev = await createServer({ root, logLevel: 'warn', server: { host: '127.0.0.1', port: 0, hmr: false } });
   const results: LineResult[] = [];
@@ -229,12 +231,12 @@ export async function benchLines(options: LinesOptions): Promise<Figure[]> {
       for (const s of all) await icecast.setTitle(s.mount, `Line bench ${s.name}`);
       // The dev server prepares the page's modules on its first load; no line waits for that.
       await (await openApp(options.browser, front.origin, `${front.origin}/utf8.mp3`)).close();
-      const jobs: (() => Promise<void>)[] = all.map((spec) => async () => {
-        log(`  line ${spec.name}: ${spec.seconds.toFixed(0)} s`);
+      const jobs: (() => Promise<void>)[] = all.map((setup) => async () => {
+        log(`  line ${setup.name}: ${setup.seconds.toFixed(0)} s`);
         try {
-          results.push(await runLine(spec, options.browser, icecast, front.origin));
+          results.push(await runLine(setup, options.browser, icecast, front.origin));
         } catch (e) {
-          failures.push(`${spec.name}: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
+          failures.push(`${setup.name}: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
         }
       });
       const tail: (() => Promise<void>)[] = [];

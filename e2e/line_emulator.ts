@@ -13,21 +13,9 @@
 // playlists, the app's own files) pass through unshaped.
 import { createServer, request, type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { lineStateAt, type LinePhase, type LineState } from './line_script';
 
-export type LinePhase =
-  | { readonly kind: 'clean'; readonly ms: number }
-  | { readonly kind: 'rate'; readonly ms: number; readonly bytesPerSecond: number }
-  | { readonly kind: 'stall'; readonly ms: number }
-  | { readonly kind: 'flap'; readonly ms: number; readonly downMs: number; readonly upMs: number }
-  | { readonly kind: 'bursts'; readonly ms: number; readonly everyMs: number };
-
-/** What the line does at one moment; `period` counts the bursts phase's releases. */
-export type LineState =
-  | { readonly kind: 'clean' }
-  | { readonly kind: 'rate'; readonly bytesPerSecond: number }
-  | { readonly kind: 'stall' }
-  | { readonly kind: 'down' }
-  | { readonly kind: 'bursts'; readonly phase: number; readonly period: number };
+export { lineStateAt, type LinePhase, type LineState } from './line_script';
 
 /** Milliseconds, any origin; every decision and every log entry reads it. */
 export interface LineClock {
@@ -63,7 +51,7 @@ export interface LineStats {
   readonly requests: readonly LineRequest[];
   /** Arrival times of the requests, by path (query left out). */
   readonly byPath: Readonly<Record<string, readonly number[]>>;
-  /** Every write of shaped body bytes (at most the latest 200,000). */
+  /** Every write of shaped body bytes (the latest 200,000 at least). */
   readonly deliveries: readonly LineDelivery[];
   /** Shaped body bytes delivered in all. */
   readonly bytes: number;
@@ -100,30 +88,6 @@ const kHighWater = 64 * 1024;
 const kRateBucketSeconds = 0.25;
 
 export const defaultShaped = (path: string): boolean => /\.(mp3|aac|ogg|opus)$/.test(path) || path === '/live';
-
-/** The line's state `elapsedMs` after the script began. */
-export function lineStateAt(script: readonly LinePhase[], elapsedMs: number): LineState {
-  let start = 0;
-  for (const [index, phase] of script.entries()) {
-    if (elapsedMs < start + phase.ms) {
-      const into = elapsedMs - start;
-      switch (phase.kind) {
-        case 'clean':
-          return { kind: 'clean' };
-        case 'rate':
-          return { kind: 'rate', bytesPerSecond: phase.bytesPerSecond };
-        case 'stall':
-          return { kind: 'stall' };
-        case 'flap':
-          return into % (phase.downMs + phase.upMs) < phase.downMs ? { kind: 'down' } : { kind: 'clean' };
-        case 'bursts':
-          return { kind: 'bursts', phase: index, period: Math.floor(into / phase.everyMs) };
-      }
-    }
-    start += phase.ms;
-  }
-  return { kind: 'clean' };
-}
 
 interface Flow {
   readonly index: number;
@@ -174,7 +138,8 @@ export async function startLineEmulator(options: LineEmulatorOptions): Promise<L
     flow.record.bytes += count;
     bytes += count;
     deliveries.push({ at: now, request: flow.index, bytes: count });
-    if (deliveries.length > kDeliveryLog) deliveries.splice(0, deliveries.length - kDeliveryLog);
+    // Trimmed a quarter at a time, not on every write once full.
+    if (deliveries.length > kDeliveryLog * 1.25) deliveries.splice(0, deliveries.length - kDeliveryLog);
     if (!flow.res.write(out)) {
       flow.blocked = true;
       flow.res.once('drain', () => {
