@@ -58,7 +58,7 @@ const kVsyncPerSecond = 60;
 const kPresented = new Set(['STATE_PRESENTED_ALL', 'STATE_PRESENTED_PARTIAL']);
 
 /** Length of the union of [start, end) intervals, each clipped to [from, to). */
-function unionLength(intervals: readonly (readonly [number, number])[], from: number, to: number): number {
+export function unionLength(intervals: readonly (readonly [number, number])[], from: number, to: number): number {
   const clipped = intervals
     .map(([a, b]) => [Math.max(a, from), Math.min(b, to)] as const)
     .filter(([a, b]) => b > a)

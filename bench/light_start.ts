@@ -16,14 +16,14 @@ const kSettleMs = 4000;
 
 const kCategories = ['toplevel', 'loading', 'disabled-by-default-devtools.timeline'];
 
-export interface StartTrace {
+interface StartTrace {
   readonly busyMs: number;
   readonly longestTaskMs: number;
   readonly blockingMs: number;
 }
 
 /** The renderer's main thread from the first contentful paint's process; tasks from the navigation on. */
-export function analyseStartTrace(events: readonly TraceEvent[]): StartTrace {
+function analyseStartTrace(events: readonly TraceEvent[]): StartTrace {
   const fcp = events.find((e) => e.name === 'firstContentfulPaint');
   if (!fcp) throw new Error('trace has no first contentful paint');
   const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === fcp.pid && e.args?.name === 'CrRendererMain');
@@ -56,7 +56,7 @@ async function traceStart(cdp: CDPSession, page: Page, url: string): Promise<Tra
   return events;
 }
 
-export interface EffectsMemory {
+interface EffectsMemory {
   /** Backing stores of the canvases and decoded images the effects draw with (the logo itself left out). */
   readonly effectBytes: number;
   /** The waveform's canvas, at its laid-out size and the device's pixels. */

@@ -42,7 +42,7 @@ function advance(prev: LineSample, next: LineSample): number {
 }
 
 /** Samples from `from` (the tap) to `to`, epoch ms. */
-export function samplesBetween(samples: readonly LineSample[], from: number, to = Number.POSITIVE_INFINITY): LineSample[] {
+function samplesBetween(samples: readonly LineSample[], from: number, to = Number.POSITIVE_INFINITY): LineSample[] {
   return samples.filter((s) => s.at >= from && s.at <= to);
 }
 

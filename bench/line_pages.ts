@@ -8,10 +8,9 @@ import { addProbes } from '../e2e/media_probe';
 import { kNameShim } from './harness';
 import type { LineSample, TextChange } from './line_figures';
 
-export const kLiveText = 'مباشر الآن';
 export const kConnectingText = 'جاري الاتصال...';
-export const kPlayLabel = 'تشغيل';
-export const kFailureText = 'تعذّر الاتصال بالبث. حاول مرة أخرى.';
+const kPlayLabel = 'تشغيل';
+const kFailureText = 'تعذّر الاتصال بالبث. حاول مرة أخرى.';
 
 export interface PageRecord {
   readonly samples: LineSample[];

@@ -20,7 +20,7 @@ import { root, type Figure } from './harness';
 import { firstAdvanceAfter, heardBetween, longestStillBetween, marginAt, marginSeries, playerFigures, textEpisodes, textFigures, type PlayerFigures, type TextFigures } from './line_figures';
 import { kConnectingText, openApp, openBare, type PageRecord } from './line_pages';
 
-export const kLineNames = ['patchy', 'flap-noburst', 'healed', 'restarts', 'fast', 'dead-playlist'] as const;
+const kLineNames = ['patchy', 'flap-noburst', 'healed', 'restarts', 'fast', 'dead-playlist'] as const;
 const kBytesPerSecond = 16_000; // 128 kbit/s
 const clock = { now: () => performance.timeOrigin + performance.now() };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

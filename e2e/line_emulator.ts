@@ -15,14 +15,14 @@ import { createServer, request, type ClientRequest, type IncomingMessage, type S
 import type { Socket } from 'node:net';
 import { lineStateAt, type LinePhase, type LineState } from './line_script';
 
-export { lineStateAt, type LinePhase, type LineState } from './line_script';
+export { lineStateAt, type LinePhase } from './line_script';
 
 /** Milliseconds, any origin; every decision and every log entry reads it. */
-export interface LineClock {
+interface LineClock {
   now(): number;
 }
 
-export interface LineRequest {
+interface LineRequest {
   /** Clock time of arrival. */
   readonly at: number;
   readonly method: string;
@@ -38,14 +38,14 @@ export interface LineRequest {
   ended: 'open' | 'reset' | 'closed' | 'failed';
 }
 
-export interface LineDelivery {
+interface LineDelivery {
   readonly at: number;
   /** Index into `requests`. */
   readonly request: number;
   readonly bytes: number;
 }
 
-export interface LineStats {
+interface LineStats {
   /** Clock time at which the current script began. */
   readonly scriptStartedAt: number;
   readonly requests: readonly LineRequest[];
@@ -87,7 +87,7 @@ const kHighWater = 64 * 1024;
 // A rate phase may save up at most this much of its allowance (a quarter of a second).
 const kRateBucketSeconds = 0.25;
 
-export const defaultShaped = (path: string): boolean => /\.(mp3|aac|ogg|opus)$/.test(path) || path === '/live';
+const defaultShaped = (path: string): boolean => /\.(mp3|aac|ogg|opus)$/.test(path) || path === '/live';
 
 interface Flow {
   readonly index: number;

@@ -10,7 +10,7 @@ import { FakePermissions } from './testing/fake_permissions';
 import { FakePreferenceStore } from './testing/fake_preference_store';
 
 vi.mock('./services/radio_player', () => ({ RadioPlayer: { init: vi.fn() } }));
-vi.mock('./screens/radio_screen', () => ({ RadioScreen: () => <p>screen</p> }));
+vi.mock('./screens/radio_screen/radio_screen', () => ({ RadioScreen: () => <p>screen</p> }));
 
 const playerInit = vi.mocked(RadioPlayer.init);
 

@@ -11,7 +11,7 @@ import { createBrowserOrientationLock } from './platform/orientation';
 import { createBrowserPermissionService } from './platform/permissions';
 import { keepSingleListener, type GuardedPlayback } from './platform/single_listener';
 import { createLocalPreferenceStoreProvider } from './platform/preference_store';
-import { RadioScreen } from './screens/radio_screen';
+import { RadioScreen } from './screens/radio_screen/radio_screen';
 import { RadioPlayer, type PlaybackPlatform } from './services/radio_player';
 import { ThemeService, type ThemeMode } from './services/theme_service';
 import { kArabicTextProps } from './widgets/arabic_text';

@@ -12,7 +12,7 @@ import { FrameSourceContext } from './widgets/use_animation_clock';
 
 // The real screen needs the playback controller; this stand-in records the theme it is shown with.
 const seen = vi.hoisted(() => ({ themes: [] as unknown[] }));
-vi.mock('./screens/radio_screen', async () => {
+vi.mock('./screens/radio_screen/radio_screen', async () => {
   const { useContext } = await import('react');
   const { ThemeOnShowContext } = await import('./widgets/theme_context');
   const { useMessageHost } = await import('./widgets/message_host');

@@ -9,7 +9,7 @@ import { AppTheme } from '../../src/core/app_theme';
 import { createBrowserPlaybackPlatform } from '../../src/platform/playback_platform';
 import { browserStatusTitlesDeps, withStatusTitles } from '../../src/platform/status_titles_player';
 import { createBrowserAudioPlayer } from '../../src/platform/playback/streaming_audio_player';
-import { RadioScreen } from '../../src/screens/radio_screen';
+import { RadioScreen } from '../../src/screens/radio_screen/radio_screen';
 import { RadioPlayer } from '../../src/services/radio_player';
 import { ThemeService } from '../../src/services/theme_service';
 import { FakePreferenceStore } from '../../src/testing/fake_preference_store';

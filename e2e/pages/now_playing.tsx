@@ -4,7 +4,7 @@
 import { createRoot } from 'react-dom/client';
 import '../../src/styles';
 import { BroadcastSource } from '../../src/core/latest_value_stream';
-import { _NowPlayingSection } from '../../src/screens/radio_screen';
+import { NowPlayingSection as _NowPlayingSection } from '../../src/screens/radio_screen/now_playing_panel';
 
 const query = new URLSearchParams(location.search);
 const title = query.get('title');

@@ -3,7 +3,7 @@
 import { createRoot } from 'react-dom/client';
 import '../../src/styles';
 import { AppTheme } from '../../src/core/app_theme';
-import { RadioScreen } from '../../src/screens/radio_screen';
+import { RadioScreen } from '../../src/screens/radio_screen/radio_screen';
 import { RadioPlayer } from '../../src/services/radio_player';
 import { ThemeService } from '../../src/services/theme_service';
 import { makeFakePlaybackPlatform } from '../../src/testing/fake_playback_platform';

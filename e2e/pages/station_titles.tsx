@@ -9,7 +9,7 @@ import { kStreamHeaders, kUserAgent } from '../../src/core/station_settings';
 import { isNoTitleNow } from '../../src/core/status_titles';
 import { browserStatusTitlesDeps, withStatusTitles, type StatusTitlesPlayer } from '../../src/platform/status_titles_player';
 import { createBrowserAudioPlayer, type BrowserStreamingAudioPlayer } from '../../src/platform/playback/streaming_audio_player';
-import { _NowPlayingSection } from '../../src/screens/radio_screen';
+import { NowPlayingSection as _NowPlayingSection } from '../../src/screens/radio_screen/now_playing_panel';
 
 const source = new BroadcastSource<string | null>();
 createRoot(document.getElementById('root')!).render(

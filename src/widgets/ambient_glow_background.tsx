@@ -8,7 +8,7 @@ import { alphaOf, blueOf, greenOf, redOf, withOpacity, type Argb } from '../core
 import { BlurredShape } from './blurred_shape';
 import { pulseMotion, steppedPulseMotion, useCompositorMotions, usePulseEpoch, type Motion } from './compositor_motion';
 
-export { AudioWaveformBackground, _WaveformPainter, type AudioWaveformBackgroundProps } from './audio_waveform_background';
+export { AudioWaveformBackground } from './audio_waveform_background';
 
 type Edge = 'left' | 'right' | 'top' | 'bottom';
 
@@ -104,7 +104,7 @@ const _BlurredDisc = memo(function _BlurredDisc({ rgb, size, blurSigma }: { rgb:
   return <BlurredShape width={size} height={size} radius={size / 2} sigma={blurSigma} color={rgb} />;
 });
 
-export interface GlowOrbProps {
+interface GlowOrbProps {
   readonly size: number;
   /** The disc's colour, opacity included (the alpha channel). */
   readonly color: Argb;
@@ -114,7 +114,7 @@ export interface GlowOrbProps {
   readonly ref?: Ref<HTMLDivElement>;
 }
 
-export function _GlowOrb({ size, color, blurSigma, style, ref }: GlowOrbProps) {
+function _GlowOrb({ size, color, blurSigma, style, ref }: GlowOrbProps) {
   return (
     <div
       ref={ref}
@@ -144,7 +144,7 @@ const kGlowViewStyle: CSSProperties = {
 
 // Opaque at the centre, faded by the layer's opacity: with the premultiplied interpolation of
 // CSS gradients this equals the gradient from primaryBlue at that opacity to transparent black.
-export const kRadialGlowImage = `radial-gradient(circle 110cqmin at 50% 40%, rgb(${redOf(AppColors.primaryBlue)} ${greenOf(AppColors.primaryBlue)} ${blueOf(AppColors.primaryBlue)}) 0%, rgb(0 0 0 / 0) 100%)`;
+const kRadialGlowImage = `radial-gradient(circle 110cqmin at 50% 40%, rgb(${redOf(AppColors.primaryBlue)} ${greenOf(AppColors.primaryBlue)} ${blueOf(AppColors.primaryBlue)}) 0%, rgb(0 0 0 / 0) 100%)`;
 
 const kRadialStyle: CSSProperties = {
   position: 'absolute',

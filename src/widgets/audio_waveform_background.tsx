@@ -8,7 +8,6 @@ import { usePageHidden, useReducedMotion } from './motion_preference';
 import { kWaveformDurationMs, paintBand, wavePhase } from './waveform_geometry';
 import { _WaveformPainter, WaveformSurface, type WaveformCanvas, type WaveformWorkerMessage } from './waveform_painter';
 
-export { _WaveformPainter } from './waveform_painter';
 
 /**
  * What the picture shows: `stillAt` holds the clock at that value (0..1) instead of running it;

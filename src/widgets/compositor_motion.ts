@@ -6,9 +6,9 @@
 import { createContext, useContext, useLayoutEffect, useRef } from 'react';
 import { useReducedMotion } from './motion_preference';
 
-export const kPulseHalfMs = 1400;
+const kPulseHalfMs = 1400;
 /** One full pulse cycle: up and down again. */
-export const kPulseCycleMs = 2 * kPulseHalfMs;
+const kPulseCycleMs = 2 * kPulseHalfMs;
 /** The display frames the blends were made for. */
 const kFrameMs = 1000 / 60;
 /**
@@ -20,7 +20,7 @@ const kFrameMs = 1000 / 60;
  * in software compositing about 15 ms of the display compositor's time, against 2 to 3 ms for
  * a frame of the ripple alone. The steps fall on p = 0, 0.5 and 1 (700 ms is four of them).
  */
-export const kPulseStepMs = 175;
+const kPulseStepMs = 175;
 /** Spacing of the keyframes of a trailed value: the pulse's steps. */
 const kTrailStepMs = kPulseStepMs;
 
@@ -196,7 +196,7 @@ export function startMotions(el: Element | null | undefined, motions: readonly M
 }
 
 /** Time since the epoch's start, by the timeline of `el`'s document. */
-export function elapsedSince(epoch: PulseEpoch, el: Element | null | undefined): number {
+function elapsedSince(epoch: PulseEpoch, el: Element | null | undefined): number {
   if (!el || epoch.startTime === null) return 0;
   const now = timelineNow(el);
   return now === null ? 0 : Math.max(0, now - epoch.startTime);

@@ -30,7 +30,7 @@ export function elevationShadow(elevation: number, color: Argb, opacity: number)
 // the surface too, where a box-shadow is cut out: the surface must be opaque.
 
 /** The elevation the layers are blurred for; exact there. */
-export const kShadowLayerElevation = 8;
+const kShadowLayerElevation = 8;
 
 export type ShadowLayerKind = 'key' | 'ambient';
 
@@ -38,11 +38,6 @@ export type ShadowLayerKind = 'key' | 'ambient';
 export function shadowLayerSigma(kind: ShadowLayerKind): number {
   const blur = kind === 'key' ? kKeyBlur : kAmbientBlur;
   return round((blur * kShadowLayerElevation) / 2);
-}
-
-/** The layer's fixed blur, as a CSS filter. */
-export function shadowLayerFilter(kind: ShadowLayerKind): string {
-  return `blur(${shadowLayerSigma(kind)}px)`;
 }
 
 export interface ShadowLayerPose {

@@ -53,7 +53,7 @@ export function diagonalGradient(width: number, height: number, from: Argb, to: 
   return `linear-gradient(${direction}, ${cssColor(from)}, ${cssColor(to)})`;
 }
 
-export interface EdgeInsets {
+interface EdgeInsets {
   readonly left: number;
   readonly top: number;
   readonly right: number;

@@ -4,7 +4,7 @@
 import { useSyncExternalStore } from 'react';
 
 /** A boolean fact of the browser that can change while the page is open. */
-export interface BrowserFlag {
+interface BrowserFlag {
   get(): boolean;
   subscribe(onChange: () => void): () => void;
 }
@@ -12,7 +12,7 @@ export interface BrowserFlag {
 type MediaQuerySource = Pick<Window, 'matchMedia'> | null;
 
 /** prefers-reduced-motion: reduce, following changes; false where the browser cannot tell. */
-export function reducedMotionFlag(source: MediaQuerySource = typeof window !== 'undefined' ? window : null): BrowserFlag {
+function reducedMotionFlag(source: MediaQuerySource = typeof window !== 'undefined' ? window : null): BrowserFlag {
   const query = typeof source?.matchMedia === 'function' ? source.matchMedia('(prefers-reduced-motion: reduce)') : null;
   return {
     get: () => query?.matches ?? false,
@@ -32,7 +32,7 @@ export function reducedMotionFlag(source: MediaQuerySource = typeof window !== '
 type VisibilitySource = Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'> | null;
 
 /** document.visibilityState 'hidden', following changes. */
-export function pageHiddenFlag(source: VisibilitySource = typeof document !== 'undefined' ? document : null): BrowserFlag {
+function pageHiddenFlag(source: VisibilitySource = typeof document !== 'undefined' ? document : null): BrowserFlag {
   return {
     get: () => source?.visibilityState === 'hidden',
     subscribe(onChange) {
@@ -71,7 +71,7 @@ export function usePageHidden(): boolean {
 }
 
 /** The longest a change of state may take under reduced motion: a short fade. */
-export const kReducedMotionFadeMs = 200;
+const kReducedMotionFadeMs = 200;
 
 /** A transition's length under the motion preference. */
 export function transitionMs(durationMs: number, reducedMotion: boolean): number {

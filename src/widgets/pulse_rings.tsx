@@ -73,7 +73,7 @@ function applyRing(el: HTMLElement, progress: number): void {
   el.style.opacity = String((1 - progress) * kRingStartOpacity);
 }
 
-export interface RingProps {
+interface RingProps {
   readonly progress: number;
   /** The rings' base colour; its own alpha is replaced by the ring's opacity. */
   readonly color: Argb;
@@ -81,7 +81,7 @@ export interface RingProps {
   readonly ringRef?: (el: HTMLDivElement | null) => void;
 }
 
-export function _Ring({ progress, color, size, ringRef }: RingProps) {
+function _Ring({ progress, color, size, ringRef }: RingProps) {
   return (
     <div
       ref={ringRef}
@@ -101,7 +101,7 @@ export interface PulseRingsProps {
 }
 
 /** Ring i of `count` over one cycle of the clock: born at 96 and 0.45, gone at 177.6 and 0. */
-export function ringMotion(i: number, count: number, durationMs: number, startValue: number): Motion {
+function ringMotion(i: number, count: number, durationMs: number, startValue: number): Motion {
   const progress = (startValue + i / count) % 1;
   return {
     keyframes: [

@@ -16,8 +16,8 @@ import './social_links_row.css';
 /** Where the row hands its links; the browser's own launcher unless a test or host provides one. */
 export const UrlLauncherContext = createContext<UrlLauncher>(browserUrlLauncher());
 
-export const kLinkErrorMessage = 'تعذّر فتح الرابط';
-export const kLinkErrorDurationMs = 4000;
+const kLinkErrorMessage = 'تعذّر فتح الرابط';
+const kLinkErrorDurationMs = 4000;
 
 const kButtonFill = cssColor(AppColors.primaryBlue);
 const kButtonShadow = elevationShadow(3, AppColors.primaryBlue, 0.35);

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { kArabicTextProps } from './arabic_text';
 import './tooltip.css';
 
-export interface TooltipTimes {
+interface TooltipTimes {
   /** A press held this long shows the label (and the press does not count as a tap). */
   readonly longPressMs: number;
   /** After the finger lifts, the label stays this long. */
@@ -16,7 +16,7 @@ export interface TooltipTimes {
   readonly hoverExitMs: number;
 }
 
-export const kTooltipTimes: TooltipTimes = Object.freeze({ longPressMs: 500, showAfterReleaseMs: 1500, hoverWaitMs: 500, hoverExitMs: 100 });
+const kTooltipTimes: TooltipTimes = Object.freeze({ longPressMs: 500, showAfterReleaseMs: 1500, hoverWaitMs: 500, hoverExitMs: 100 });
 
 export interface TooltipProps {
   readonly message: string;

@@ -34,13 +34,13 @@ export interface WaveformInputs {
 
 export const kWaveformDurationMs = 3200;
 /** Horizontal step between path points. */
-export const kWaveStep = 6;
-export const kBarCount = 32;
-export const kBarPitch = 10;
-export const kBarWidth = 4;
-export const kBarRadius = 3;
+const kWaveStep = 6;
+const kBarCount = 32;
+const kBarPitch = 10;
+const kBarWidth = 4;
+const kBarRadius = 3;
 /** 31 x 10 + 4: from bar 0's left edge to bar 31's right edge. */
-export const kBarSpan = (kBarCount - 1) * kBarPitch + kBarWidth;
+const kBarSpan = (kBarCount - 1) * kBarPitch + kBarWidth;
 
 interface LayerRow {
   readonly color: Argb;

@@ -38,7 +38,7 @@ const kLogoImage = <img className="logo-card__image" src={logoUrl} alt="شعار
  * opacities and the blur. Between the idle blue and the playing red border the blend cross-fades the
  * two layers rather than mixing the colours channel by channel.
  */
-export function cardDecoration(playing: boolean, p: number, cardSurface: Argb): BlendValues {
+function cardDecoration(playing: boolean, p: number, cardSurface: Argb): BlendValues {
   if (playing) {
     return [...channels(cardSurface, 0.92), 0.35 + 0.15 * p, 0, 0.18 + 0.12 * p, blurRadiusToSigma(24 + 10 * p)];
   }
@@ -46,7 +46,7 @@ export function cardDecoration(playing: boolean, p: number, cardSurface: Argb): 
 }
 
 /** The halo at p: primaryBlue at 0.25 + 0.2p, scaled by 1 + 0.08p about its centre. */
-export function haloFrame(p: number): { readonly opacity: number; readonly transform: string } {
+function haloFrame(p: number): { readonly opacity: number; readonly transform: string } {
   return { opacity: 0.25 + 0.2 * p, transform: `translate(-50%, -50%) scale(${1 + 0.08 * p})` };
 }
 

@@ -3,7 +3,7 @@
 // scaled down to the slot's shorter side, so the logo stays inside its card and the card centred.
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 
-export const kLogoSectionSide = 188;
+const kLogoSectionSide = 188;
 
 /** The scale of a 188 x 188 section that fits a slot of `width` x `height`: at most 1. */
 export function logoScale(width: number, height: number): number {

@@ -10,7 +10,7 @@ import { useBrightness, usePalette } from '../../widgets/theme_context';
 import { kNowPlayingLabel, kNowPlayingLiveText, kNowPlayingWaitingText } from './texts';
 
 /** How long the panel waits for a first title before it just says the broadcast is live. */
-export const kTitleWaitLimitMs = 15_000;
+const kTitleWaitLimitMs = 15_000;
 
 export interface NowPlayingSectionProps {
   /** A view of the handler's title source; a new view on every render, only the first is used. */

@@ -74,7 +74,7 @@ function shadowFrame(kind: 'key' | 'ambient', elevation: number, scale: number, 
 }
 
 /** The button's scale at p while playing. */
-export function buttonScale(p: number): number {
+function buttonScale(p: number): number {
   return 1 + 0.05 * p;
 }
 

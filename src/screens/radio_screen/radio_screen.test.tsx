@@ -19,13 +19,10 @@ import { UrlLauncherContext } from '../../widgets/social_links_row';
 import { ThemeOnShowContext } from '../../widgets/theme_context';
 import { PulseEpoch, PulseEpochContext } from '../../widgets/compositor_motion';
 import { FrameSourceContext } from '../../widgets/use_animation_clock';
-import {
-  _LogoSection,
-  _NowPlayingSection,
-  _PlayButton,
-  RadioScreen,
-} from '.';
-import { pulseShadowOpacities } from './logo_section';
+import { LogoSection as _LogoSection, pulseShadowOpacities } from './logo_section';
+import { NowPlayingSection as _NowPlayingSection } from './now_playing_panel';
+import { PlayButton as _PlayButton } from './play_button';
+import { RadioScreen } from './radio_screen';
 
 // The texts as the listener reads them.
 const kStatusLiveText = 'مباشر الآن';

@@ -15,7 +15,7 @@ import { MessageHost } from '../../widgets/message_host';
 import { UrlLauncherContext } from '../../widgets/social_links_row';
 import { ThemeOnShowContext } from '../../widgets/theme_context';
 import { FrameSourceContext } from '../../widgets/use_animation_clock';
-import { RadioScreen } from '.';
+import { RadioScreen } from './radio_screen';
 import { RadioScreenTimingContext } from './use_radio_screen_state';
 
 const kLive = 'مباشر الآن';

@@ -13,9 +13,9 @@ import { RadioPlayer } from '../../services/radio_player';
 import { ThemeService } from '../../services/theme_service';
 import { kPlayFailureMessage, kStatusConnectingText, kStatusIdleText, kStatusLiveText } from './texts';
 
-export const kRippleDurationMs = 2200;
+const kRippleDurationMs = 2200;
 
-export const kPlayFailureMessageMs = 4000;
+const kPlayFailureMessageMs = 4000;
 
 type ScreenStatus = Pick<PlaybackStatus, 'listening' | 'processingPhase'>;
 
