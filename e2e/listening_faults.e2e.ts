@@ -70,7 +70,8 @@ describe.concurrent('a station that sends no playable audio, lies in its framing
   describe('a session that reconnects 30 times', () => {
     it('holds no more abort listeners on any signal than after its first connection', { timeout: 60_000 }, async (context) => {
       const { expect } = context;
-      const page = await openPlayer(context, { backoffBaseMs: 20, backoffCapMs: 200, stallMs: 2_000 }, 0.5);
+      // Thirty reconnects in seconds: the request budget (one every 3 s) lifted for it.
+      const page = await openPlayer(context, { backoffBaseMs: 20, backoffCapMs: 200, stallMs: 2_000, requestBudget: 1_000 }, 0.5);
       const id = client('listeners');
       await page.evaluate((url) => window.harness.open(url), `${station().origin}/live?drop=0.4&client=${id}`);
       await page.evaluate(() => window.harness.play());

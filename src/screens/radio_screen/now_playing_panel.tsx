@@ -8,6 +8,7 @@ import { CrossFade } from '../../widgets/cross_fade';
 import { GlassPanel } from '../../widgets/glass_panel';
 import { useBrightness, usePalette } from '../../widgets/theme_context';
 import { kNowPlayingLabel, kNowPlayingLiveText, kNowPlayingWaitingText } from './texts';
+import './now_playing_panel.css';
 
 /** How long the panel waits for a first title before it just says the broadcast is live. */
 const kTitleWaitLimitMs = 15_000;
