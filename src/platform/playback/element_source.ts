@@ -2,6 +2,7 @@
 // take, a station that refuses CORS): no titles, and the element's own download is watched
 // through its events only.
 import { abortError, StreamOpenError } from '../../core/stream_errors';
+import { ErrorWatch } from './error_watch';
 import type { Timers } from '../../core/timers';
 import { withTimeout } from '../../core/with_timeout';
 import { emptyElement, type MediaElementLike } from './media_types';
@@ -14,6 +15,8 @@ export interface ElementSourceOptions {
   readonly timers: Timers;
   /** A play that waits this long without the play head moving counts as a lost connection. */
   readonly stallMs: number;
+  /** An error is a loss only if the play head has not moved on this long after it. */
+  readonly errorGraceMs: number;
   /** The element's download went away: it ended, failed or stalled. */
   readonly onLost: (reason: 'ended' | 'failed' | 'stalled') => void;
   /** A title the element found in the stream (timed ID3 metadata, where the browser exposes it). */
@@ -26,11 +29,14 @@ export class ElementSource {
   private _closed = false;
   private _watching = false;
   private _titles: TimedTitles | null = null;
+  private readonly _errors: ErrorWatch;
 
   constructor(
     private readonly _el: MediaElementLike,
     private readonly _options: ElementSourceOptions,
-  ) {}
+  ) {
+    this._errors = new ErrorWatch(_el, _options.timers, _options.errorGraceMs, () => this._lost('failed'));
+  }
 
   /** Loads `url` into the element; resolves once its metadata is known. */
   async open(url: string, signal: AbortSignal, timeoutMs: number): Promise<void> {
@@ -91,6 +97,7 @@ export class ElementSource {
   private _unwatch(): void {
     this._options.timers.clearTimeout(this._stallTimer);
     this._stallTimer = null;
+    this._errors.dispose();
     if (!this._watching) return;
     this._watching = false;
     for (const type of kWatched) this._el.removeEventListener(type, this._onEvent);
@@ -124,7 +131,7 @@ export class ElementSource {
         this._lost('ended');
         break;
       case 'error':
-        this._lost('failed');
+        this._errors.error();
         break;
     }
   };

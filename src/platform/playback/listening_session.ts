@@ -10,6 +10,7 @@ import type { Playlist } from '../../core/playlist';
 import { abortError, StreamOpenError } from '../../core/stream_errors';
 import { AudioHealthMonitor } from './audio_health';
 import { ElementSource } from './element_source';
+import { ErrorWatch } from './error_watch';
 import type { MseSupport } from './media_types';
 import { sessionScheduler, type ReconnectScheduler } from './reconnect_scheduler';
 import type { SessionDeps, SessionHost } from './session_types';
@@ -20,7 +21,6 @@ import type { StreamConnection } from './stream_types';
 import { TransportLadder } from './transport_ladder';
 
 const MEDIA_ERR_NETWORK = 2;
-
 const kInertHost: SessionHost = { enter() {}, title() {}, titlesLost() {}, located() {}, changed() {} };
 
 export class ListeningSession {
@@ -35,6 +35,7 @@ export class ListeningSession {
   private readonly _ladder: TransportLadder;
   private readonly _scheduler: ReconnectScheduler;
   private readonly _health: AudioHealthMonitor;
+  private readonly _errors: ErrorWatch;
   private readonly _signal: AbortSignal;
   private _inBandTitlesSeen = false;
   /** Where reconnects go: the last address that connected (a playlist's entry); after a failed one, the asked address. */
@@ -64,16 +65,15 @@ export class ListeningSession {
       onEarned: (s) => this._scheduler.earned(s),
     });
     this._health.watch(wanted);
+    // The error stood (the play head did not go on): the decoder refused the audio.
+    this._errors = new ErrorWatch(_d.el, _d.timers, _d.limits.errorGraceMs, () => this._failed('undecodable'));
   }
 
   get mode(): 'mse' | 'element' { return this._ladder.transport === 'element' ? 'element' : 'mse'; }
-
   get inBandTitles(): boolean { return this._connection.current?.inBandTitles ?? false; }
 
   /** The first connection; rejects when no rung of the ladder can open the stream. */
-  open(headTimeoutMs: number): Promise<void> {
-    return this._connect(this._url, headTimeoutMs, true, 0);
-  }
+  open(headTimeoutMs: number): Promise<void> { return this._connect(this._url, headTimeoutMs, true, 0); }
 
   /** The listener asked for audio (play after setUrl). */
   want(): void {
@@ -97,6 +97,7 @@ export class ListeningSession {
     this._connection.release();
     this._scheduler.dispose();
     this._health.dispose();
+    this._errors.dispose();
   }
 
   /** An event of the one media element, while this session holds it. */
@@ -111,9 +112,9 @@ export class ListeningSession {
         this.confirmed = false;
         break;
       case 'error':
-        this.confirmed = false;
-        // Through MSE an element error is the decoder refusing the audio.
-        if (this._media instanceof SinkFeed && el.error !== null) this._failed('undecodable');
+        // Through MSE an element error is the decoder refusing the audio, unless the play head
+        // goes on (an audio output that failed, as Firefox reports it).
+        if (this._media instanceof SinkFeed && el.error !== null) this._errors.error();
         break;
       case 'timeupdate':
         this._health.playhead(el.currentTime, !el.paused);
@@ -224,6 +225,7 @@ export class ListeningSession {
     const source: ElementSource = new ElementSource(this._d.el, {
       timers: this._d.timers,
       stallMs: this._d.limits.stallMs,
+      errorGraceMs: this._d.limits.errorGraceMs,
       onLost: (reason) => {
         if (this._media !== source) return;
         source.close();
@@ -286,9 +288,8 @@ export class ListeningSession {
     this._connection.release();
     this._health.dropped();
     // On the element, a download that ends or stalls is retried as it is; only a refusal counts.
+    // On the last rung there is nothing to step to: it is tried again until the outage limit.
     const counts = reason === 'undecodable' || (reason === 'stalled' && !onElement);
-    // On the last rung (the element) there is nothing to step to: it is tried again after the
-    // back-off until the outage limit, as a station may heal.
     if (counts) this._ladder.failed();
     if (reason === 'undecodable' || this.mode === 'element') this._replaceMedia();
     this._host.enter('dropped');

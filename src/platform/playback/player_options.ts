@@ -36,6 +36,8 @@ export interface PlayerLimits {
   readonly maxAheadS?: number;
   /** Reconnect attempts that may follow each other quickly; one more fits every 3 s; 3. */
   readonly requestBudget?: number;
+  /** An element error is a lost stream only if the play head has not moved on this long after it; 1 s. */
+  readonly errorGraceMs?: number;
 }
 
 export interface StreamingAudioPlayerDeps {
@@ -74,6 +76,7 @@ export function resolveLimits(l: PlayerLimits = {}): SessionLimits {
     startBufferS: l.startBufferS ?? 2,
     maxAheadS: l.maxAheadS ?? 30,
     requestBudget: l.requestBudget ?? 3,
+    errorGraceMs: l.errorGraceMs ?? 1_000,
   };
 }
 

@@ -33,6 +33,7 @@ export interface SessionLimits {
   readonly startBufferS: number;
   readonly maxAheadS: number;
   readonly requestBudget: number;
+  readonly errorGraceMs: number;
 }
 
 /** What every session of one player shares. */

@@ -747,7 +747,8 @@ describe('audio the browser cannot decode', () => {
     for (let round = 0; round < 4 && el.directLoads.length === 0; round++) {
       el.fail(3);
       await settle();
-      await vi.advanceTimersByTimeAsync(250);
+      // The error's grace (the play head does not move on), then the first delay.
+      await vi.advanceTimersByTimeAsync(1_250);
       await settle();
       await playFor(cleanS, kit, (b) => net.calls.at(-1)!.push(b));
     }
