@@ -152,6 +152,41 @@ describe('Fmp4Remuxer on ADTS', () => {
   });
 });
 
+/** The audio of an ICY capture (length byte and block after every `metaint` bytes taken out), and where each block was. */
+function icyAudio(capture: Uint8Array, metaint: number): { audio: Uint8Array; blockOffsets: number[] } {
+  const parts: Uint8Array[] = [];
+  const blockOffsets: number[] = [];
+  let audioBytes = 0;
+  for (let at = 0; at < capture.length; ) {
+    const run = capture.subarray(at, at + metaint);
+    parts.push(run);
+    audioBytes += run.length;
+    at += run.length;
+    if (at >= capture.length) break;
+    if (capture[at]! > 0) blockOffsets.push(audioBytes);
+    at += 1 + capture[at]! * 16;
+  }
+  return { audio: concat(parts), blockOffsets };
+}
+
+describe('Fmp4Remuxer on a real Icecast capture', () => {
+  const info = JSON.parse(readFileSync(resolve(root, 'src/testing/fixtures/icecast-mp3-utf8.json'), 'utf8')) as { metaint: number; audioBytes: number };
+  const { audio, blockOffsets } = icyAudio(fixture('icecast-mp3-utf8.icy'), info.metaint);
+
+  it('carries every whole frame, in order, and places each title offset in one fragment', () => {
+    expect(audio.length).toBe(info.audioBytes);
+    const fragments = media(remuxIn('mpeg', audio, 1400));
+    const { starts, lengths } = scanFrames(audio, 'mpeg');
+    const samples = fragments.flatMap((f) => readFragment(f.bytes).samples);
+    expect(samples.length).toBe(starts.length);
+    expect(concat(samples)).toEqual(audio.subarray(starts[0], starts.at(-1)! + lengths.at(-1)!));
+    expect(blockOffsets.length).toBeGreaterThan(2);
+    for (const offset of blockOffsets) {
+      expect(fragments.filter((f) => f.rawStart <= offset && offset < f.rawEnd)).toHaveLength(1);
+    }
+  });
+});
+
 describe('Fmp4Remuxer across connections', () => {
   it('after reset sends what was pending, counts raw offsets from 0 again and carries decode time and numbering on', () => {
     const remuxer = new Fmp4Remuxer('mpeg');
