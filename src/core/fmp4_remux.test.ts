@@ -121,6 +121,27 @@ describe('Fmp4Remuxer on ADTS', () => {
     expect(readFragment(media(out)[1]!.bytes)).toMatchObject({ defaultDuration: 1024, decodeTime: 20 * 1024 });
   });
 
+  it('drops the 9-byte header of frames that carry a CRC', () => {
+    const { starts, lengths } = scanFrames(aac44, 'aac');
+    const withCrc = concat(
+      starts.map((at, i) => {
+        const length = lengths[i]! + 2;
+        const frame = new Uint8Array(length);
+        frame.set(aac44.subarray(at, at + 7));
+        frame.set(aac44.subarray(at + 7, at + lengths[i]!), 9);
+        frame[1] = frame[1]! & 0xfe; // protection_absent 0: two CRC bytes follow the header
+        frame[3] = (frame[3]! & 0xfc) | (length >> 11);
+        frame[4] = (length >> 3) & 0xff;
+        frame[5] = ((length & 7) << 5) | (frame[5]! & 0x1f);
+        return frame;
+      }),
+    );
+    const plain = media(remuxIn('aac', aac44, 4096)).map((f) => readFragment(f.bytes).mdatPayload);
+    const fragments = media(remuxIn('aac', withCrc, 4096));
+    expect(fragments.map((f) => readFragment(f.bytes).mdatPayload)).toEqual(plain);
+    expect(fragments.at(-1)!.rawEnd).toBe(withCrc.length);
+  });
+
   it('sends a new init segment at a change to 48 kHz mono, in the new timescale, with time running on', () => {
     const out = remuxIn('aac', concat([aac44, aac48]), 417);
     const inits = out.filter((s) => s.type === 'init');
@@ -203,6 +224,19 @@ describe('Fmp4Remuxer across connections', () => {
     const next = readFragment(media(second)[0]!.bytes);
     expect(next).toMatchObject({ sequence: before.length + 1, decodeTime: framesBefore * 1152 });
     expect(media(second)[0]!.rawStart).toBe(0);
+  });
+
+  it('flushed between pushes, sends every frame once with decode time running on', () => {
+    const remuxer = new Fmp4Remuxer('aac');
+    const out: Fmp4Segment[] = [];
+    for (let at = 0; at < aac44.length; at += 700) out.push(...remuxer.push(aac44.subarray(at, at + 700)), ...remuxer.flush());
+    const fragments = media(out).map((f) => readFragment(f.bytes));
+    expect(concat(fragments.map((f) => f.mdatPayload))).toEqual(concat(media(remuxIn('aac', aac44, aac44.length)).map((f) => readFragment(f.bytes).mdatPayload)));
+    let decodeTime = 0;
+    for (const f of fragments) {
+      expect(f.decodeTime).toBe(decodeTime);
+      decodeTime += f.sizes.length * 1024;
+    }
   });
 
   it('sends nothing at flush when no whole frame is pending', () => {
