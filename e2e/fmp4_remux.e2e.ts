@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { scanFrames, type FrameCodec } from '../src/core/audio_frames';
 import { chromiumForThisFile } from './chromium_per_file';
 
 const devUrl = inject('devUrl');
@@ -48,6 +49,11 @@ async function openPage(): Promise<Page> {
   return page;
 }
 
+/** Seconds of audio in a served file, by its frame count (1152 samples at 44.1 kHz for the MP3). */
+function secondsOf(name: string, codec: FrameCodec, sampleRate: number): number {
+  return (scanFrames(new Uint8Array(files.get(name)!), codec).starts.length * (codec === 'mpeg' ? 1152 : 1024)) / sampleRate;
+}
+
 type PlayArgs = Parameters<Window['fmp4']['play']>;
 
 async function playIn(page: Page, ...args: PlayArgs) {
@@ -80,7 +86,7 @@ describe('repackaged audio in Chromium Media Source', () => {
     const result = await playIn(page, [`${audioUrl}clip_44k1_stereo.aac`], 'aac', {}, 1500);
     expect(result.mimes).toEqual(['audio/mp4; codecs="mp4a.40.2"']);
     expect(result.mediaSeconds).toBeGreaterThan(3.9);
-    expectOneRangeOf(result, result.mediaSeconds);
+    expectOneRangeOf(result, secondsOf('clip_44k1_stereo.aac', 'aac', 44_100));
     await advances(page, 0.5);
     await page.close();
   });
@@ -90,7 +96,7 @@ describe('repackaged audio in Chromium Media Source', () => {
     const result = await playIn(page, [`${audioUrl}clip_44k1_stereo.aac`, `${audioUrl}clip_48k_mono.aac`], 'aac', {}, 1500);
     expect(result.mimes).toEqual(['audio/mp4; codecs="mp4a.40.2"', 'audio/mp4; codecs="mp4a.40.2"']);
     expect(result.mediaSeconds).toBeGreaterThan(5.9);
-    expectOneRangeOf(result, result.mediaSeconds);
+    expectOneRangeOf(result, secondsOf('clip_44k1_stereo.aac', 'aac', 44_100) + secondsOf('clip_48k_mono.aac', 'aac', 48_000));
     await advances(page, 0.5);
     await page.close();
   });
@@ -110,7 +116,7 @@ describe('repackaged MP3 played by the Chromium element as a file', () => {
     expect(result.mimes).toEqual(['audio/mp4; codecs="mp3"']);
     expect(result.mediaSeconds).toBeGreaterThan(3.9);
     expect(result.error).toBeNull();
-    expect(Math.abs(result.duration - result.mediaSeconds)).toBeLessThan(0.06);
+    expect(Math.abs(result.duration - secondsOf('clip.mp3', 'mpeg', 44_100))).toBeLessThan(0.06);
     await advances(page, 0.5);
     await page.close();
   });
