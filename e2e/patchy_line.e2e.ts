@@ -151,7 +151,7 @@ describe('a patchy line', () => {
     expect(most).toBeLessThan(14);
   });
 
-  it('a playlist of 2,000 dead entries: ten requests at most, and the message within 15 s of the tap', { timeout: 60_000 }, async (context) => {
+  it('a playlist of 2,000 dead entries: ten requests at most, and the message well within 15 s of the tap', { timeout: 60_000 }, async (context) => {
     const { expect } = context;
     const url = `${playlistOrigin}/listen.m3u`;
     const page = await openScreen(context, url);
@@ -169,7 +169,7 @@ describe('a patchy line', () => {
     console.log(`dead playlist: ${entries} entries asked, the playlist read ${reads} times, message ${Math.round(shownAt - tapAt)} ms after the tap`);
     expect(entries).toBeLessThanOrEqual(10);
     expect(reads).toBe(1);
-    // The attempt's limit is 15 s; the margin is the page's timers and rendering on a busy machine.
-    expect(shownAt - tapAt).toBeLessThan(17_000);
+    // Ten entries, paced, take about 10 s; the attempt's own limit is 15 s.
+    expect(shownAt - tapAt).toBeLessThan(15_000);
   });
 });

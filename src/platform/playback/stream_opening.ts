@@ -143,9 +143,12 @@ export async function openFirstEntry(
   throw last;
 }
 
-/** The wait before each retry of a playlist's entries: the session's back-off, from its first delay. */
+/** Longest wait between two entries: ten of them fit well inside the 15 s a play attempt has. */
+const kEntryPaceCapMs = 1_500;
+
+/** The wait before each retry of a playlist's entries: the session's back-off, from its first delay, at most 1.5 s. */
 export function backoffPace(d: Pick<SessionDeps, 'limits' | 'timers' | 'random'>, signal: AbortSignal): (retry: number) => Promise<void> {
-  const backoff = new Backoff({ baseMs: d.limits.backoffBaseMs, capMs: d.limits.backoffCapMs, random: d.random });
+  const backoff = new Backoff({ baseMs: d.limits.backoffBaseMs, capMs: Math.min(d.limits.backoffCapMs, kEntryPaceCapMs), random: d.random });
   return () => pause(backoff.next(), d.timers, signal);
 }
 
