@@ -100,7 +100,7 @@ export function parseAdtsHeader(bytes: Uint8Array, at: number): FrameHeader | nu
   return { length, kind: ((b1 & 8) << 6) | ((b2 >> 6) << 7) | (rateIndex << 3) | channels };
 }
 
-function parseFrameHeader(bytes: Uint8Array, at: number, codec: FrameCodec): FrameHeader | null {
+export function parseFrameHeader(bytes: Uint8Array, at: number, codec: FrameCodec): FrameHeader | null {
   return codec === 'mpeg' ? parseMpegHeader(bytes, at) : parseAdtsHeader(bytes, at);
 }
 

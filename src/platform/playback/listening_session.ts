@@ -7,6 +7,7 @@
 // settles, a timer already queued) cannot reach the player.
 import type { HeaderList } from '../../core/ports';
 import type { Playlist } from '../../core/playlist';
+import { anyMseForm } from '../../core/mse_forms';
 import { abortError, StreamOpenError } from '../../core/stream_errors';
 import { AudioHealthMonitor } from './audio_health';
 import { ElementSource } from './element_source';
@@ -48,12 +49,11 @@ export class ListeningSession {
     host: SessionHost,
     wanted: boolean,
   ) {
-    this._host = host;
-    this.wanted = wanted;
-    this._signal = this.controller.signal;
-    this._target = _url;
+    [this._host, this.wanted, this._signal, this._target] = [host, wanted, this.controller.signal, _url];
     const { stallMs, undecodedBytes, cleanAudioMs } = _d.limits;
-    this._ladder = new TransportLadder(originOf(_url), _d.memory, { mse: _d.mse !== null }, { cleanAudioS: cleanAudioMs / 1000 });
+    // Known before any request: a Media Source that takes no form of MP3 or AAC leaves the element.
+    const mse = _d.mse !== null && anyMseForm((type) => _d.mse!.MediaSource.isTypeSupported(type));
+    this._ladder = new TransportLadder(originOf(_url), _d.memory, { mse }, { cleanAudioS: cleanAudioMs / 1000 });
     this._scheduler = sessionScheduler(_d, () => this._reconnect(), () => this._host.enter('gaveUp'));
     this._health = new AudioHealthMonitor({
       timers: _d.timers, stallMs, undecodedBytes,
@@ -65,7 +65,7 @@ export class ListeningSession {
       onEarned: (s) => this._scheduler.earned(s),
     });
     this._health.watch(wanted);
-    // The error stood (the play head did not go on): the decoder refused the audio.
+    // An element error that stood (the play head did not go on): the decoder refused the audio.
     this._errors = new ErrorWatch(_d.el, _d.timers, _d.limits.errorGraceMs, () => this._failed('undecodable'));
   }
 
@@ -166,12 +166,12 @@ export class ListeningSession {
     });
     if (opened.kind === 'element') return this._toElement(url, headTimeoutMs);
     if (opened.kind === 'playlist') return this._playlist(opened.playlist, opened.url, headTimeoutMs, initial, depth);
-    const { connection, mime } = opened;
+    const { connection, form } = opened;
     if (this._signal.aborted || this._media !== feed) {
       connection.close();
       throw abortError();
     }
-    feed.connected(mime);
+    feed.connected(form);
     this._ladder.worked();
     this._connection.hold(connection);
     this._target = url;
@@ -216,8 +216,8 @@ export class ListeningSession {
   }
 
   private _request(url: string, headTimeoutMs: number, metadata: boolean): Promise<StreamConnection> {
-    const { userAgent, limits } = this._d;
-    return this._d.openStream({ url, headers: this._headers, userAgent, metadata, trustMetaint: this._ladder.trustMetaint, signal: this._signal, headTimeoutMs, stallMs: limits.stallMs });
+    const { userAgent, limits: { stallMs } } = this._d;
+    return this._d.openStream({ url, headers: this._headers, userAgent, metadata, trustMetaint: this._ladder.trustMetaint, signal: this._signal, headTimeoutMs, stallMs });
   }
 
   private async _connectElement(url: string, headTimeoutMs: number): Promise<void> {

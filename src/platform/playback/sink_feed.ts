@@ -9,6 +9,8 @@ import { AdtsConfigWatch } from '../../core/adts_config';
 import { scanFrames } from '../../core/audio_frames';
 import { bufferPolicyFor } from '../../core/buffer_policy';
 import { AudioTail, BurstSplicer } from '../../core/burst_splicer';
+import { Fmp4Remuxer, type Fmp4Segment } from '../../core/fmp4_remux';
+import type { MseForm } from '../../core/mse_forms';
 import type { Timers } from '../../core/timers';
 import type { MediaElementLike, MseSupport } from './media_types';
 import { MseSink } from './mse_sink';
@@ -34,6 +36,9 @@ export class SinkFeed {
   private readonly _adts = new AdtsConfigWatch();
   /** Audio was left out (a line faster than real time): the next taken starts on a frame. */
   private _resync = false;
+  private _codec: 'mpeg' | 'aac' = 'mpeg';
+  /** Where the browser takes the frames only in fragmented MP4. */
+  private _remux: Fmp4Remuxer | null = null;
 
   constructor(el: MediaElementLike, mse: MseSupport, options: SinkFeedOptions) {
     const { timers, limits, onTitle } = options;
@@ -60,12 +65,18 @@ export class SinkFeed {
     return ranges && ranges.length > 0 ? ranges.end(ranges.length - 1) : 0;
   }
 
-  /** A connection of type `mime` starts feeding: the SourceBuffer is made on the first. */
-  connected(mime: 'audio/mpeg' | 'audio/aac'): void {
-    this.sink.configure(mime);
+  /** A connection starts feeding, in `form`: the SourceBuffer is made on the first. */
+  connected(form: MseForm): void {
+    this.sink.configure(form.type);
     const tail = this._tail.bytes();
-    this._splicer = tail.length > 0 ? new BurstSplicer(tail, mime === 'audio/aac' ? 'aac' : 'mpeg') : null;
+    this._codec = form.codec;
+    this._splicer = tail.length > 0 ? new BurstSplicer(tail, form.codec) : null;
     this._adts.restart();
+    if (form.kind === 'mp4') {
+      // The frames of each connection are framed anew; decode time goes on.
+      if (this._remux) this._append(this._remux.reset());
+      else this._remux = new Fmp4Remuxer(form.codec);
+    }
   }
 
   /** Seconds buffered ahead of the play head. */
@@ -93,6 +104,10 @@ export class SinkFeed {
     const repeated = bytes.length - audio.length;
     if (audio.length === 0) return repeated;
     this._tail.push(audio);
+    if (this._remux) {
+      this._append(this._remux.push(audio));
+      return repeated;
+    }
     if (this.sink.mime !== 'audio/aac') {
       this.sink.append(audio);
       return repeated;
@@ -106,6 +121,8 @@ export class SinkFeed {
 
   /** A title read before the audio handed from now on. */
   title(title: string): void {
+    // Repackaged, the frames before the title go out now, so the title lies between fragments.
+    if (this._remux) this._append(this._remux.flush());
     this._follower.title(title, this.sink.handedBytes);
   }
 
@@ -126,6 +143,10 @@ export class SinkFeed {
     this.sink.close();
   }
 
+  private _append(segments: readonly Fmp4Segment[]): void {
+    for (const segment of segments) this.sink.append(segment.bytes);
+  }
+
   /** The audio the intake takes of `audio`: all, none, or from its first whole frame after a skip. */
   private _bounded(audio: Uint8Array): Uint8Array {
     if (this._follower.intake().kind === 'skip') {
@@ -133,7 +154,7 @@ export class SinkFeed {
       return audio.subarray(audio.length);
     }
     if (!this._resync) return audio;
-    const first = scanFrames(audio, this.sink.mime === 'audio/aac' ? 'aac' : 'mpeg').starts[0];
+    const first = scanFrames(audio, this._codec).starts[0];
     if (first === undefined) return audio.subarray(audio.length);
     this._resync = false;
     return audio.subarray(first);

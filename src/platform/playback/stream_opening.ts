@@ -1,6 +1,7 @@
 // Opening one connection on the ladder's rung, for a MediaSource: the request, the browser's way of
 // reporting a refusal, and whether MSE can take what the station answers.
 import { Backoff } from '../../core/backoff';
+import { mseFormFor, type MseForm } from '../../core/mse_forms';
 import type { Playlist } from '../../core/playlist';
 import { abortError, isAbortError, StreamOpenError } from '../../core/stream_errors';
 import type { Timers } from '../../core/timers';
@@ -27,7 +28,7 @@ export interface OpeningContext {
 }
 
 export type Opened =
-  | { readonly kind: 'connection'; readonly connection: StreamConnection; readonly mime: 'audio/mpeg' | 'audio/aac' }
+  | { readonly kind: 'connection'; readonly connection: StreamConnection; readonly form: MseForm }
   | { readonly kind: 'element' }
   /** The address answered with a playlist; `url` is where it came from, after redirects. */
   | { readonly kind: 'playlist'; readonly playlist: Playlist; readonly url: string };
@@ -60,7 +61,8 @@ export async function openForSink(c: OpeningContext): Promise<Opened> {
     return { kind: 'playlist', playlist: connection.playlist, url: connection.url };
   }
   const mime = connection.mseType;
-  if (mime === null || !connection.hasBody || !c.mse.MediaSource.isTypeSupported(mime) || (c.sink.mime !== null && c.sink.mime !== mime)) {
+  const form = mime === null ? null : mseFormFor(mime, (type) => c.mse.MediaSource.isTypeSupported(type));
+  if (form === null || !connection.hasBody || (c.sink.mime !== null && c.sink.mime !== form.type)) {
     connection.close();
     const base = connection.baseType;
     if (base !== '' && base !== 'application/octet-stream' && c.el.canPlayType(base) === '') {
@@ -81,7 +83,7 @@ export async function openForSink(c: OpeningContext): Promise<Opened> {
     connection.close();
     throw e;
   }
-  return { kind: 'connection', connection, mime };
+  return { kind: 'connection', connection, form };
 }
 
 function isRefusal(e: unknown): boolean {

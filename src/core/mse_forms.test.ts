@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { anyMseForm, mseFormFor } from './mse_forms';
+
+const takes = (...types: string[]) => (type: string) => types.includes(type);
+const chromium = takes('audio/mpeg', 'audio/aac', 'audio/mp4; codecs="mp4a.40.2"');
+const firefox = takes('audio/mp4; codecs="mp3"', 'audio/mp4; codecs="mp4a.40.2"');
+
+describe('the form a SourceBuffer takes a stream in', () => {
+  it.each<[string, (type: string) => boolean, 'audio/mpeg' | 'audio/aac', { kind: string; type: string } | null]>([
+    ['Chromium, MP3: as it comes', chromium, 'audio/mpeg', { kind: 'raw', type: 'audio/mpeg' }],
+    ['Chromium, AAC: as it comes', chromium, 'audio/aac', { kind: 'raw', type: 'audio/aac' }],
+    ['Firefox, MP3: repackaged', firefox, 'audio/mpeg', { kind: 'mp4', type: 'audio/mp4; codecs="mp3"' }],
+    ['Firefox, AAC: repackaged', firefox, 'audio/aac', { kind: 'mp4', type: 'audio/mp4; codecs="mp4a.40.2"' }],
+    ['a browser with neither: the element', takes(), 'audio/mpeg', null],
+  ])('%s', (_name, supported, raw, expected) => {
+    const form = mseFormFor(raw, supported);
+    expect(form === null ? null : { kind: form.kind, type: form.type }).toEqual(expected);
+  });
+
+  it('knows before a request whether Media Source can take anything', () => {
+    expect(anyMseForm(firefox)).toBe(true);
+    expect(anyMseForm(takes('video/webm'))).toBe(false);
+  });
+});

@@ -1,0 +1,26 @@
+// How a SourceBuffer can take a stream's frames: as they come (audio/mpeg, audio/aac), or
+// repackaged into fragmented MP4 where the browser takes audio only in that container (Firefox
+// refuses raw MP3 and ADTS but takes `audio/mp4; codecs="mp3"` and `codecs="mp4a.40.2"`).
+import { fmp4Mime } from './fmp4_remux';
+
+export type RawAudioType = 'audio/mpeg' | 'audio/aac';
+
+export interface MseForm {
+  readonly kind: 'raw' | 'mp4';
+  /** The type the SourceBuffer is made with. */
+  readonly type: string;
+  readonly codec: 'mpeg' | 'aac';
+}
+
+/** The first form the browser takes for `raw`, or null when it takes neither (the element plays it). */
+export function mseFormFor(raw: RawAudioType, isTypeSupported: (type: string) => boolean): MseForm | null {
+  const codec = raw === 'audio/aac' ? 'aac' : 'mpeg';
+  if (isTypeSupported(raw)) return { kind: 'raw', type: raw, codec };
+  const mp4 = fmp4Mime(codec);
+  return isTypeSupported(mp4) ? { kind: 'mp4', type: mp4, codec } : null;
+}
+
+/** Whether any stream of either type could go through Media Source: known before a request. */
+export function anyMseForm(isTypeSupported: (type: string) => boolean): boolean {
+  return mseFormFor('audio/mpeg', isTypeSupported) !== null || mseFormFor('audio/aac', isTypeSupported) !== null;
+}

@@ -1,0 +1,77 @@
+// A browser whose Media Source takes MP3 and AAC only inside MP4 (Firefox): the player repackages
+// the frames it reads into fragmented MP4, and the in-band titles stay keyed to their audio.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fixtureInfo from '../../testing/fixtures/icecast-mp3-utf8.json';
+import { createFakeMse } from '../../testing/fake_media_element';
+import { createFakeStreamFetch, icecastFixture, kIcecastFixtureHeaders } from '../../testing/fake_stream_fetch';
+import { createBrowserAudioPlayer } from './streaming_audio_player';
+
+async function settle(rounds = 8): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+function setup(supportedTypes: string[]) {
+  const kit = createFakeMse({ supportedTypes });
+  const net = createFakeStreamFetch({ headers: kIcecastFixtureHeaders, body: icecastFixture(), then: 'open' });
+  const player = createBrowserAudioPlayer(
+    { userAgent: 'test' },
+    { fetch: net.fetch, mse: kit.support, createElement: () => kit.element, onlineEvents: null, visibility: null, pageOrigin: 'https://radio.test', random: () => 0, limits: { startBufferS: 0, unstickMs: 3_600_000 } },
+  );
+  const titles: Array<string | null> = [];
+  player.icyMetadataStream.listen((m) => {
+    if (m) titles.push(m.info?.title ?? null);
+  });
+  return { player, kit, net, titles };
+}
+
+const fourcc = (bytes: Uint8Array, at: number) => String.fromCharCode(...bytes.subarray(at + 4, at + 8));
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('where Media Source takes MP3 only inside MP4', () => {
+  it('repackages the stream: an init segment, then fragments, and the titles as before', async () => {
+    const { player, kit, titles } = setup(['audio/mp4; codecs="mp3"']);
+    await player.setUrl('https://radio.test/live', [['Icy-MetaData', '1']]);
+    void player.play();
+    await settle();
+    expect(player.mode).toBe('mse');
+    expect(kit.buffer!.type).toBe('audio/mp4; codecs="mp3"');
+    const appended = kit.buffer!.appended;
+    expect(fourcc(appended[0]!, 0)).toBe('ftyp');
+    expect(appended.slice(1).every((a) => fourcc(a, 0) === 'moof')).toBe(true);
+    // Every title of the capture, in order, one at a time as the play head reaches its audio.
+    const expected = fixtureInfo.metadataBlocks.map((b) => /^StreamTitle='(.*)';$/s.exec(b)![1]);
+    const seen: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      kit.element.advance(0.25);
+      await settle(2);
+      seen.push(titles.length);
+    }
+    expect(titles).toHaveLength(expected.length);
+    expect(titles.slice(0, 3)).toEqual(expected.slice(0, 3));
+    expect(new Set(seen).size).toBeGreaterThan(2);
+  });
+
+  it('takes the raw stream where the browser does', async () => {
+    const { player, kit } = setup(['audio/mpeg', 'audio/mp4; codecs="mp3"']);
+    await player.setUrl('https://radio.test/live', [['Icy-MetaData', '1']]);
+    await settle();
+    expect(kit.buffer!.type).toBe('audio/mpeg');
+  });
+
+  it('goes to the element before any request where Media Source takes neither form', async () => {
+    const { player, kit, net } = setup(['video/webm']);
+    const opening = player.setUrl('https://radio.test/live', [['Icy-MetaData', '1']]);
+    await settle();
+    kit.element.finishDirectLoad();
+    await opening;
+    expect(player.mode).toBe('element');
+    expect(net.calls).toHaveLength(0);
+    expect(kit.element.directLoads).toEqual(['https://radio.test/live']);
+  });
+});
