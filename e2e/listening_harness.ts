@@ -167,10 +167,11 @@ export async function openScreen(context: TestContext, stream: string, limits: R
 
 type Limits = Parameters<Window['harness']['newPlayer']>[0];
 
-/** The player test page with a new player (`limits`, a fixed back-off `random`). */
-export async function openPlayer(context: TestContext, limits?: Limits, random?: number): Promise<Page> {
+/** The player test page with a new player (`limits`, a fixed back-off `random`), from `origin` if given. */
+export async function openPlayer(context: TestContext, limits?: Limits, random?: number, origin?: string): Promise<Page> {
   const page = await newProbedPage(context);
-  await page.goto(kPlayerPage, { waitUntil: 'networkidle' });
+  // `origin`: the page from another origin that passes it on to the dev server (a same-origin proxy).
+  await page.goto(origin ? new URL(new URL(kPlayerPage).pathname, origin).href : kPlayerPage, { waitUntil: 'networkidle' });
   await page.waitForSelector('body[data-ready="true"]');
   await page.evaluate(([l, r]) => window.harness.newPlayer(l ?? undefined, r ?? undefined), [limits ?? null, random ?? null] as const);
   return page;

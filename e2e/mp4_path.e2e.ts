@@ -1,20 +1,27 @@
 // A Media Source that takes MP3 and AAC only inside MP4, as Firefox's does, played in Chromium by
 // hiding the raw types from `MediaSource.isTypeSupported`: the player repackages a real Icecast
 // AAC stream into fragmented MP4, and its in-band titles stay in step with the audio.
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startIcecast, type RunningIcecast } from './icecast_server';
+import { startSameOriginProxy, type RunningProxy } from './same_origin_proxy';
 import { audioPlays, openPlayer, sleep, withListeningStation } from './listening_harness';
 
 withListeningStation();
 
 let icecast: RunningIcecast;
+/** The pages and Icecast on one origin, as a station serving its player: no preflight, titles in band. */
+let proxy: RunningProxy;
 beforeAll(async () => {
   icecast = await startIcecast();
+  proxy = await startSameOriginProxy(inject('devUrl'), icecast.origin, (path) => /\.(mp3|aac)$/.test(path));
   // The mounts' bursts hold their sources' latest 64 KB once they have run 4 s.
   await sleep(4_500);
 }, 120_000);
-afterAll(() => icecast?.close());
+afterAll(async () => {
+  await proxy?.close();
+  await icecast?.close();
+});
 
 /** Hides the raw types, and records the type of every SourceBuffer made. */
 async function onlyMp4(page: Page): Promise<void> {
@@ -43,10 +50,10 @@ const bufferedEnd = (page: Page) =>
 describe('where Media Source takes audio only inside MP4', () => {
   it('plays AAC repackaged, with a title shown when its audio is heard', { timeout: 60_000 }, async (context) => {
     const { expect } = context;
-    const page = await openPlayer(context);
+    const page = await openPlayer(context, undefined, undefined, proxy.origin);
     await onlyMp4(page);
     const tapped = Date.now();
-    await page.evaluate((u) => window.harness.open(u), `${icecast.origin}/live.aac`);
+    await page.evaluate((u) => window.harness.open(u), `${proxy.origin}/live.aac`);
     await page.evaluate(() => window.harness.play());
     const heard = await audioPlays(page, 0.2, 20_000, expect);
     expect(await bufferTypes(page)).toEqual(['audio/mp4; codecs="mp4a.40.2"']);
