@@ -15,7 +15,7 @@ export interface AudioTrackConfig {
   readonly mp3Entry?: Mp3SampleEntry;
 }
 
-export const kTrackId = 1;
+const kTrackId = 1;
 /** esds objectTypeIndication: MPEG-4 audio (AAC) and MPEG-1 audio (layers I to III). */
 const kObjectTypeAac = 0x40;
 const kObjectTypeMpeg1Audio = 0x6b;
@@ -43,7 +43,7 @@ const u64 = (n: number): number[] => [...u32(Math.floor(n / 2 ** 32)), ...u32(n 
 const fourcc = (type: string): number[] => [...type].map((c) => c.charCodeAt(0));
 const zeros = (n: number): number[] => new Array<number>(n).fill(0);
 
-export function box(type: string, ...payload: Part[]): Uint8Array {
+function box(type: string, ...payload: Part[]): Uint8Array {
   const body = concat(payload);
   return concat([u32(8 + body.length), fourcc(type), body]);
 }
@@ -81,7 +81,7 @@ function descriptor(tag: number, ...body: Part[]): Uint8Array {
   return concat([[tag, inner.length], inner]);
 }
 
-export function esds(objectType: number, decoderSpecificInfo?: Uint8Array): Uint8Array {
+function esds(objectType: number, decoderSpecificInfo?: Uint8Array): Uint8Array {
   const specific = decoderSpecificInfo ? [descriptor(0x05, decoderSpecificInfo)] : [];
   // streamType 5 (audio) << 2 | reserved bit 1; buffer size 0; max and average bitrate 0 (unknown).
   const config = descriptor(0x04, [objectType, 0x15], zeros(3), u32(0), u32(0), ...specific);

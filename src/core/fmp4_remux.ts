@@ -9,7 +9,7 @@
 import { parseFrameHeader, parseMpegHeader, type FrameCodec } from './audio_frames';
 import { initSegment, mediaSegment, type Mp3SampleEntry } from './fmp4_boxes';
 
-export interface Fmp4InitSegment {
+interface Fmp4InitSegment {
   readonly type: 'init';
   readonly bytes: Uint8Array;
   /** The type to give MediaSource.addSourceBuffer / SourceBuffer.changeType. */
@@ -58,7 +58,7 @@ const kAdtsRates = [96_000, 88_200, 64_000, 48_000, 44_100, 32_000, 24_000, 22_0
 const kHeaderBytes = { mpeg: 4, aac: 7 } as const;
 const kEmpty = new Uint8Array(0);
 
-export function readFrame(bytes: Uint8Array, at: number, codec: FrameCodec): FrameInfo | null {
+function readFrame(bytes: Uint8Array, at: number, codec: FrameCodec): FrameInfo | null {
   if (codec === 'mpeg') {
     const h = parseMpegHeader(bytes, at);
     if (!h) return null;

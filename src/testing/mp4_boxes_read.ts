@@ -38,7 +38,7 @@ export function findBox(bytes: Uint8Array, path: string): Box {
 }
 
 export const u32At = (b: Uint8Array, at: number) => new DataView(b.buffer, b.byteOffset, b.byteLength).getUint32(at);
-export const u16At = (b: Uint8Array, at: number) => new DataView(b.buffer, b.byteOffset, b.byteLength).getUint16(at);
+const u16At = (b: Uint8Array, at: number) => new DataView(b.buffer, b.byteOffset, b.byteLength).getUint16(at);
 
 export interface SampleEntry {
   readonly type: string;
