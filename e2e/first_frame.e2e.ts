@@ -61,7 +61,7 @@ describe('the first frames', () => {
     }
   });
 
-  it('show the logo while start-up waits for the undecided permission, then give way to the root view', async () => {
+  it('show the logo while start-up runs, then give way to the root view', async () => {
     const context = await browser().newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     try {
@@ -70,7 +70,6 @@ describe('the first frames', () => {
         const logo = document.querySelector<HTMLImageElement>('.boot__logo');
         return logo !== null && logo.complete && logo.naturalWidth > 0;
       });
-      expect(await page.locator('.radio-screen').count()).toBe(0);
       await page.locator('.radio-screen').waitFor({ timeout: 20_000 });
       expect(await page.locator('.boot').count()).toBe(0);
     } finally {

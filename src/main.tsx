@@ -180,9 +180,10 @@ export async function main(platform: StartupPlatform): Promise<void> {
 }
 
 /**
- * One request for the notification permission, asked on every start. Granted, denied or
- * unsupported: start-up goes on alike, and where the listener decided on an earlier visit it does
- * not wait for the answer at all. A prompt that is never answered would hold start-up forever, so
+ * One request for the notification permission, asked on every start. Granted, denied, unsupported
+ * or not needed (a browser, whose media notification needs none): start-up goes on alike, and
+ * where the answer stands already (decided on an earlier visit, or not needed) it does not wait
+ * for it at all. A prompt that is never answered would hold start-up forever, so
  * the wait ends after `waitMs`; the prompt itself stays open. A failing request is a start-up
  * failure.
  */

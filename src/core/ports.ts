@@ -163,7 +163,8 @@ export interface UrlLauncher {
   launchUrl(url: URL, mode?: LaunchMode): Promise<boolean>;
 }
 
-export type PermissionStatus = 'granted' | 'denied' | 'prompt' | 'unsupported';
+/** 'notNeeded': the platform shows the media notification without any permission (a browser). */
+export type PermissionStatus = 'granted' | 'denied' | 'prompt' | 'unsupported' | 'notNeeded';
 
 export interface PermissionService {
   requestNotificationPermission(): Promise<PermissionStatus>;
