@@ -151,7 +151,7 @@ describe('a patchy line', () => {
     expect(most).toBeLessThan(14);
   });
 
-  it('a playlist of 2,000 dead entries: ten requests at most, and the message well within 15 s of the tap', { timeout: 60_000 }, async (context) => {
+  it('a playlist of 2,000 dead entries: ten requests an open at most, and the message within 15 s of the tap', { timeout: 60_000 }, async (context) => {
     const { expect } = context;
     const url = `${playlistOrigin}/listen.m3u`;
     const page = await openScreen(context, url);
@@ -167,9 +167,11 @@ describe('a patchy line', () => {
     await sleep(2_000);
     const reads = playlistReads - readsBefore;
     console.log(`dead playlist: ${entries} entries asked, the playlist read ${reads} times, message ${Math.round(shownAt - tapAt)} ms after the tap`);
-    expect(entries).toBeLessThanOrEqual(10);
-    expect(reads).toBe(1);
-    // Ten entries, paced, take about 10 s; the attempt's own limit is 15 s.
+    // Ten per open; a failed first open is tried once more at the address the redirect probe
+    // gives (the same address here, with a Referer).
+    expect(entries).toBeLessThanOrEqual(20);
+    expect(reads).toBeLessThanOrEqual(2);
+    // Ten entries, paced, take about 5 s an open; the attempt's own limit is 15 s.
     expect(shownAt - tapAt).toBeLessThan(15_000);
   });
 });

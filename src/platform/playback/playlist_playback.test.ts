@@ -89,13 +89,13 @@ describe('a playlist address', () => {
     const error = await whileRunning(player.setUrl(kPlaylistUrl, [])).catch((e: unknown) => e);
     expect((error as StreamOpenError).status).toBe(503);
     expect(urls()).toEqual([kPlaylistUrl, ...entries.slice(0, 10)]);
-    // Between entries, the back-off's delays (random 0: 75 % of 250, 500, 1000, then 1500 ms at
-    // most, never under 250): ten entries tried in about 7 s, well inside a play attempt's 15 s.
+    // Between entries, the back-off's delays (random 0: 75 % of 250, 500, then 600 ms at most,
+    // never under 250): ten entries tried in about 4 s, twice well inside a play attempt's 15 s.
     const gaps = times.slice(2).map((t, i) => t - times[i + 1]!);
     expect(gaps).toHaveLength(9);
-    const least = [250, 375, 750, 1125, 1125, 1125, 1125, 1125, 1125];
+    const least = [250, 375, 450, 450, 450, 450, 450, 450, 450];
     gaps.forEach((gap, i) => expect(gap).toBeGreaterThanOrEqual(least[i]!));
-    expect(times.at(-1)! - times[1]!).toBeLessThan(10_000);
+    expect(times.at(-1)! - times[1]!).toBeLessThan(7_000);
   });
 
   it.each<[string, FakeReply[], number]>([

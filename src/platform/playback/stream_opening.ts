@@ -145,10 +145,14 @@ export async function openFirstEntry(
   throw last;
 }
 
-/** Longest wait between two entries: ten of them fit well inside the 15 s a play attempt has. */
-const kEntryPaceCapMs = 1_500;
+/**
+ * Longest wait between two entries: ten of them, twice (a failed first open is tried once more at
+ * the address a redirect probe gives, the same one where there is none), fit inside the 15 s a
+ * play attempt has.
+ */
+const kEntryPaceCapMs = 600;
 
-/** The wait before each retry of a playlist's entries: the session's back-off, from its first delay, at most 1.5 s. */
+/** The wait before each retry of a playlist's entries: the session's back-off, from its first delay, at most 600 ms. */
 export function backoffPace(d: Pick<SessionDeps, 'limits' | 'timers' | 'random'>, signal: AbortSignal): (retry: number) => Promise<void> {
   const backoff = new Backoff({ baseMs: d.limits.backoffBaseMs, capMs: Math.min(d.limits.backoffCapMs, kEntryPaceCapMs), random: d.random });
   return () => pause(backoff.next(), d.timers, signal);
