@@ -14,12 +14,13 @@ withListeningStation();
 let icecast: RunningIcecast;
 let playlists: Server;
 let playlistOrigin = '';
+let dead = '';
 /** GETs of the playlist the server answered. */
 let playlistReads = 0;
 beforeAll(async () => {
   icecast = await startIcecast({ lineMounts: true });
   // A list of 2,000 entries, every one on a port nothing listens on.
-  const dead = `http://127.0.0.1:${await closedPort()}`;
+  dead = `http://127.0.0.1:${await closedPort()}`;
   const body = Array.from({ length: 2_000 }, (_, i) => `${dead}/live${i}`).join('\n');
   playlists = createServer((req, res) => {
     if (req.method === 'GET') playlistReads++;
@@ -156,9 +157,12 @@ describe('a patchy line', () => {
     const url = `${playlistOrigin}/listen.m3u`;
     const page = await openScreen(context, url);
     let entries = 0;
+    const asked = new Set<string>();
     const readsBefore = playlistReads;
     page.on('request', (request) => {
-      if (request.method() === 'GET' && /\/live\d+$/.test(request.url())) entries++;
+      if (request.method() !== 'GET' || !/\/live\d+$/.test(request.url())) return;
+      entries++;
+      asked.add(request.url());
     });
     const tapAt = await page.evaluate(() => performance.now());
     await page.getByRole('button', { name: 'تشغيل', exact: true }).click();
@@ -166,11 +170,14 @@ describe('a patchy line', () => {
     const shownAt = (await screenRecord(page)).find((s) => s.failure)!.at;
     await sleep(2_000);
     const reads = playlistReads - readsBefore;
-    console.log(`dead playlist: ${entries} entries asked, the playlist read ${reads} times, message ${Math.round(shownAt - tapAt)} ms after the tap`);
-    // Ten per open; a failed first open is tried once more at the address the redirect probe
-    // gives (the same address here, with a Referer).
-    expect(entries).toBeLessThanOrEqual(20);
+    console.log(`dead playlist: ${entries} requests to ${asked.size} entries, the playlist read ${reads} times, message ${Math.round(shownAt - tapAt)} ms after the tap`);
+    // The first ten entries, in order; a failed first open is tried once more at the address the
+    // redirect probe gives (the same address here, with a Referer).
+    expect([...asked].sort()).toEqual(Array.from({ length: 10 }, (_, i) => `${dead}/live${i}`).sort());
     expect(reads).toBeLessThanOrEqual(2);
+    // Per entry at most the request, the plain request a refused cross-origin one is tried as,
+    // and the element, on each of the two opens.
+    expect(entries).toBeLessThanOrEqual(2 * 3 * 10);
     // Ten entries, paced, take about 5 s an open; the attempt's own limit is 15 s.
     expect(shownAt - tapAt).toBeLessThan(15_000);
   });
