@@ -152,7 +152,7 @@ describe('a patchy line', () => {
     expect(most).toBeLessThan(14);
   });
 
-  it('a playlist of 2,000 dead entries: ten requests an open at most, and the message within 15 s of the tap', { timeout: 60_000 }, async (context) => {
+  it('a playlist of 2,000 dead entries: its first ten entries an open, and the message within 15 s of the tap', { timeout: 60_000 }, async (context) => {
     const { expect } = context;
     const url = `${playlistOrigin}/listen.m3u`;
     const page = await openScreen(context, url);
