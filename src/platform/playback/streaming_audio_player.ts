@@ -155,9 +155,8 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
       if (isAbortError(e)) return;
       throw e;
     }
-    if (this._session !== session) return;
     // A server that sends no burst: a short wait for a margin now saves a stall a few seconds in.
-    if (this._el.paused) await session.startable();
+    if (this._session === session && this._el.paused) await session.startable();
     if (this._session !== session || !session.wanted) return;
     session.follow();
     this._sync();
