@@ -63,7 +63,7 @@ class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
     readonly type: string,
     private readonly _quotaBytes: number,
     private readonly _onChange: () => void,
-    private readonly _shared: { rejectAppends: boolean; swallowAppends?: boolean } = { rejectAppends: false },
+    private readonly _shared: { rejectAppends: boolean; swallowAppends?: boolean; refusedTypes?: Set<string> } = { rejectAppends: false },
   ) {
     super();
   }
@@ -101,7 +101,7 @@ class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
     }
     this.updating = true;
     const copy = data.slice();
-    if (this.rejectAppends || this._shared.rejectAppends) {
+    if (this.rejectAppends || this._shared.rejectAppends || this._shared.refusedTypes?.has(this.type)) {
       later(() => {
         this.updating = false;
         this.dispatchEvent(new Event('error'));
@@ -149,7 +149,7 @@ class FakeMediaSource extends EventTarget implements MediaSourceLike {
   constructor(
     private readonly _quotaBytes: number,
     managed: boolean,
-    private readonly _shared: { rejectAppends: boolean; swallowAppends?: boolean } = { rejectAppends: false },
+    private readonly _shared: { rejectAppends: boolean; swallowAppends?: boolean; refusedTypes?: Set<string> } = { rejectAppends: false },
   ) {
     super();
     if (managed) this.streaming = true;
@@ -369,7 +369,7 @@ export interface FakeMse {
   readonly buffer: FakeSourceBuffer | undefined;
   readonly supportedTypes: Set<string>;
   /** Every SourceBuffer, present and future, refuses appends like a decoder that gives up. */
-  readonly decoder: { rejectAppends: boolean; swallowAppends: boolean };
+  readonly decoder: { rejectAppends: boolean; swallowAppends: boolean; refusedTypes: Set<string> };
 }
 
 export function createFakeMse(options: { quotaBytes?: number; managed?: boolean; supportedTypes?: string[] } = {}): FakeMse {
@@ -379,7 +379,7 @@ export function createFakeMse(options: { quotaBytes?: number; managed?: boolean;
   const urls = new Map<string, FakeMediaSource>();
   const supportedTypes = new Set(options.supportedTypes ?? ['audio/mpeg', 'audio/aac']);
   let next = 0;
-  const decoder = { rejectAppends: false, swallowAppends: false };
+  const decoder = { rejectAppends: false, swallowAppends: false, refusedTypes: new Set<string>() };
   class KitMediaSource extends FakeMediaSource {
     constructor() {
       super(quota, managed, decoder);

@@ -13,4 +13,6 @@ if (typeof HTMLCanvasElement !== 'undefined') {
 
 afterEach(() => {
   cleanup();
+  // What a test's page kept (the player's refused media forms, for one) is not the next test's.
+  globalThis.localStorage?.clear();
 });

@@ -41,6 +41,7 @@ export class ListeningSession {
   private _inBandTitlesSeen = false;
   /** Where reconnects go: the last address that connected (a playlist's entry); after a failed one, the asked address. */
   private _target: string;
+  private _formOrigin = ''; // of the connection feeding the Media Source now
 
   constructor(
     private readonly _d: SessionDeps,
@@ -103,18 +104,14 @@ export class ListeningSession {
   /** An event of the one media element, while this session holds it. */
   elementEvent(type: string): void {
     const el = this._d.el;
+    if (type === 'playing' || type === 'pause' || type === 'emptied') this.confirmed = type === 'playing';
     switch (type) {
-      case 'playing':
-        this.confirmed = true;
-        break;
-      case 'pause':
-      case 'emptied':
-        this.confirmed = false;
-        break;
       case 'error':
-        // Through MSE an element error is the decoder refusing the audio, unless the play head
-        // goes on (an audio output that failed, as Firefox reports it).
-        if (this._media instanceof SinkFeed && el.error !== null) this._errors.error();
+        // Through MSE an element error is the decoder refusing the audio (the form, before any
+        // audio buffered), unless the play head goes on (an audio output that failed, in Firefox).
+        if (!(this._media instanceof SinkFeed) || el.error === null) break;
+        if (this._media.bufferedEnd === 0) this._failed('refusedForm');
+        else this._errors.error();
         break;
       case 'timeupdate':
         this._health.playhead(el.currentTime, !el.paused);
@@ -163,6 +160,7 @@ export class ListeningSession {
       el: this._d.el,
       timers: this._d.timers,
       headTimeoutMs,
+      refused: (type) => this._d.refusedForms.has(originOf(url), type),
     });
     if (opened.kind === 'element') return this._toElement(url, headTimeoutMs);
     if (opened.kind === 'playlist') return this._playlist(opened.playlist, opened.url, headTimeoutMs, initial, depth);
@@ -172,6 +170,7 @@ export class ListeningSession {
       throw abortError();
     }
     feed.connected(form);
+    this._formOrigin = originOf(url);
     this._ladder.worked();
     this._connection.hold(connection);
     this._target = url;
@@ -258,7 +257,7 @@ export class ListeningSession {
       limits: this._d.limits,
       timers: this._d.timers,
       onBuffered: (end, settled) => this._health.buffered(end, settled),
-      onFailure: () => this._failed('undecodable'),
+      onFailure: () => this._failed(feed.bufferedEnd === 0 ? 'refusedForm' : 'undecodable'),
       onTitle: (title) => this._host.title(title),
     });
     this._media = feed;
@@ -282,8 +281,11 @@ export class ListeningSession {
    * that stalls or is refused counts toward the ladder (a drop is the network's doing, not the
    * stream's); the session reconnects after the back-off, until the outage limit gives up.
    */
-  private _failed(reason: 'dropped' | 'stalled' | 'undecodable'): void {
+  private _failed(reason: 'dropped' | 'stalled' | 'undecodable' | 'refusedForm'): void {
     if (this._signal.aborted) return;
+    // The first append of a form refused: remembered, and the next connection takes the next form.
+    const mime = this._media instanceof SinkFeed ? this._media.sink.mime : null;
+    if (reason === 'refusedForm' && mime !== null) this._d.refusedForms.add(this._formOrigin, mime);
     const onElement = this._ladder.transport === 'element';
     this._connection.release();
     this._health.dropped();
@@ -291,7 +293,7 @@ export class ListeningSession {
     // On the last rung there is nothing to step to: it is tried again until the outage limit.
     const counts = reason === 'undecodable' || (reason === 'stalled' && !onElement);
     if (counts) this._ladder.failed();
-    if (reason === 'undecodable' || this.mode === 'element') this._replaceMedia();
+    if (reason === 'undecodable' || reason === 'refusedForm' || this.mode === 'element') this._replaceMedia();
     this._host.enter('dropped');
     this._scheduler.schedule();
   }

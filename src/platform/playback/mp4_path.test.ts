@@ -4,18 +4,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fixtureInfo from '../../testing/fixtures/icecast-mp3-utf8.json';
 import { createFakeMse } from '../../testing/fake_media_element';
 import { createFakeStreamFetch, icecastFixture, kIcecastFixtureHeaders } from '../../testing/fake_stream_fetch';
+import { RefusedForms, type FormStore } from '../../core/refused_forms';
 import { createBrowserAudioPlayer } from './streaming_audio_player';
 
 async function settle(rounds = 8): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
-function setup(supportedTypes: string[]) {
+function setup(supportedTypes: string[], refusedForms = new RefusedForms(null)) {
   const kit = createFakeMse({ supportedTypes });
   const net = createFakeStreamFetch({ headers: kIcecastFixtureHeaders, body: icecastFixture(), then: 'open' });
   const player = createBrowserAudioPlayer(
     { userAgent: 'test' },
-    { fetch: net.fetch, mse: kit.support, createElement: () => kit.element, onlineEvents: null, visibility: null, pageOrigin: 'https://radio.test', random: () => 0, limits: { startBufferS: 0, unstickMs: 3_600_000 } },
+    { fetch: net.fetch, mse: kit.support, createElement: () => kit.element, onlineEvents: null, visibility: null, pageOrigin: 'https://radio.test', random: () => 0, limits: { startBufferS: 0, unstickMs: 3_600_000 }, refusedForms },
   );
   const titles: Array<string | null> = [];
   player.icyMetadataStream.listen((m) => {
@@ -73,5 +74,26 @@ describe('where Media Source takes MP3 only inside MP4', () => {
     expect(player.mode).toBe('element');
     expect(net.calls).toHaveLength(0);
     expect(kit.element.directLoads).toEqual(['https://radio.test/live']);
+  });
+
+  it('a raw form whose first append is refused: the next connection repackages, and the next page load starts there', async () => {
+    const items = new Map<string, string>();
+    const store: FormStore = { getItem: (k) => items.get(k) ?? null, setItem: (k, v) => void items.set(k, v) };
+    // The browser says it takes audio/mpeg, then refuses it (as WebKit does with ADTS).
+    const first = setup(['audio/mpeg', 'audio/mp4; codecs="mp3"'], new RefusedForms(store));
+    first.kit.decoder.refusedTypes.add('audio/mpeg');
+    await first.player.setUrl('https://radio.test/live', [['Icy-MetaData', '1']]);
+    void first.player.play();
+    for (let i = 0; i < 10 && first.kit.buffer?.type !== 'audio/mp4; codecs="mp3"'; i++) {
+      await vi.advanceTimersByTimeAsync(250);
+      await settle();
+    }
+    expect(first.kit.sources.map((s) => s.buffers[0]?.type)).toEqual(['audio/mpeg', 'audio/mp4; codecs="mp3"']);
+    expect(first.net.calls).toHaveLength(2);
+    // A new page: no raw attempt at all.
+    const next = setup(['audio/mpeg', 'audio/mp4; codecs="mp3"'], new RefusedForms(store));
+    await next.player.setUrl('https://radio.test/live', [['Icy-MetaData', '1']]);
+    await settle();
+    expect(next.kit.sources.map((s) => s.buffers[0]?.type)).toEqual(['audio/mp4; codecs="mp3"']);
   });
 });

@@ -1,5 +1,6 @@
 // What a streaming player is made with: its time limits and the browser parts it uses, each
 // with its default.
+import type { FormStore, RefusedForms } from '../../core/refused_forms';
 import type { Timers } from '../../core/timers';
 import type { FetchLike } from '../fetch_like';
 import type { EventSourceLike, MediaElementLike, MseSupport } from './media_types';
@@ -57,6 +58,8 @@ export interface StreamingAudioPlayerDeps {
   /** Uniform in [0, 1) for the back-off jitter. */
   readonly random?: () => number;
   readonly limits?: PlayerLimits;
+  /** Forms of audio refused on a first append, per origin; by default kept in localStorage. */
+  readonly refusedForms?: RefusedForms;
 }
 
 /** Every limit, the player's own default where `limits` gives none. */
@@ -78,6 +81,15 @@ export function resolveLimits(l: PlayerLimits = {}): SessionLimits {
     requestBudget: l.requestBudget ?? 3,
     errorGraceMs: l.errorGraceMs ?? 1_000,
   };
+}
+
+/** The page's localStorage, where it may be used (not in every private window). */
+export function defaultFormStore(): FormStore | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
 }
 
 export function defaultElement(): MediaElementLike {

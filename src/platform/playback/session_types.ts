@@ -1,4 +1,5 @@
 // What a listening session shares with its player, and what it reports to it.
+import type { RefusedForms } from '../../core/refused_forms';
 import type { Timers } from '../../core/timers';
 import type { EventSourceLike, MediaElementLike, MseSupport } from './media_types';
 import type { OpenStream } from './stream_types';
@@ -50,4 +51,6 @@ export interface SessionDeps {
   readonly userAgent: string;
   /** Per origin, the transport a refusal led to, for the page's life. */
   readonly memory: Map<string, Transport>;
+  /** Per origin, the forms of audio the Media Source refused on a first append, across page loads. */
+  readonly refusedForms: RefusedForms;
 }

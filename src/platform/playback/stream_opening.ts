@@ -25,6 +25,8 @@ export interface OpeningContext {
   readonly el: MediaElementLike;
   readonly timers: Timers;
   readonly headTimeoutMs: number;
+  /** Forms this browser refused on their first append at this origin (an earlier visit included). */
+  readonly refused: (type: string) => boolean;
 }
 
 export type Opened =
@@ -61,7 +63,7 @@ export async function openForSink(c: OpeningContext): Promise<Opened> {
     return { kind: 'playlist', playlist: connection.playlist, url: connection.url };
   }
   const mime = connection.mseType;
-  const form = mime === null ? null : mseFormFor(mime, (type) => c.mse.MediaSource.isTypeSupported(type));
+  const form = mime === null ? null : mseFormFor(mime, (type) => !c.refused(type) && c.mse.MediaSource.isTypeSupported(type));
   if (form === null || !connection.hasBody || (c.sink.mime !== null && c.sink.mime !== form.type)) {
     connection.close();
     const base = connection.baseType;

@@ -689,10 +689,13 @@ describe('an outage', () => {
 });
 
 describe('audio the browser cannot decode', () => {
-  it.each<[string, 'rejectAppends' | 'swallowAppends']>([
-    ['refuses every append', 'rejectAppends'],
-    ['takes the bytes but buffers nothing (another codec than labelled)', 'swallowAppends'],
-  ])('when the SourceBuffer %s: backs off like a drop, tries without trusting icy-metaint, then the element, until the outage limit', async (_name, fault) => {
+  it.each<[string, 'rejectAppends' | 'swallowAppends', number]>([
+    // A first append refused: the form is remembered as refused; the next request's answer has
+    // no other form to take (the fake takes no MP4), and the element plays it.
+    ['refuses every append', 'rejectAppends', 2],
+    // Bytes that never become audio: the ladder's way down, icy twice, the interval found twice.
+    ['takes the bytes but buffers nothing (another codec than labelled)', 'swallowAppends', 4],
+  ])('when the SourceBuffer %s: the next path, then the element, until the outage limit', async (_name, fault, requests) => {
     const kit = createFakeMse();
     kit.decoder[fault] = true;
     // 160 kB: more than a decoder may take without buffering anything.
@@ -704,7 +707,7 @@ describe('audio the browser cannot decode', () => {
       await vi.advanceTimersByTimeAsync(100);
       await settle();
     }
-    expect(net.calls).toHaveLength(4);
+    expect(net.calls).toHaveLength(requests);
     expect(net.calls.every((c) => c.signal.aborted)).toBe(true);
     expect(el.directLoads).toEqual([kUrl]);
     // The element refuses the stream too: tried again after the back-off, as the station may heal.
@@ -729,7 +732,7 @@ describe('audio the browser cannot decode', () => {
     const loads = el.directLoads.length;
     await vi.advanceTimersByTimeAsync(60_000);
     expect(el.directLoads).toHaveLength(loads);
-    expect(net.calls).toHaveLength(4);
+    expect(net.calls).toHaveLength(requests);
   });
 
   it.each<[number, string[]]>([
@@ -1086,6 +1089,6 @@ describe('titles after a fall-back to the element', () => {
     }
     expect(el.directLoads).toEqual([kUrl]);
     expect(seen.at(-1)).toBeNull();
-    expect(net.calls.length).toBeGreaterThanOrEqual(4);
+    expect(net.calls.length).toBeGreaterThanOrEqual(2);
   });
 });

@@ -14,11 +14,12 @@ import { holdsSession, nextPlayerState, type PlayerEvent, type PlayerStateName }
 import { PlayerPhase } from '../../core/playback_types';
 import type { HeaderList, IcyMetadata, OpenOptions, PlaybackEvent, PlayerState, StreamingAudioPlayer, StreamingAudioPlayerOptions } from '../../core/ports';
 import { abortError, isAbortError } from '../../core/stream_errors';
+import { RefusedForms } from '../../core/refused_forms';
 import { kRealTimers } from '../../core/timers';
 import { inThreadStreams } from './icy_connection';
 import { ListeningSession } from './listening_session';
 import { detectMseSupport, type MediaElementLike } from './media_types';
-import { defaultElement, defaultNetwork, defaultVisibility, resolveLimits, type StreamingAudioPlayerDeps } from './player_options';
+import { defaultElement, defaultFormStore, defaultNetwork, defaultVisibility, resolveLimits, type StreamingAudioPlayerDeps } from './player_options';
 import type { SessionDeps, SessionHost } from './session_types';
 import type { Transport } from './transport_ladder';
 import { browserStreamOpener } from './worker_stream_opener';
@@ -67,6 +68,7 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
       pageOrigin: deps.pageOrigin === undefined ? (globalThis.location?.origin ?? null) : deps.pageOrigin,
       userAgent: options.userAgent,
       memory: new Map<string, Transport>(),
+      refusedForms: deps.refusedForms ?? new RefusedForms(defaultFormStore()),
     };
     for (const type of kElementEvents) this._el.addEventListener(type, this._onElementEvent);
   }
