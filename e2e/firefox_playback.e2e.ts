@@ -97,7 +97,7 @@ describe.concurrent('Firefox ESR', () => {
         const i = await info(page);
         report(`${kind} ${mount}`, i);
         expect(i.playing).toBe(true);
-        // Without an audio output Firefox fires error code 3 here while the play head still moves.
+        // Without an audio output Firefox fails the element (MEDIA_ERR_DECODE, code 3).
         expect(await errorCodes(page)).toEqual([]);
       } finally {
         await page.close();
