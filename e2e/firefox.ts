@@ -9,7 +9,7 @@ import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 
-export type { Browser as FirefoxBrowser, Page as FirefoxPage };
+export type { Page as FirefoxPage };
 
 function onPath(name: string): string | null {
   for (const dir of (process.env.PATH ?? '/usr/bin:/bin').split(delimiter)) {
@@ -24,7 +24,7 @@ function onPath(name: string): string | null {
   return null;
 }
 
-export function findFirefox(): string {
+function findFirefox(): string {
   const found = process.env.FIREFOX_PATH || onPath('firefox-esr') || onPath('firefox');
   if (!found) throw new Error('Firefox not found: install it (apt-get install -y firefox-esr pulseaudio; .ci/run does) or set FIREFOX_PATH');
   return found;
@@ -105,14 +105,18 @@ const kPrefs: Record<string, unknown> = {
   'services.settings.server': 'http://127.0.0.1:9/',
 };
 
-export interface RunningFirefox {
+interface RunningFirefox {
   readonly browser: Browser;
-  /** A new tab whose dev-server HMR socket never connects, so a source edit cannot reload it. */
+  /**
+   * A new window (a tab behind another is hidden: Firefox holds its media until it is shown, and
+   * the app stops polling titles there) whose dev-server HMR socket never connects, so a source
+   * edit cannot reload it.
+   */
   newPage(): Promise<Page>;
   close(): Promise<void>;
 }
 
-export async function launchFirefox(): Promise<RunningFirefox> {
+async function launchFirefox(): Promise<RunningFirefox> {
   const dir = mkdtempSync(join(tmpdir(), 'firefox-e2e-'));
   const profile = join(dir, 'profile');
   mkdirSync(profile);
@@ -131,7 +135,7 @@ export async function launchFirefox(): Promise<RunningFirefox> {
     return {
       browser,
       async newPage() {
-        const page = await browser.newPage();
+        const page = await browser.newPage({ type: 'window' });
         await page.evaluateOnNewDocument(silenceHmr);
         return page;
       },

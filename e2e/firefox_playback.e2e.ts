@@ -70,6 +70,8 @@ async function listen(expect: ExpectStatic, url: string, statusPollMs?: number):
   await page.evaluateOnNewDocument(mediaProbe);
   await page.goto(pageUrl);
   await page.waitForSelector('body[data-ready="true"]');
+  // A hidden page would hold its media and its title polls: each page is a window of its own.
+  expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
   expect(await page.evaluate((u, ms) => window.titlesHarness.start(u, ms), url, statusPollMs), `open ${url}`).toEqual({ ok: true });
   return page;
 }
