@@ -1,6 +1,6 @@
 // What a streaming player is made with: its time limits and the browser parts it uses, each
 // with its default.
-import type { FormStore, RefusedForms } from '../../core/refused_forms';
+import { RefusedForms, type FormStore } from '../../core/refused_forms';
 import type { Timers } from '../../core/timers';
 import type { FetchLike } from '../fetch_like';
 import type { EventSourceLike, MediaElementLike, MseSupport } from './media_types';
@@ -83,13 +83,15 @@ export function resolveLimits(l: PlayerLimits = {}): SessionLimits {
   };
 }
 
-/** The page's localStorage, where it may be used (not in every private window). */
-export function defaultFormStore(): FormStore | null {
+/** Refused forms kept in the page's localStorage, where it may be used (not in every private window). */
+export function defaultRefusedForms(): RefusedForms {
+  let store: FormStore | null = null;
   try {
-    return globalThis.localStorage ?? null;
+    store = globalThis.localStorage ?? null;
   } catch {
-    return null;
+    // No storage: remembered for the page's life only.
   }
+  return new RefusedForms(store);
 }
 
 export function defaultElement(): MediaElementLike {

@@ -1,7 +1,6 @@
-// The streaming audio player of the browser: a live Icecast/SHOUTcast stream read with fetch(),
-// ICY metadata taken out of the byte stream, and the audio fed to one media element through
-// Media Source Extensions; where a page cannot do that, the element plays the URL itself.
-//
+// The streaming audio player of the browser: a live Icecast/SHOUTcast stream read with fetch(), ICY
+// metadata taken out, the audio fed to one media element through Media Source Extensions (as it
+// comes, or repackaged into MP4 where only that is taken); else the element plays the URL itself.
 //   fetch(url, Icy-MetaData: 1) ──► IcyConnection (stream worker) ──► audio ──► MseSink ──► <audio>
 //                                                └──► StreamTitle='...'; ──► PlayheadFollower ──► icyMetadataStream
 //
@@ -14,12 +13,11 @@ import { holdsSession, nextPlayerState, type PlayerEvent, type PlayerStateName }
 import { PlayerPhase } from '../../core/playback_types';
 import type { HeaderList, IcyMetadata, OpenOptions, PlaybackEvent, PlayerState, StreamingAudioPlayer, StreamingAudioPlayerOptions } from '../../core/ports';
 import { abortError, isAbortError } from '../../core/stream_errors';
-import { RefusedForms } from '../../core/refused_forms';
 import { kRealTimers } from '../../core/timers';
 import { inThreadStreams } from './icy_connection';
 import { ListeningSession } from './listening_session';
 import { detectMseSupport, type MediaElementLike } from './media_types';
-import { defaultElement, defaultFormStore, defaultNetwork, defaultVisibility, resolveLimits, type StreamingAudioPlayerDeps } from './player_options';
+import { defaultElement, defaultNetwork, defaultRefusedForms, defaultVisibility, resolveLimits, type StreamingAudioPlayerDeps } from './player_options';
 import type { SessionDeps, SessionHost } from './session_types';
 import type { Transport } from './transport_ladder';
 import { browserStreamOpener } from './worker_stream_opener';
@@ -68,7 +66,7 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
       pageOrigin: deps.pageOrigin === undefined ? (globalThis.location?.origin ?? null) : deps.pageOrigin,
       userAgent: options.userAgent,
       memory: new Map<string, Transport>(),
-      refusedForms: deps.refusedForms ?? new RefusedForms(defaultFormStore()),
+      refusedForms: deps.refusedForms ?? defaultRefusedForms(),
     };
     for (const type of kElementEvents) this._el.addEventListener(type, this._onElementEvent);
   }
