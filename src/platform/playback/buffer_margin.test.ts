@@ -108,7 +108,8 @@ describe('the margin while playing', () => {
     await settle();
     el.advance(1);
     await settle();
-    // The element says it plays, yet its play head holds at 1 s with 3 s in hand.
+    // The element says it plays, yet its play head holds at 1 s with 3 s in hand (readyState 2).
+    el.readyState = 2;
     await vi.advanceTimersByTimeAsync(399);
     expect(el.currentTime).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -127,9 +128,23 @@ describe('the margin while playing', () => {
     for (let i = 0; i < 4; i++) {
       push(0.1);
       await settle();
+      // Stuck as Chromium was seen to be: readyState 2 whatever arrives.
+      el.readyState = 2;
       await vi.advanceTimersByTimeAsync(100);
     }
     expect(el.currentTime).toBeGreaterThan(1);
+  });
+
+  it('leaves alone a play head that stands with the element saying it has enough (a busy machine): no seek', async () => {
+    const { player, el } = setup(open(4), { startBufferS: 0, unstickMs: 400 });
+    await player.setUrl(kUrl, kHeaders);
+    void player.play();
+    await settle();
+    el.advance(1);
+    await settle();
+    expect(el.readyState).toBeGreaterThanOrEqual(3);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(el.currentTime).toBe(1);
   });
 
   it('leaves a play head that ran out of audio where it is (a rebuffer, not a gap)', async () => {

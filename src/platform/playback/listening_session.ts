@@ -21,7 +21,7 @@ import { checkHlsPlayable, isCrossOrigin, kPlaylistDepth, openFirstEntry, openFo
 import type { StreamConnection } from './stream_types';
 import { TransportLadder } from './transport_ladder';
 
-const MEDIA_ERR_NETWORK = 2;
+const [MEDIA_ERR_NETWORK, MEDIA_ERR_SRC_NOT_SUPPORTED] = [2, 4];
 const kInertHost: SessionHost = { enter() {}, title() {}, titlesLost() {}, located() {}, changed() {} };
 
 export class ListeningSession {
@@ -85,7 +85,7 @@ export class ListeningSession {
 
   follow(): void { if (this._media instanceof SinkFeed) this._media.follow(); }
 
-  /** Resolves when the first play may start: at once on the element, else once the start margin is buffered. */
+  /** Resolves when the first play may start: on the element at once, else once the start margin is buffered. */
   startable(): Promise<void> { return this._media instanceof SinkFeed ? this._media.startable() : Promise.resolve(); }
 
   /** The session is over: every part stops and nothing of it reaches the player again. */
@@ -110,7 +110,7 @@ export class ListeningSession {
         // Through MSE an element error is the decoder refusing the audio (the form, before any
         // audio buffered), unless the play head goes on (an audio output that failed, in Firefox).
         if (!(this._media instanceof SinkFeed) || el.error === null) break;
-        if (this._media.bufferedEnd === 0) this._failed('refusedForm');
+        if (this._media.bufferedEnd === 0 && el.error.code === MEDIA_ERR_SRC_NOT_SUPPORTED) this._failed('refusedForm');
         else this._errors.error();
         break;
       case 'timeupdate':
@@ -257,7 +257,7 @@ export class ListeningSession {
       limits: this._d.limits,
       timers: this._d.timers,
       onBuffered: (end, settled) => this._health.buffered(end, settled),
-      onFailure: () => this._failed(feed.bufferedEnd === 0 ? 'refusedForm' : 'undecodable'),
+      onFailure: (refused) => this._failed(refused && feed.bufferedEnd === 0 ? 'refusedForm' : 'undecodable'),
       onTitle: (title) => this._host.title(title),
     });
     this._media = feed;

@@ -20,6 +20,8 @@ export interface FollowerOptions {
   readonly onTitle: (title: string) => void;
 }
 
+const kHaveFutureData = 3;
+
 /** Play head movement below this (a few frames) is no movement. */
 const kLeastStepS = 0.05;
 
@@ -152,7 +154,9 @@ export class PlayheadFollower {
     this._stopWatch = this._owned.timeout(() => {
       this._stopWatch = null;
       if (this._el.paused || this._el.ended) return;
-      if (!this._hasMoved()) {
+      // Only an element that says it lacks data to go on is stuck; one with enough (a busy
+      // machine, a slow renderer) is left alone, as every seek would restart its decoding.
+      if (!this._hasMoved() && this._el.readyState < kHaveFutureData) {
         const to = unstick(toRanges(this._el.buffered), this._el.currentTime, ++this._unstickAttempts);
         if (to !== null) this._el.currentTime = to;
       }

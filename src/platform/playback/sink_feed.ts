@@ -23,7 +23,8 @@ export interface SinkFeedOptions {
   /** An append finished: the buffered audio ends at `end`; `settled` when nothing else waits. */
   readonly onBuffered: (end: number, settled: boolean) => void;
   /** The SourceBuffer or the decoder refused the audio. */
-  readonly onFailure: () => void;
+  /** `refused`: the SourceBuffer's own error (the decoder refused the bytes), not a call that threw. */
+  readonly onFailure: (refused: boolean) => void;
   /** A title is due: the play head reached the audio after it. */
   readonly onTitle: (title: string) => void;
 }
@@ -54,7 +55,7 @@ export class SinkFeed {
         const cut = this._follower.trimBehind(sink.buffered);
         if (cut) sink.remove(cut.start, cut.end);
       },
-      onFailure: () => options.onFailure(),
+      onFailure: (e) => options.onFailure(typeof Event !== 'undefined' && e instanceof Event),
     });
     this.sink = sink;
   }
