@@ -3,29 +3,17 @@
 // every <audio> with MEDIA_ERR_DECODE (code 3) while currentTime still advances, so a private
 // PulseAudio with a null sink is started for the browser when no PulseAudio answers.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { which } from './icecast_server';
 
 export type { Page as FirefoxPage };
 
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '/usr/bin:/bin').split(delimiter)) {
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
 function findFirefox(): string {
-  const found = process.env.FIREFOX_PATH || onPath('firefox-esr') || onPath('firefox');
+  const found = process.env.FIREFOX_PATH || which('firefox-esr') || which('firefox');
   if (!found) throw new Error('Firefox not found: install it (apt-get install -y firefox-esr pulseaudio; .ci/run does) or set FIREFOX_PATH');
   return found;
 }
@@ -50,7 +38,7 @@ interface AudioOutput {
  */
 async function audioOutput(dir: string): Promise<AudioOutput> {
   if (pulseAnswers(process.env.PULSE_SERVER ?? null)) return { server: process.env.PULSE_SERVER ?? null, close: async () => {} };
-  if (!onPath('pulseaudio')) throw new Error('Firefox needs an audio output: install PulseAudio (apt-get install -y pulseaudio; .ci/run does)');
+  if (!which('pulseaudio')) throw new Error('Firefox needs an audio output: install PulseAudio (apt-get install -y pulseaudio; .ci/run does)');
   const runtime = join(dir, 'pulse');
   mkdirSync(runtime, { recursive: true });
   const socket = join(runtime, 'native');

@@ -58,7 +58,7 @@ export interface RunningIcecast {
 }
 
 /** Where a tool is on PATH, or null. */
-function which(name: string, path: string): string | null {
+export function which(name: string, path = process.env.PATH ?? '/usr/bin:/bin'): string | null {
   for (const dir of path.split(':')) {
     const candidate = join(dir, name);
     try {

@@ -3,6 +3,7 @@
 // Every box is a 32-bit big-endian size, a four-character type, then its payload; a "full box"
 // adds a version byte and 24 bits of flags before the payload.
 
+import { concatBytes } from './bytes';
 export type Mp3SampleEntry = 'mp4a' | '.mp3';
 
 export interface AudioTrackConfig {
@@ -24,17 +25,7 @@ const kObjectTypeMpeg2Audio = 0x69;
 
 type Part = Uint8Array | readonly number[];
 
-function concat(parts: readonly Part[]): Uint8Array {
-  let length = 0;
-  for (const p of parts) length += p.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
+const concat = (parts: readonly Part[]): Uint8Array => concatBytes(parts);
 
 const u16 = (n: number): number[] => [(n >>> 8) & 0xff, n & 0xff];
 const u32 = (n: number): number[] => [(n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff];

@@ -5,6 +5,7 @@
 //   page ──{open id request}──► worker ──{head id ...} | {failed id error}──► page
 //   page ──{start id}─────────► worker ──{events id [audio|title...]}* {end id reason}──► page
 //   page ──{close id}─────────► worker (nothing more about id follows)
+import { concatBytes } from '../../core/bytes';
 import { deliveryDelay, kDeliveryPolicy, type DeliveryPolicy } from '../../core/stream_delivery';
 import { isAbortError, StreamOpenError, type StreamOpenFailure } from '../../core/stream_errors';
 import type { Playlist } from '../../core/playlist';
@@ -166,7 +167,7 @@ export class StreamWorkerHost {
     let run: Uint8Array[] = [];
     const flushRun = () => {
       if (run.length === 0) return;
-      const bytes = run.length === 1 ? ownBuffer(run[0]!) : joinBytes(run);
+      const bytes = run.length === 1 ? ownBuffer(run[0]!) : concatBytes(run);
       events.push({ kind: 'audio', bytes });
       transfer.push(bytes.buffer as ArrayBuffer);
       run = [];
@@ -190,16 +191,4 @@ export class StreamWorkerHost {
 /** The bytes in a buffer of their own: a view of a larger buffer is copied, as moving it would take the rest too. */
 function ownBuffer(bytes: Uint8Array): Uint8Array {
   return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-}
-
-function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const part of parts) length += part.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
