@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { anyMseForm, mseFormFor } from './mse_forms';
+import { anyMseForm, hasNextForm, mseFormFor } from './mse_forms';
 
 const takes = (...types: string[]) => (type: string) => types.includes(type);
 const chromium = takes('audio/mpeg', 'audio/aac', 'audio/mp4; codecs="mp4a.40.2"');
@@ -20,5 +20,17 @@ describe('the form a SourceBuffer takes a stream in', () => {
   it('knows before a request whether Media Source can take anything', () => {
     expect(anyMseForm(firefox)).toBe(true);
     expect(anyMseForm(takes('video/webm'))).toBe(false);
+  });
+
+  it.each<[string, (type: string) => boolean, 'audio/mpeg' | 'audio/aac', boolean]>([
+    // Chromium takes no MP3 in MP4: a refused first append of raw MP3 has nowhere else to go.
+    ['Chromium, raw MP3 refused', chromium, 'audio/mpeg', false],
+    ['Chromium, raw AAC refused: AAC in MP4', chromium, 'audio/aac', true],
+  ])('%s: another form %s', (_name, supported, raw, expected) => {
+    expect(hasNextForm(mseFormFor(raw, supported)!, supported)).toBe(expected);
+  });
+
+  it('has no form after the MP4 one', () => {
+    expect(hasNextForm(mseFormFor('audio/aac', firefox)!, firefox)).toBe(false);
   });
 });

@@ -24,3 +24,8 @@ export function mseFormFor(raw: RawAudioType, isTypeSupported: (type: string) =>
 export function anyMseForm(isTypeSupported: (type: string) => boolean): boolean {
   return mseFormFor('audio/mpeg', isTypeSupported) !== null || mseFormFor('audio/aac', isTypeSupported) !== null;
 }
+
+/** Whether a stream refused in `form` has another form to go in: raw audio has its MP4 one, where taken. */
+export function hasNextForm(form: MseForm, isTypeSupported: (type: string) => boolean): boolean {
+  return form.kind === 'raw' && isTypeSupported(fmp4Mime(form.codec));
+}

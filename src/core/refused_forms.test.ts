@@ -12,9 +12,16 @@ class MemoryStore implements FormStore {
 }
 
 describe('the forms a Media Source refused', () => {
-  it('are kept per origin and type across page loads', () => {
+  it('count for the page at once, and across page loads once another form played at the origin', () => {
     const store = new MemoryStore();
-    new RefusedForms(store).add('https://a.example', 'audio/aac');
+    const page = new RefusedForms(store);
+    page.add('https://a.example', 'audio/aac');
+    expect(page.has('https://a.example', 'audio/aac')).toBe(true);
+    // Bytes that were not what their type said look the same: nothing is kept yet.
+    expect(new RefusedForms(store).has('https://a.example', 'audio/aac')).toBe(false);
+    page.confirm('https://b.example');
+    expect(new RefusedForms(store).has('https://a.example', 'audio/aac')).toBe(false);
+    page.confirm('https://a.example');
     const next = new RefusedForms(store);
     expect(next.has('https://a.example', 'audio/aac')).toBe(true);
     expect(next.has('https://a.example', 'audio/mpeg')).toBe(false);
@@ -34,15 +41,20 @@ describe('the forms a Media Source refused', () => {
   it('keep the newest 50, and work without a store or with one that refuses writes', () => {
     const store = new MemoryStore();
     const forms = new RefusedForms(store);
-    for (let i = 0; i < 60; i++) forms.add(`https://${i}.example`, 'audio/aac');
+    for (let i = 0; i < 60; i++) {
+      forms.add(`https://${i}.example`, 'audio/aac');
+      forms.confirm(`https://${i}.example`);
+    }
     const again = new RefusedForms(store);
     expect(again.has('https://0.example', 'audio/aac')).toBe(false);
     expect(again.has('https://59.example', 'audio/aac')).toBe(true);
     const none = new RefusedForms(null);
     none.add('o', 't');
+    none.confirm('o');
     expect(none.has('o', 't')).toBe(true);
     const refusing = new RefusedForms({ getItem: () => null, setItem: () => { throw new DOMException('full', 'QuotaExceededError'); } });
     refusing.add('o', 't');
+    refusing.confirm('o');
     expect(refusing.has('o', 't')).toBe(true);
   });
 });

@@ -7,7 +7,7 @@
 // settles, a timer already queued) cannot reach the player.
 import type { HeaderList } from '../../core/ports';
 import type { Playlist } from '../../core/playlist';
-import { anyMseForm } from '../../core/mse_forms';
+import { anyMseForm, hasNextForm } from '../../core/mse_forms';
 import { abortError, StreamOpenError } from '../../core/stream_errors';
 import { AudioHealthMonitor } from './audio_health';
 import { ElementSource } from './element_source';
@@ -62,7 +62,11 @@ export class ListeningSession {
       onUndecodable: () => this._failed('undecodable'),
       onHeard: (s) => this._ladder.heard(s),
       onMoved: () => this._scheduler.alive(),
-      onProved: () => this._scheduler.proved(),
+      onProved: () => {
+        this._scheduler.proved();
+        // Played on Media Source: the forms refused before at this origin were at fault, not the bytes.
+        if (this._media instanceof SinkFeed) this._d.refusedForms.confirm(this._formOrigin);
+      },
       onEarned: (s) => this._scheduler.earned(s),
     });
     this._health.watch(wanted);
@@ -72,7 +76,6 @@ export class ListeningSession {
 
   get mode(): 'mse' | 'element' { return this._ladder.transport === 'element' ? 'element' : 'mse'; }
   get inBandTitles(): boolean { return this._connection.current?.inBandTitles ?? false; }
-
   /** The first connection; rejects when no rung of the ladder can open the stream. */
   open(headTimeoutMs: number): Promise<void> { return this._connect(this._url, headTimeoutMs, true, 0); }
 
@@ -82,7 +85,6 @@ export class ListeningSession {
     this._health.watch(true);
     this.follow();
   }
-
   follow(): void { if (this._media instanceof SinkFeed) this._media.follow(); }
 
   /** Resolves when the first play may start: on the element at once, else once the start margin is buffered. */
@@ -199,10 +201,7 @@ export class ListeningSession {
     });
   }
 
-  private _toElement(url: string, headTimeoutMs: number): Promise<void> {
-    this._ladder.toElement();
-    return this._connectElement(url, headTimeoutMs);
-  }
+  private _toElement(url: string, headTimeoutMs: number): Promise<void> { this._ladder.toElement(); return this._connectElement(url, headTimeoutMs); }
 
   /** A playlist answered: HLS goes to the element; a list of streams is tried entry by entry. */
   private _playlist(playlist: Playlist, url: string, headTimeoutMs: number, initial: boolean, depth: number): Promise<void> {
@@ -283,9 +282,10 @@ export class ListeningSession {
    */
   private _failed(reason: 'dropped' | 'stalled' | 'undecodable' | 'refusedForm'): void {
     if (this._signal.aborted) return;
-    // The first append of a form refused: remembered, and the next connection takes the next form.
-    const mime = this._media instanceof SinkFeed ? this._media.sink.mime : null;
-    if (reason === 'refusedForm' && mime !== null) this._d.refusedForms.add(this._formOrigin, mime);
+    // A first append refused: the next connection takes the stream's next form, where it has one.
+    const form = this._media instanceof SinkFeed ? this._media.form : null;
+    if (reason === 'refusedForm' && form && hasNextForm(form, (t) => this._d.mse!.MediaSource.isTypeSupported(t))) this._d.refusedForms.add(this._formOrigin, form.type);
+    else if (reason === 'refusedForm') reason = 'undecodable';
     const onElement = this._ladder.transport === 'element';
     this._connection.release();
     this._health.dropped();

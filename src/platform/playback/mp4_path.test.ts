@@ -90,6 +90,13 @@ describe('where Media Source takes MP3 only inside MP4', () => {
     }
     expect(first.kit.sources.map((s) => s.buffers[0]?.type)).toEqual(['audio/mpeg', 'audio/mp4; codecs="mp3"']);
     expect(first.net.calls).toHaveLength(2);
+    // Kept across page loads only once the repackaged stream plays its own audio.
+    expect(new RefusedForms(store).has('https://radio.test', 'audio/mpeg')).toBe(false);
+    for (let i = 0; i < 6; i++) {
+      first.kit.element.advance(0.5);
+      await settle(2);
+    }
+    expect(new RefusedForms(store).has('https://radio.test', 'audio/mpeg')).toBe(true);
     // A new page: no raw attempt at all.
     const next = setup(['audio/mpeg', 'audio/mp4; codecs="mp3"'], new RefusedForms(store));
     await next.player.setUrl('https://radio.test/live', [['Icy-MetaData', '1']]);

@@ -38,6 +38,8 @@ export class SinkFeed {
   /** Audio was left out (a line faster than real time): the next taken starts on a frame. */
   private _resync = false;
   private _codec: 'mpeg' | 'aac' = 'mpeg';
+  /** The form the connections feed the SourceBuffer in; null before the first. */
+  form: MseForm | null = null;
   /** Where the browser takes the frames only in fragmented MP4. */
   private _remux: Fmp4Remuxer | null = null;
 
@@ -68,6 +70,7 @@ export class SinkFeed {
 
   /** A connection starts feeding, in `form`: the SourceBuffer is made on the first. */
   connected(form: MseForm): void {
+    this.form = form;
     this.sink.configure(form.type);
     const tail = this._tail.bytes();
     this._codec = form.codec;

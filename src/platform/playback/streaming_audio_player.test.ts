@@ -690,9 +690,9 @@ describe('an outage', () => {
 
 describe('audio the browser cannot decode', () => {
   it.each<[string, 'rejectAppends' | 'swallowAppends', number]>([
-    // A first append refused: the form is remembered as refused; the next request's answer has
-    // no other form to take (the fake takes no MP4), and the element plays it.
-    ['refuses every append', 'rejectAppends', 2],
+    // A first append refused, and no other form to take (the fake takes no MP4): the audio is
+    // refused as before, down the ladder.
+    ['refuses every append', 'rejectAppends', 4],
     // Bytes that never become audio: the ladder's way down, icy twice, the interval found twice.
     ['takes the bytes but buffers nothing (another codec than labelled)', 'swallowAppends', 4],
   ])('when the SourceBuffer %s: the next path, then the element, until the outage limit', async (_name, fault, requests) => {
