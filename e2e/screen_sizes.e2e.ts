@@ -74,7 +74,7 @@ async function openScreen(size: (typeof kSizes)[number], playing: boolean, title
   const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, deviceScaleFactor: size.scale });
   const page = await context.newPage();
   const query = playing ? `?play${title ? `&title=${encodeURIComponent(title)}` : ''}` : '';
-  await page.goto(`${devUrl}e2e/pages/sizes_screen.html${query}`);
+  await page.goto(`${devUrl}e2e/pages/playing_screen.html${query}`);
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
   await page.getByRole('button', { name: playing ? 'إيقاف مؤقت' : 'تشغيل' }).waitFor();
   if (playing) await page.locator('[data-glass-panel]').waitFor();

@@ -1,6 +1,7 @@
 // Test page: the whole radio screen in the light theme over an in-memory player that starts at
 // once, with the browser's own display frames, and a React profiler counting commits of the
-// screen (window.__commits). "?play" starts playing before the screen is shown.
+// screen (window.__commits). "?play" starts playing before the screen is shown; "?title=..." then has
+// the station send that title.
 import { Profiler } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../src/styles';
@@ -24,8 +25,12 @@ declare global {
 async function start() {
   ThemeService.instance.setStoreProvider(new FakePreferenceStore({ theme_preference: 'light' }).provider);
   await ThemeService.instance.init();
-  const handler = await RadioPlayer.init(makeFakePlaybackPlatform().platform);
-  if (new URLSearchParams(location.search).has('play')) await handler.play();
+  const query = new URLSearchParams(location.search);
+  const fake = makeFakePlaybackPlatform();
+  const handler = await RadioPlayer.init(fake.platform);
+  if (query.has('play')) await handler.play();
+  const title = query.get('title');
+  if (title) fake.player.emitIcyTitle(title);
   window.__commits = 0;
   createRoot(document.getElementById('root')!).render(
     <Profiler id="screen" onRender={() => void (window.__commits! += 1)}>
