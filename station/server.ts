@@ -17,6 +17,8 @@
 //        ?icy=1                 "ICY 200 OK" written on the socket, as a SHOUTcast v1 server
 //                               answers (Chromium takes it for HTTP/0.9: fetch fails, <audio> plays);
 //                               no CORS headers then, as such servers send none
+//        ?type=octet            Content-Type: application/octet-stream (the same MP3 bytes), as a
+//                               plain file server or ffmpeg's own HTTP server answers
 //        ?preflight=close       OPTIONS for this URL gets no answer (see below)
 //        ?metaint=N             another metadata interval for this connection
 //        ?titleMs=N             titles change every N ms, counted from this connection's start
@@ -31,6 +33,9 @@
 //                               a window of 3 segments moving with the station's clock (3 from
 //                               the start)
 //   GET  /hls/seg<N>.ts         segment N of that playlist (video/mp2t)
+//   GET  /switch                one connection that changes codec: MP3 (from the loop's start, with
+//        ?after=S               the burst) for S s of audio (default 5), then AAC (ADTS) bytes, no
+//                               new head, no break; no metadata blocks
 //   GET  /restarting            a mount whose source starts at the loop's start when first asked
 //        ?after=S               (per ?client) and restarts, from the loop's start again, S s later
 //                               (default 5), once: its connections are dropped, and a new one's burst
@@ -79,6 +84,7 @@ import { StationBooks, type StationStats } from './station_books';
 import { stationRoutes } from './station_routes';
 import { statusPages } from './status_pages';
 import { streamRoute, type StatusLine } from './stream_route';
+import { switchRoute } from './switch_route';
 
 export type { StationStats } from './station_books';
 export { hlsPlaylist } from './hls_route';
@@ -167,7 +173,8 @@ export async function startStation(opts: StationOptions = {}): Promise<RunningSt
     books,
   );
   const status = statusPages({ epoch, titleIntervalMs, statusHostname: opts.statusHostname ?? 'localhost:8000', unlisted });
-  const routes = stationRoutes({ cors: corsEnabled, preflight: opts.preflight ?? 'answer', books, clocks, stream, hls, status, origin: () => origin });
+  const switchCodec = switchRoute({ loop, burstSeconds: opts.burstSeconds ?? DEFAULT_BURST_SECONDS }, books);
+  const routes = stationRoutes({ cors: corsEnabled, preflight: opts.preflight ?? 'answer', books, clocks, stream, switchCodec, hls, status, origin: () => origin });
 
   const server = await listen(routes, opts.port ?? 0, host, sockets);
   const address = server.address();

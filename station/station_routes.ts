@@ -7,6 +7,7 @@ import type { SourceClocks } from './source_clocks';
 import type { StationBooks } from './station_books';
 import type { StatusPages } from './status_pages';
 import type { StreamRoute } from './stream_route';
+import type { SwitchRoute } from './switch_route';
 
 export interface RouteDeps {
   /** CORS headers and preflight answers (a request's ?cors=0 still turns them off). */
@@ -15,6 +16,7 @@ export interface RouteDeps {
   readonly books: StationBooks;
   readonly clocks: SourceClocks;
   readonly stream: StreamRoute;
+  readonly switchCodec: SwitchRoute;
   readonly hls: HlsRoute;
   readonly status: StatusPages;
   /** The station's origin, known once it listens. */
@@ -65,6 +67,8 @@ export function stationRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serv
     const segment = /^\/hls\/seg(\d{1,9})\.ts$/.exec(path);
     if (path === '/live') {
       deps.stream(req, res, url, cors, client, deps.clocks.live);
+    } else if (path === '/switch') {
+      deps.switchCodec(req, res, url, cors, client);
     } else if (path === '/restarting') {
       const after = Number(q.get('after') ?? '5');
       deps.stream(req, res, url, cors, client, deps.clocks.restarting(client, Number.isFinite(after) && after >= 0 ? after * 1000 : 5000));

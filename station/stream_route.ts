@@ -53,7 +53,8 @@ export function streamRoute(settings: StreamSettings, books: StationBooks): Stre
 
     const head: Record<string, string> = {
       ...(statusLine === 'icy' ? {} : cors),
-      'Content-Type': 'audio/mpeg',
+      // ?type=octet: a plain file server's or ffmpeg's answer for MP3 bytes.
+      'Content-Type': q.get('type') === 'octet' ? 'application/octet-stream' : 'audio/mpeg',
       'Cache-Control': 'no-cache, no-store',
       Pragma: 'no-cache',
       Expires: 'Mon, 26 Jul 1997 05:00:00 GMT',
