@@ -10,6 +10,10 @@ export interface RadioAudioHandlerOptions {
   readonly playStartLimitMs?: number;
   /** The probe's own limit for a response head, within that budget: 12 s by default. */
   readonly resolveHeadLimitMs?: number;
+  /** First delay before a busy server (a full mount) is asked again on a first play: 250 ms by default. */
+  readonly busyRetryBaseMs?: number;
+  /** Uniform in [0, 1) for the jitter of those delays; Math.random by default. */
+  readonly random?: () => number;
 }
 
 /** The platform parts the handler itself uses. */

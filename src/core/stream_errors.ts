@@ -15,6 +15,19 @@ export class StreamOpenError extends Error {
   }
 }
 
+/**
+ * Statuses of a server that is there but will not take this listener now: a full mount
+ * (Icecast's 403 "max listeners reached", also its server-wide client limit), too many requests,
+ * an overloaded or restarting server behind a proxy. Worth another try after a pause; a 404 (no
+ * such mount) or any other answer is not.
+ */
+const kBusyStatuses: ReadonlySet<number> = new Set([403, 429, 502, 503, 504]);
+
+/** Whether the open failed only because the server is busy or full for now. */
+export function isBusyAnswer(e: unknown): boolean {
+  return e instanceof StreamOpenError && e.failure === 'http' && e.status !== undefined && kBusyStatuses.has(e.status);
+}
+
 /** A cancelled operation rejects with this; callers treat it as normal, never as a failure. */
 export function abortError(message = 'The operation was cancelled'): Error {
   const e = new Error(message);

@@ -4,7 +4,8 @@
 import { firstWhere } from '../core/latest_value_stream';
 import type { HeaderList, HttpClientFactory, StreamingAudioPlayer } from '../core/ports';
 import { kStreamHeaders } from '../core/station_settings';
-import { StreamOpenError, isAbortError } from '../core/stream_errors';
+import { Backoff } from '../core/backoff';
+import { StreamOpenError, isAbortError, isBusyAnswer } from '../core/stream_errors';
 import { withTimeout } from '../core/with_timeout';
 import { StreamResolver, type Resolution } from './stream_resolver';
 
@@ -25,6 +26,9 @@ export interface PlayAttemptSetup {
   readonly fallbackHeaders: HeaderList;
   readonly limitMs: number;
   readonly resolveHeadLimitMs: number;
+  /** The back-off between tries of a busy server (a full mount), within the budget. */
+  readonly busyRetryBaseMs: number;
+  readonly random: () => number;
 }
 
 /** What the attempt asks of the handler as it goes. */
@@ -55,7 +59,7 @@ export async function runPlayAttempt(setup: PlayAttemptSetup, hooks: PlayAttempt
     const initialising = hooks.untilReady(signal);
     if (initialising) await initialising;
     if (player.loadedSource === null || hooks.needsReconnect()) {
-      await connectLiveStream(setup, signal, remaining);
+      await connectUntilNotBusy(setup, signal, remaining);
       // A pause that landed as the open completed keeps its reconnect, and no audio follows it.
       signal.throwIfAborted();
       hooks.reconnected();
@@ -98,10 +102,45 @@ function startPlayer(player: StreamingAudioPlayer): void {
 }
 
 /**
- * Opens the stream; when that fails, opens the resolver's address with a Referer, unless the
- * probe found the same URL failing the same way. Every wait is bounded by the attempt's budget.
+ * Connects; a server that answers busy (a full mount) is asked again after the back-off until it
+ * takes the listener or the budget runs out (the attempt's time limit then ends it). The resolver
+ * is asked only the first time: its address is the one that answered busy.
  */
-async function connectLiveStream(setup: PlayAttemptSetup, signal: AbortSignal, remaining: () => number): Promise<void> {
+async function connectUntilNotBusy(setup: PlayAttemptSetup, signal: AbortSignal, remaining: () => number): Promise<void> {
+  let backoff: Backoff | null = null;
+  for (;;) {
+    try {
+      await connectLiveStream(setup, signal, remaining, backoff === null);
+      return;
+    } catch (error) {
+      if (signal.aborted || !isBusyAnswer(error)) throw error;
+    }
+    backoff ??= new Backoff({ baseMs: setup.busyRetryBaseMs, random: setup.random });
+    await pause(backoff.next(), signal);
+  }
+}
+
+/** Waits `ms`, or rejects with the signal's reason once it aborts. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', stop);
+      resolve();
+    }, ms);
+    const stop = () => {
+      clearTimeout(timer);
+      reject(signal.reason);
+    };
+    signal.addEventListener('abort', stop, { once: true });
+  });
+}
+
+/**
+ * Opens the stream; when that fails, opens the resolver's address with a Referer (`probe`: false
+ * reports the failure instead), unless the probe found the same URL failing the same way. Every
+ * wait is bounded by the attempt's budget.
+ */
+async function connectLiveStream(setup: PlayAttemptSetup, signal: AbortSignal, remaining: () => number, probe: boolean): Promise<void> {
   const { player, streamUrl } = setup;
   // A player that ignores the signal must not hold the attempt either.
   const bounded = <T>(pending: Promise<T>) => withTimeout(pending, Infinity, { signal });
@@ -115,6 +154,7 @@ async function connectLiveStream(setup: PlayAttemptSetup, signal: AbortSignal, r
     return;
   } catch (error) {
     if (signal.aborted || isAbortError(error)) throw error;
+    if (!probe) throw error;
     // Not reported yet: the resolver's address may work.
     firstFailure = error;
   }

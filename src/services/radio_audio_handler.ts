@@ -82,6 +82,8 @@ export class RadioAudioHandler extends BaseAudioHandler {
       fallbackHeaders: Object.freeze([...kStreamHeaders, Object.freeze(['Referer', streamUrl] as const)]),
       limitMs: options.playStartLimitMs ?? 15_000,
       resolveHeadLimitMs: options.resolveHeadLimitMs ?? 12_000,
+      busyRetryBaseMs: options.busyRetryBaseMs ?? 250,
+      random: options.random ?? Math.random,
     };
     this.ready = this._initialize().then(
       () => {
