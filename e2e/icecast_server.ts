@@ -13,6 +13,10 @@
 //           /noburst.mp3 MP3, UTF-8, <burst-size>0</burst-size>: a new listener gets no burst
 //           /fast.mp3    MP3, UTF-8, fed at 8x real time (ffmpeg -readrate 8), as a source that
 //                        sends faster than it plays
+//   with { serverMounts: true }, for the server compatibility tests and bench, also:
+//           /r16.mp3 … /r320.mp3  MP3 at 16 (8 kHz), 24, 32 (22.05 kHz, mono), 64, 128, 320 kbit/s
+//           /opus.ogg, /vorbis.ogg Ogg Opus 96 kbit/s and Ogg Vorbis 128 kbit/s, encoded live
+//           /full.mp3    MP3 with <max-listeners>1</max-listeners>: a second listener gets 403
 //   restartSource(mount) ends a mount's source and starts it again, as a station's software does.
 // Headers are Debian's stock ones: Access-Control-Allow-Origin: *.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -20,17 +24,16 @@ import { accessSync, chmodSync, chownSync, constants, mkdtempSync, rmSync, write
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { filesFor, kBaseMounts, kLineMounts, kMountSpecs, kPreparedFiles, kServerMounts, mountBlock, type IcecastMount } from './icecast_mounts';
 
-const kIcecastMounts = ['/utf8.mp3', '/default.mp3', '/live.aac', '/main.mp3', '/fallback.mp3'] as const;
-const kLineMounts = ['/noburst.mp3', '/fast.mp3'] as const;
-export type IcecastMount = (typeof kIcecastMounts)[number] | (typeof kLineMounts)[number];
+export type { IcecastMount } from './icecast_mounts';
 
 export interface IcecastOptions {
   /** Adds the mounts of kLineMounts. */
   readonly lineMounts?: boolean;
+  /** Adds the mounts of kServerMounts. */
+  readonly serverMounts?: boolean;
 }
-/** ffmpeg's read rate for mounts fed faster than real time (the others: -re). */
-const kReadRate: Partial<Record<IcecastMount, number>> = { '/fast.mp3': 8 };
 
 const loopMp3 = resolve(import.meta.dirname, '../station/audio/loop.mp3');
 const SOURCE_PASSWORD = 'source-secret';
@@ -91,21 +94,14 @@ export async function freePort(): Promise<number> {
   return address.port;
 }
 
-function config(dir: string, port: number, lineMounts: boolean): string {
-  const mount = (name: string, charset: string | null, fallback?: string, burstSize?: number) => `
-    <mount type="normal">
-      <mount-name>${name}</mount-name>
-      ${charset ? `<charset>${charset}</charset>` : ''}
-      ${burstSize === undefined ? '' : `<burst-size>${burstSize}</burst-size>`}
-      ${fallback ? `<fallback-mount>${fallback}</fallback-mount><fallback-override>1</fallback-override>` : ''}
-    </mount>`;
+function config(dir: string, port: number, mounts: readonly IcecastMount[]): string {
   return `<icecast>
   <location>local</location>
   <admin>admin@localhost</admin>
   <hostname>localhost</hostname>
   <limits>
     <clients>100</clients>
-    <sources>12</sources>
+    <sources>24</sources>
     <queue-size>524288</queue-size>
     <client-timeout>30</client-timeout>
     <header-timeout>15</header-timeout>
@@ -126,13 +122,7 @@ function config(dir: string, port: number, lineMounts: boolean): string {
   <http-headers>
     <header name="Access-Control-Allow-Origin" value="*" />
   </http-headers>
-  ${mount('/utf8.mp3', 'UTF-8')}
-  ${mount('/default.mp3', null)}
-  ${mount('/live.aac', 'UTF-8')}
-  ${mount('/main.mp3', 'UTF-8', '/fallback.mp3')}
-  ${mount('/fallback.mp3', 'UTF-8')}
-  ${lineMounts ? mount('/noburst.mp3', 'UTF-8', undefined, 0) : ''}
-  ${lineMounts ? mount('/fast.mp3', 'UTF-8') : ''}
+  ${mounts.map(mountBlock).join('')}
   <fileserve>1</fileserve>
   <paths>
     <basedir>${dir}</basedir>
@@ -167,7 +157,7 @@ async function waitFor(test: () => Promise<boolean>, timeoutMs: number, what: st
 /** Starts Icecast and one ffmpeg source per mount; resolves once every mount is on air. */
 export async function startIcecast(options: IcecastOptions = {}): Promise<RunningIcecast> {
   const tools = requireIcecastTools();
-  const mounts: readonly IcecastMount[] = [...kIcecastMounts, ...(options.lineMounts ? kLineMounts : [])];
+  const mounts: readonly IcecastMount[] = [...kBaseMounts, ...(options.lineMounts ? kLineMounts : []), ...(options.serverMounts ? kServerMounts : [])];
   const dir = mkdtempSync(join(tmpdir(), 'talvero-icecast-'));
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
@@ -176,7 +166,7 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Runnin
   /** Each mount's ffmpeg; ones stopped on purpose are not failures. */
   const sources = new Map<IcecastMount, ChildProcess>();
   const stopped = new Set<ChildProcess>();
-  let feed: (input: string, mount: IcecastMount, format: 'mp3' | 'adts', contentType: string) => void = () => {};
+  let feed: (mount: IcecastMount) => void = () => {};
   /** The mounts listed with a source on the status page (one on its fallback is listed without server_type). */
   const onAir = async (): Promise<Set<string>> => {
     const status = (await (await fetch(`${origin}/status-json.xsl`)).json()) as { icestats?: { source?: unknown } };
@@ -185,10 +175,11 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Runnin
   };
 
   try {
-    writeFileSync(join(dir, 'icecast.xml'), config(dir, port, options.lineMounts === true));
-    const aac = join(dir, 'loop.aac');
-    const encode = spawnSync(tools.ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-i', loopMp3, '-c:a', 'aac', '-b:a', '128k', '-f', 'adts', aac], { encoding: 'utf8' });
-    if (encode.status !== 0) throw new Error(`ffmpeg could not make the AAC loop: ${encode.stderr}`);
+    writeFileSync(join(dir, 'icecast.xml'), config(dir, port, mounts));
+    for (const file of filesFor(mounts)) {
+      const encode = spawnSync(tools.ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-i', loopMp3, ...kPreparedFiles[file]!, join(dir, file)], { encoding: 'utf8' });
+      if (encode.status !== 0) throw new Error(`ffmpeg could not make ${file}: ${encode.stderr}`);
+    }
 
     const root = process.getuid?.() === 0;
     if (root) {
@@ -207,11 +198,13 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Runnin
     });
     await waitFor(async () => (await fetch(`${origin}/status-json.xsl`)).ok, 10_000, 'Icecast did not start', state);
 
-    feed = (input: string, mount: IcecastMount, format: 'mp3' | 'adts', contentType: string) => {
+    feed = (mount: IcecastMount) => {
+      const spec = kMountSpecs[mount];
+      const input = spec.input === 'loop' ? loopMp3 : join(dir, spec.input);
       const ffmpeg = spawn(
         tools.ffmpeg,
-        ['-hide_banner', '-loglevel', 'error', ...(kReadRate[mount] ? ['-readrate', String(kReadRate[mount])] : ['-re']), '-stream_loop', '-1', '-i', input, '-c:a', 'copy', '-content_type', contentType, '-f', format,
-          `icecast://source:${SOURCE_PASSWORD}@127.0.0.1:${port}${mount}`],
+        ['-hide_banner', '-loglevel', 'error', ...(spec.readRate ? ['-readrate', String(spec.readRate)] : ['-re']), '-stream_loop', '-1', '-i', input, ...(spec.codec ?? ['-c:a', 'copy']),
+          '-content_type', spec.contentType, '-f', spec.format, `icecast://source:${SOURCE_PASSWORD}@127.0.0.1:${port}${mount}`],
         { stdio: ['ignore', 'ignore', 'pipe'] },
       );
       children.push(ffmpeg);
@@ -222,12 +215,7 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Runnin
         if (!state.closing && !stopped.has(ffmpeg)) state.failed = `ffmpeg for ${mount} exited with ${code}: ${err.trim()}`;
       });
     };
-    feed(loopMp3, '/utf8.mp3', 'mp3', 'audio/mpeg');
-    feed(loopMp3, '/default.mp3', 'mp3', 'audio/mpeg');
-    feed(aac, '/live.aac', 'adts', 'audio/aac');
-    feed(loopMp3, '/main.mp3', 'mp3', 'audio/mpeg');
-    feed(loopMp3, '/fallback.mp3', 'mp3', 'audio/mpeg');
-    if (options.lineMounts) for (const mount of kLineMounts) feed(loopMp3, mount, 'mp3', 'audio/mpeg');
+    for (const mount of mounts) feed(mount);
 
     await waitFor(async () => { const on = await onAir(); return mounts.every((m) => on.has(m)); }, 15_000, 'the mounts did not come on air', state);
   } catch (e) {
@@ -262,7 +250,7 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Runnin
     },
     async startSource(mount) {
       if (sources.has(mount)) return;
-      feed(mount.endsWith('.aac') ? join(dir, 'loop.aac') : loopMp3, mount, mount.endsWith('.aac') ? 'adts' : 'mp3', mount.endsWith('.aac') ? 'audio/aac' : 'audio/mpeg');
+      feed(mount);
       await waitFor(async () => (await onAir()).has(mount), 15_000, `${mount} did not come on air`, state);
     },
     async restartSource(mount) {
