@@ -46,7 +46,8 @@ describe('where Media Source takes MP3 only inside MP4', () => {
     expect(fourcc(appended[0]!, 0)).toBe('ftyp');
     expect(appended.slice(1).every((a) => fourcc(a, 0) === 'moof')).toBe(true);
     // Every title of the capture, in order, one at a time as the play head reaches its audio.
-    const expected = fixtureInfo.metadataBlocks.map((b) => /^StreamTitle='(.*)';$/s.exec(b)![1]);
+    // An empty StreamTitle comes out as "no title now".
+    const expected = fixtureInfo.metadataBlocks.map((b) => /^StreamTitle='(.*)';$/s.exec(b)![1] || null);
     const seen: number[] = [];
     for (let i = 0; i < 40; i++) {
       kit.element.advance(0.25);

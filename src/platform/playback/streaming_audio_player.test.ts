@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { isNoTitleNow } from '../../core/status_titles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fixtureInfo from '../../testing/fixtures/icecast-mp3-utf8.json';
 import type { HeaderList, PlayerState } from '../../core/ports';
@@ -160,7 +161,8 @@ describe('opening a stream through Media Source Extensions', () => {
     await player.setUrl(kUrl, kHeaders);
     void player.play();
     await settle();
-    const expected = fixtureInfo.metadataBlocks.map((b) => /^StreamTitle='(.*)';$/s.exec(b)![1]);
+    // An empty StreamTitle (Icecast's first block here) comes out as "no title now".
+    const expected = fixtureInfo.metadataBlocks.map((b) => /^StreamTitle='(.*)';$/s.exec(b)![1] || null);
     // Blocks follow every 16000 audio bytes: 1 s of audio at 128 kbps, so title n is heard at n s.
     expect(titles).toEqual([]);
     el.advance(1);
@@ -188,6 +190,21 @@ describe('opening a stream through Media Source Extensions', () => {
     el.advance(1);
     await settle();
     expect(titles).toEqual(['A', 'A', 'B', 'B', 'A']);
+  });
+
+  it('says "no title now" for an empty StreamTitle, as a return from the fallback mount sends', async () => {
+    const { player, titles, el } = setup({
+      replies: [{ headers: { 'content-type': 'audio/mpeg', 'icy-metaint': '32' }, body: icyBody(32, ['Backup', '', 'Live']) }],
+    });
+    const markers: boolean[] = [];
+    player.icyMetadataStream.listen((m) => markers.push(isNoTitleNow(m)));
+    await player.setUrl(kUrl, kHeaders);
+    void player.play();
+    await settle();
+    el.advance(1);
+    await settle();
+    expect(titles).toEqual(['Backup', null, 'Live']);
+    expect(markers.slice(-3)).toEqual([false, true, false]);
   });
 
   it('on stop publishes the newest title not yet heard instead of losing it', async () => {

@@ -12,6 +12,7 @@ import { LatestValueStream, type Listenable, type ValueListenable } from '../../
 import { holdsSession, nextPlayerState, type PlayerEvent, type PlayerStateName } from '../../core/player_transitions';
 import { PlayerPhase } from '../../core/playback_types';
 import type { HeaderList, IcyMetadata, OpenOptions, PlaybackEvent, PlayerState, StreamingAudioPlayer, StreamingAudioPlayerOptions } from '../../core/ports';
+import { kNoTitleNow } from '../../core/status_titles';
 import { abortError, isAbortError } from '../../core/stream_errors';
 import { kRealTimers } from '../../core/timers';
 import { inThreadStreams } from './icy_connection';
@@ -25,7 +26,6 @@ import { browserStreamOpener } from './worker_stream_opener';
 export type { PlayerLimits, StreamingAudioPlayerDeps } from './player_options';
 
 const HAVE_FUTURE_DATA = 3;
-
 const kElementEvents = ['playing', 'pause', 'emptied', 'waiting', 'canplay', 'loadedmetadata', 'timeupdate', 'ended', 'error', 'seeked'] as const;
 
 export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
@@ -237,7 +237,7 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
   /** What a session may tell the player; a session that has ended holds it no more (ListeningSession.end). */
   private readonly _host: SessionHost = {
     enter: (event) => this._apply(event),
-    title: (title) => this._icy.add({ info: { title } }),
+    title: (title) => this._icy.add(title.trim() === '' ? kNoTitleNow : { info: { title } }), // empty: withdrawn (Icecast's return from a fallback)
     titlesLost: () => this._icy.add(null),
     located: (url) => {
       if (this._streamUrl.value !== url) this._streamUrl.add(url);
