@@ -57,6 +57,8 @@ export interface RunningIcecast {
   startSource(mount: IcecastMount): Promise<void>;
   /** stopSource, then startSource: the mount's listeners are dropped (unless it has a fallback). */
   restartSource(mount: IcecastMount): Promise<void>;
+  /** Drops every listener of the mount through the admin API (killclient); resolves with how many. */
+  kickListeners(mount: IcecastMount): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -256,6 +258,12 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Runnin
     async restartSource(mount) {
       await running.stopSource(mount);
       await running.startSource(mount);
+    },
+    async kickListeners(mount) {
+      const list = await (await fetch(`${origin}/admin/listclients?mount=${encodeURIComponent(mount)}`, { headers: { Authorization: auth } })).text();
+      const ids = [...list.matchAll(/<ID>(\d+)<\/ID>/g)].map((m) => m[1]!);
+      for (const id of ids) await (await fetch(`${origin}/admin/killclient?mount=${encodeURIComponent(mount)}&id=${id}`, { headers: { Authorization: auth } })).arrayBuffer();
+      return ids.length;
     },
     async close() {
       state.closing = true;
