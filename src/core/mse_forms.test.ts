@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { anyMseForm, hasNextForm, mseFormFor } from './mse_forms';
+import { anyMseForm, hasNextForm, mseFormFor, namesElementOnlyType } from './mse_forms';
 
 const takes = (...types: string[]) => (type: string) => types.includes(type);
 const chromium = takes('audio/mpeg', 'audio/aac', 'audio/mp4; codecs="mp4a.40.2"');
@@ -32,5 +32,21 @@ describe('the form a SourceBuffer takes a stream in', () => {
 
   it('has no form after the MP4 one', () => {
     expect(hasNextForm(mseFormFor('audio/aac', firefox)!, firefox)).toBe(false);
+  });
+});
+
+describe('an address that names its type', () => {
+  it.each([
+    ['https://radio.test/opus.ogg', true],
+    ['https://radio.test/live.OGG?sid=1', true],
+    ['https://radio.test/stream.oga', true],
+    ['https://radio.test/live.opus#x', true],
+    ['https://radio.test/live.mp3', false],
+    ['https://radio.test/live?format=.ogg', false],
+    ['https://radio.test/ogg', false],
+    ['https://radio.test/live.ogg/', false],
+    ['not a url.ogg', false],
+  ])('%s: element only %s', (url, expected) => {
+    expect(namesElementOnlyType(url)).toBe(expected);
   });
 });

@@ -29,3 +29,18 @@ export function anyMseForm(isTypeSupported: (type: string) => boolean): boolean 
 export function hasNextForm(form: MseForm, isTypeSupported: (type: string) => boolean): boolean {
   return form.kind === 'raw' && isTypeSupported(fmp4Mime(form.codec));
 }
+
+/**
+ * Whether the address itself names a type no Media Source takes as a byte stream: an Ogg mount
+ * (.ogg, .oga, .opus, as Icecast mounts are named). Such a stream goes to the element before any
+ * request, rather than after reading a response head it cannot use. Query and fragment aside.
+ */
+export function namesElementOnlyType(url: string): boolean {
+  let path: string;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    return false;
+  }
+  return /\.(ogg|oga|opus)$/i.test(path);
+}

@@ -7,7 +7,7 @@
 // settles, a timer already queued) cannot reach the player.
 import type { HeaderList } from '../../core/ports';
 import type { Playlist } from '../../core/playlist';
-import { anyMseForm, hasNextForm } from '../../core/mse_forms';
+import { anyMseForm, namesElementOnlyType, hasNextForm } from '../../core/mse_forms';
 import { abortError, StreamOpenError } from '../../core/stream_errors';
 import { AudioHealthMonitor } from './audio_health';
 import { ElementSource } from './element_source';
@@ -147,7 +147,7 @@ export class ListeningSession {
   /** One attempt to connect to `url` by the ladder's current rung; `depth` playlists led there. */
   private async _connect(url: string, headTimeoutMs: number, initial: boolean, depth: number): Promise<void> {
     const mse = this._d.mse;
-    this._ladder.moveTo(originOf(url));
+    this._ladder.moveTo(originOf(url), namesElementOnlyType(url));
     if (this._ladder.transport === 'element' || !mse) return this._connectElement(url, headTimeoutMs);
     // The MediaSource opens while the request is on its way.
     const feed = this._feed(mse);

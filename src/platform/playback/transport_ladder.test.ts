@@ -67,4 +67,16 @@ describe('the transport ladder', () => {
   it('starts on the element without Media Source Extensions', () => {
     expect(ladder(new Map(), false).transport).toBe('element');
   });
+
+  it('goes to the element at once for an address that names an element-only type, and does not remember it for the origin', () => {
+    const memory = new Map<string, Transport>();
+    const l = ladder(memory);
+    l.moveTo(kOrigin, true);
+    expect(l.transport).toBe('element');
+    l.worked();
+    expect(memory.size).toBe(0);
+    const other = ladder(memory);
+    other.moveTo(kOrigin, false);
+    expect(other.transport).toBe('icy');
+  });
 });

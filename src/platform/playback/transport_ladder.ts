@@ -27,7 +27,7 @@ export type FailureOutcome = 'counted' | 'stepped' | 'exhausted';
 export class TransportLadder {
   private _rung: Rung;
   private _failures = 0;
-  /** The rung was reached by failures (not a refusal): the session's own, never remembered. */
+  /** The rung was reached by failures or by the address's name (not a refusal): the session's own, never remembered. */
   private _byFailures = false;
   private _clean = 0;
   private readonly _failuresPerStep: number;
@@ -51,14 +51,19 @@ export class TransportLadder {
   /**
    * The session goes on at another origin (a playlist entry elsewhere): that origin is its own,
    * starting where the page remembers it or at the first rung. The same origin keeps the rung.
+   * `elementOnly`: the address names a type no Media Source takes (Ogg): the element, at once.
    */
-  moveTo(origin: string): void {
-    if (origin === this._origin) return;
-    this._origin = origin;
-    this._failures = 0;
-    this._byFailures = false;
-    this._clean = 0;
-    this._rung = { transport: this._mse ? (this._memory.get(origin) ?? 'icy') : 'element', trustMetaint: true };
+  moveTo(origin: string, elementOnly = false): void {
+    if (origin !== this._origin) {
+      this._origin = origin;
+      this._failures = 0;
+      this._byFailures = false;
+      this._clean = 0;
+      this._rung = { transport: this._mse ? (this._memory.get(origin) ?? 'icy') : 'element', trustMetaint: true };
+    }
+    if (!elementOnly) return;
+    this.toElement();
+    this._byFailures = true;
   }
 
   get transport(): Transport {
