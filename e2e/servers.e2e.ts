@@ -255,3 +255,26 @@ describe('the fallback pair, same origin (in-band titles)', () => {
     }
   }, 60_000);
 });
+
+describe('the Ogg mounts, named .ogg', () => {
+  it.for(['/opus.ogg', '/vorbis.ogg'] as const)('%s: the element plays it at once, with no fetch of the stream first', async (mount, { expect }) => {
+    const page = await quietPage(browser());
+    const kinds: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith(mount)) kinds.push(r.resourceType());
+    });
+    try {
+      await page.goto(`${devUrl}e2e/pages/station_titles.html`);
+      await page.waitForSelector('body[data-ready="true"]');
+      expect(await page.evaluate((url) => window.titlesHarness.start(url), `${icecast.origin}${mount}`)).toEqual({ ok: true });
+      await expect.poll(async () => (await page.evaluate(() => window.titlesHarness.info())).startMs, { timeout: 15_000, interval: 100 }).not.toBeNull();
+      const info = await page.evaluate(() => window.titlesHarness.info());
+      console.log(`  ${mount}: open to audio ${Math.round(info.startMs!)} ms`);
+      expect(info.mode).toBe('element');
+      expect(kinds.length).toBeGreaterThan(0);
+      expect(kinds.filter((k) => k !== 'media')).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
