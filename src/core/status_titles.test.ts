@@ -122,6 +122,15 @@ describe('statusEndpointsFor', () => {
       ],
     ],
     [
+      'SHOUTcast\'s "/;" address: SHOUTcast v2 first',
+      'http://radio.example:8000/;',
+      'auto',
+      [
+        { kind: 'shoutcast', url: 'http://radio.example:8000/stats?sid=1&json=1' },
+        { kind: 'icecast', url: 'http://radio.example:8000/status-json.xsl' },
+      ],
+    ],
+    [
       'a SHOUTcast v2 stream path carries its sid',
       'http://sc.example:8000/stream/2/',
       'auto',

@@ -50,10 +50,10 @@ export function statusEndpointsFor(streamUrl: string, setting: string): StatusEn
   if (!stream) return [];
   // SHOUTcast v2 streams are /stream/<sid>/ or /?sid=<sid>; 1 is the first stream.
   const sid = /^\/stream\/(\d+)/.exec(stream.pathname)?.[1] ?? /(?:^|[?&])sid=(\d+)/.exec(stream.search)?.[1] ?? '1';
-  return [
-    { kind: 'icecast', url: `${stream.origin}/status-json.xsl` },
-    { kind: 'shoutcast', url: `${stream.origin}/stats?sid=${sid}&json=1` },
-  ];
+  const icecast: StatusEndpoint = { kind: 'icecast', url: `${stream.origin}/status-json.xsl` };
+  const shoutcast: StatusEndpoint = { kind: 'shoutcast', url: `${stream.origin}/stats?sid=${sid}&json=1` };
+  // "/;" is SHOUTcast's own stream address: its status page first.
+  return stream.pathname.startsWith('/;') ? [shoutcast, icecast] : [icecast, shoutcast];
 }
 
 /**

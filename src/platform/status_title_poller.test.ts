@@ -191,11 +191,13 @@ describe('StatusTitlePoller', () => {
     expect(times).toEqual([0, 60_000]);
   });
 
-  it('tries the other endpoint at once after a plain refusal, but not while the server asked for a wait', async () => {
-    const { p, times } = requestTimes((url, n) => (n === 0 ? { status: 429, headers: { 'retry-after': '30' } } : url.includes('stats') ? { body: { songtitle: 'A - B' } } : { status: 404 }), [icecast, shoutcast], () => 0);
+  it('asks the endpoint that said when to come back again then, instead of trying the other at once', async () => {
+    const urls: string[] = [];
+    const { p, times } = requestTimes((url, n) => (urls.push(url), n === 0 ? { status: 429, headers: { 'retry-after': '30' } } : answer(0)), [icecast, shoutcast], () => 0);
     p.start();
     await vi.advanceTimersByTimeAsync(30_000);
     expect(times).toEqual([0, 30_000]);
+    expect(urls).toEqual([icecast.url, icecast.url]);
   });
 
   it('reports no title for each answer of a status page without this mount, and does not count it as a refusal', async () => {

@@ -211,9 +211,10 @@ export class StatusTitlePoller {
       return;
     }
     this.tried.add(this.endpointIndex);
-    if (!this.locked) this.endpointIndex = (this.endpointIndex + 1) % this.endpoints.length;
-    // An endpoint not yet asked goes at once, unless the server asked for a wait; a retry backs off.
-    if (!this.tried.has(this.endpointIndex) && result.retryAfterMs === null) {
+    // A server that says when to come back is the one with the status page: it is asked again.
+    if (!this.locked && result.retryAfterMs === null) this.endpointIndex = (this.endpointIndex + 1) % this.endpoints.length;
+    // An endpoint not yet asked goes at once; a retry backs off.
+    if (!this.tried.has(this.endpointIndex)) {
       this.schedule(0);
       return;
     }
