@@ -37,7 +37,7 @@ type PlayerWithTitleSource = StreamingAudioPlayer & {
 };
 
 /** What the wrapper reads of the media element. */
-export type PlayheadLike = Pick<HTMLMediaElement, 'currentTime' | 'buffered'>;
+type PlayheadLike = Pick<HTMLMediaElement, 'currentTime' | 'buffered'>;
 
 /** How often a title waiting for its audio looks at the play head. */
 const kDueCheckMs = 200;
