@@ -20,7 +20,8 @@ const everyS = Number(values.every);
 const root = resolve(import.meta.dirname, '..');
 
 const icecast = await startIcecast();
-const dev = await createServer({ root, logLevel: 'warn', server: { host: '127.0.0.1', port: 0 } });
+// No watcher and no HMR: an edit in the tree during the run must not reload the measured page.
+const dev = await createServer({ root, logLevel: 'warn', server: { host: '127.0.0.1', port: 0, hmr: false, watch: null } });
 await dev.listen();
 const address = dev.httpServer?.address();
 if (!address || typeof address === 'string') throw new Error('dev server has no TCP address');
