@@ -175,11 +175,6 @@ export class MediaTimeTitles<T> {
     return this._pending.length;
   }
 
-  /** The newest value not yet due (for the repeat check), else undefined. */
-  get newest(): T | undefined {
-    return this._pending.at(-1)?.value;
-  }
-
   /**
    * A value read when the live edge was at `liveEdge` and the play head at `playhead` (seconds of
    * media time). Returns the values due now, oldest first.
