@@ -6,7 +6,7 @@ import { BaseSequencer, type TestSpecification } from 'vitest/node';
 // The files that take longest start first, so none of them ends the run alone (seconds in a run
 // on 15 cores, 2027-01-02: hostile 55, icecast 54, listening_faults 53, playback 50,
 // station_compat 48, listening_screen 40, attempts 36, screen 36).
-const kLongestFirst = ['icecast', 'hostile', 'listening_faults', 'playback', 'station_compat', 'calm_screen', 'line_heal', 'listening_screen', 'fast_line', 'attempts', 'patchy_line', 'screen', 'mp4_path', 'a11y', 'hostile_decode', 'firefox_playback', 'pwa', 'listening_outage'];
+const kLongestFirst = ['status_titles', 'icecast', 'hostile', 'listening_faults', 'playback', 'station_compat', 'calm_screen', 'line_heal', 'listening_screen', 'fast_line', 'attempts', 'patchy_line', 'screen', 'mp4_path', 'a11y', 'hostile_decode', 'firefox_playback', 'pwa', 'listening_outage'];
 
 class LongestFirst extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {

@@ -1,6 +1,6 @@
 // Start of the app's player (status-page titles included, as the page builds it) on addresses
-// that are not the stream itself: the local station's M3U and PLS playlists (the PLS with a first
-// entry that answers 503), its live HLS playlist, and a redirect from its load-balancer port, with
+// that are not the stream itself: the local station's M3U, PLS and XSPF playlists (the PLS with a
+// first entry that answers 503), SHOUTcast's "/;" address, its live HLS playlist, and a redirect from its load-balancer port, with
 // and without CORS headers on the redirect. Time from the open call to the play head above 0, a
 // fresh page each run; prints the median of 5 and every run.
 //   npx tsx bench/playlist_starts.ts
@@ -24,6 +24,9 @@ try {
   const cases = [
     ['M3U playlist (/live.m3u)', `${station.origin}/live.m3u`],
     ['PLS playlist, first entry 503 (/live.pls?first=fail)', `${station.origin}/live.pls?first=fail`],
+    ['XSPF playlist (/live.xspf)', `${station.origin}/live.xspf`],
+    ['SHOUTcast\'s address (/;), an HTTP/1.1 answer', `${station.origin}/;`],
+    ['SHOUTcast v1\'s address (/;?icy=1), "ICY 200 OK" (the element)', `${station.origin}/;?icy=1`],
     ['HLS playlist (/hls/live.m3u8), the element', `${station.origin}/hls/live.m3u8`],
     ['redirect from another port, CORS on it', `${station.frontOrigin}/live`],
     ['redirect from another port, no CORS on it (the element)', `${station.frontOrigin}/live?cors=0`],

@@ -54,10 +54,10 @@ try {
     await Promise.all(Array.from({ length: concurrency }, worker));
     const seconds = (performance.now() - started) / 1000;
     const perSecond = ok / seconds;
-    // Listeners polling every 10-15 s, 12.5 s on average, that this rate serves.
+    // Listeners polling every 4-6 s, 5 s on average, that this rate serves.
     console.log(
       `concurrency ${String(concurrency).padStart(3)}: ${ok} answered, ${failed} failed in ${seconds.toFixed(2)} s = ${perSecond.toFixed(0)} requests/s` +
-        ` -> about ${Math.round((perSecond * 12.5) / 1000) * 1000} listeners at 12.5 s average polling`,
+        ` -> about ${Math.round((perSecond * 5) / 100) * 100} listeners at 5 s average polling`,
     );
   }
 } finally {

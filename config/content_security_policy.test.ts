@@ -30,6 +30,25 @@ describe('contentSecurityPolicy', () => {
     expect(d.get('media-src')).not.toContain('http://10.0.0.2:8000');
   });
 
+  it('takes only the origin of a SHOUTcast v1 stream at "/;", so its ";" starts no directive', () => {
+    const policy = contentSecurityPolicy('http://radio.example:8000/;');
+    expect(policy).not.toContain('/;');
+    const d = directives(policy);
+    expect(d.get('media-src')).toEqual(["'self'", 'blob:', 'http://radio.example:8000', 'https:']);
+    expect(d.get('connect-src')).toEqual(["'self'", 'http://radio.example:8000', 'https:']);
+    // Exactly the directives of any other stream: none added, none cut short.
+    expect([...d.keys()]).toEqual([...directives(contentSecurityPolicy('http://radio.example:8000/live')).keys()]);
+  });
+
+  // The URL parser lets ";" and "," into a host name: such an origin would end the source list.
+  it.each([
+    ['a stream whose host holds a directive', 'https://a.example;script-src/live', 'auto'],
+    ['a stream whose host holds a list', 'https://a.example,b/live', 'auto'],
+    ['a status address whose host holds a directive', 'https://a.example/live', 'https://b.example;script-src/status-json.xsl'],
+  ])('refuses %s instead of writing it into the policy', (_what, streamUrl, statusUrl) => {
+    expect(() => contentSecurityPolicy(streamUrl, statusUrl)).toThrow(/no origin fit for the page's policy/);
+  });
+
   it('allows no inline or evaluated script and no plugins', () => {
     const d = directives(contentSecurityPolicy('https://s.example/live'));
     expect(d.get('script-src')).toEqual(["'self'"]);

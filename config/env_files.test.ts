@@ -60,7 +60,7 @@ describe('station settings from env files', () => {
     expect(built.refusal).toBeNull();
     expect(JSON.parse(built.define.__STATION_SETTINGS__!).streamUrl).toBe('https://stream.example.org/live');
 
-    const bad = stationEnvironment('production', projectWith({ '.env.production': 'STATION_STREAM_URL="https://stream.example.org/live;x"' }));
-    expect(stationDefine(bad, 'build').refusal?.message).toMatch(/^STATION_STREAM_URL must not contain/);
+    const bad = stationEnvironment('production', projectWith({ '.env.production': 'STATION_STREAM_URL="https://stream.example.org;x/live"' }));
+    expect(stationDefine(bad, 'build').refusal?.message).toMatch(/^STATION_STREAM_URL must not contain ; , \* in its host/);
   });
 });

@@ -96,17 +96,22 @@ describe('link rules', () => {
     'https://[2001:db8::1]/live',
     'HTTPS://Stream.Example.org/Live',
     'https://example.org',
+    // SHOUTcast v1 serves its stream at "/;"; only the origin goes into the page's policy.
+    'http://radio.example:8000/;',
+    'http://radio.example:8000/;stream.mp3',
+    'https://a.example/live,b?x=*',
   ])('accepts %s', (value) => {
     expect(linkProblem(value)).toBeNull();
   });
 
   it.each([
-    ['https://a.example;connect-src/live', '; , * or quotes'],
-    ['https://a.example/live,b', '; , * or quotes'],
-    ['http://*/live', '; , * or quotes'],
-    ['https://a.example/"onload', '; , * or quotes'],
-    ["https://a.example/'x'", '; , * or quotes'],
-    ['https://a.example/`x`', '; , * or quotes'],
+    ['https://a.example;connect-src/live', 'not contain ; , * in its host'],
+    ['https://a.example,b.example/live', 'not contain ; , * in its host'],
+    ['http://*/live', 'not contain ; , * in its host'],
+    ['http://a.example:8000;/live', 'not contain ; , * in its host'],
+    ['https://a.example/"onload', 'quotes'],
+    ["https://a.example/;'x'", 'quotes'],
+    ['https://a.example/`x`', 'quotes'],
     ['https://a.example/live now', 'whitespace'],
     [' https://a.example/live', 'whitespace'],
     ['https://a.example/live\n', 'whitespace'],
@@ -122,7 +127,7 @@ describe('link rules', () => {
     ['//a.example/live', 'absolute http(s) URL'],
     ['ftp://a.example/live', 'absolute http(s) URL'],
     ['javascript:alert(1)', 'absolute http(s) URL'],
-    ['data:audio/mpeg;base64,AA', '; , * or quotes'],
+    ['data:audio/mpeg;base64,AA', 'may only follow its host'],
   ])('refuses %s: it %s', (value, rule) => {
     expect(linkProblem(value)).toContain(rule);
   });

@@ -25,10 +25,13 @@ export const defaultStationSettings: StationSettings = {
 
 export class StationSettingError extends Error {}
 
-// What a link setting may look like before it goes into the page (the CSP <meta>, the script's
-// constants): "http(s)://host[:port]/path?query#fragment", the host letters, digits, dots and
-// hyphens or an IPv6 literal. No character that could end a CSP source or an attribute.
-const kForbidden = /[;,*"'`]/;
+// What a link setting may look like before it goes into the page (the script's constants; only
+// its origin goes into the CSP <meta>): "http(s)://host[:port]/path?query#fragment", the host
+// letters, digits, dots and hyphens or an IPv6 literal, so the origin cannot end a CSP source.
+// The rest may hold ";" "," "*" (SHOUTcast v1 streams are "http://host:port/;"), but no quote
+// that could end an attribute, anywhere.
+const kForbidden = /["'`]/;
+const kForbiddenInOrigin = /[;,*]/;
 const kAuthority = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /** Longest link taken, in characters: longer ones are refused by some browsers and servers. */
@@ -51,10 +54,16 @@ function hostLengthProblem(host: string): string | null {
 export function linkProblem(value: string): string | null {
   if (value.length > kMaxUrlLength) return `must be at most ${kMaxUrlLength} characters long (it has ${value.length})`;
   if (/\s/.test(value)) return 'must not contain whitespace';
-  if (kForbidden.test(value)) return "must not contain ; , * or quotes (\" ' `)";
+  if (kForbidden.test(value)) return "must not contain quotes (\" ' `)";
   const scheme = /^(https?):\/\/([^/?#]*)/i.exec(value);
-  if (!scheme) return 'must be an absolute http(s) URL (http://host/... or https://host/...)';
+  if (!scheme) {
+    // A non-URL with one of these ("data:...;base64,") reads best with the character named.
+    return kForbiddenInOrigin.test(value)
+      ? 'must be an absolute http(s) URL (http://host/... or https://host/...); ; , * may only follow its host'
+      : 'must be an absolute http(s) URL (http://host/... or https://host/...)';
+  }
   const authority = scheme[2] ?? '';
+  if (kForbiddenInOrigin.test(authority)) return 'must not contain ; , * in its host and port (they may only follow them)';
   if (authority.includes('@')) return 'must not carry a user name or password';
   const port = /:(\d+)$/.exec(authority)?.[1];
   if (!kAuthority.test(authority) || (port !== undefined && Number(port) > 65535)) return 'must have a host of letters, digits, dots and hyphens (or an IPv6 literal) and an optional port';

@@ -1,4 +1,6 @@
 // @vitest-environment node
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { checkStreamPlaylist, type BuildFetch } from './stream_playlist_check';
 
@@ -30,6 +32,7 @@ function endlessAudio() {
 }
 
 const url = 'https://radio.example/listen.m3u';
+const icecastXspf = readFileSync(resolve(import.meta.dirname, '../src/testing/fixtures/playlists/icecast_mount.xspf'), 'utf8');
 
 describe('checkStreamPlaylist', () => {
   it.each([
@@ -48,13 +51,36 @@ describe('checkStreamPlaylist', () => {
       ['https://radio.example/live, http://other.example/live'],
       ['http:// address on another origin (http://other.example/live)'],
     ],
-    ['an entry breaking the link rules: a warning', 'https://cdn.example/live;x\n', 'audio/x-mpegurl', ['https://cdn.example/live;x'], ['A playlist entry must not contain ;']],
+    // SHOUTcast v1's stream address: only its origin goes into the page's policy.
+    ['a SHOUTcast v1 entry at "/;": no warning', 'https://sc.example:8443/;\n', 'audio/x-mpegurl', ['https://sc.example:8443/;'], []],
+    ['an entry breaking the link rules: a warning', 'https://cdn.example;x/live\n', 'audio/x-mpegurl', ['https://cdn.example;x/live'], ['A playlist entry must not contain ; , * in its host']],
+    // As Icecast 2.4.4 serves /<mount>.xspf (its configured hostname in the entry).
+    ['Icecast\'s XSPF', icecastXspf, 'application/xspf+xml; charset=UTF-8', ['plays its entries in order: http://localhost:38013/utf8.mp3'], []],
+    [
+      'an XSPF with an http entry elsewhere: a warning',
+      '<playlist><trackList><track><location>http://cdn.example/a?x=1&amp;y=2</location></track></trackList></playlist>',
+      'application/xspf+xml',
+      ['http://cdn.example/a?x=1&y=2'],
+      ['http:// address on another origin (http://cdn.example/a?x=1&y=2)'],
+    ],
     ['an HLS playlist: a note', '#EXTM3U\n#EXT-X-TARGETDURATION:6\n#EXTINF:6,\na.ts\n', 'application/vnd.apple.mpegurl', ['HLS playlist'], []],
   ])('reads %s', async (_name, body, type, noted, warned) => {
     const { notes, refusal } = await checkStreamPlaylist(url, { fetch: answering(body, type) });
     expect(refusal).toBeNull();
     for (const text of [...noted, ...warned]) expect(notes.join('\n')).toContain(text);
     expect(notes.filter((n) => n.includes('mixed content') || n.startsWith('A playlist entry'))).toHaveLength(warned.length);
+  });
+
+  it('reads an XSPF by its .xspf address (after redirects) under a type that only says XML', async () => {
+    const body = '<?xml version="1.0"?><playlist><trackList><track><location>https://cdn.example/live</location></track></trackList></playlist>';
+    const { notes } = await checkStreamPlaylist(url, { fetch: answering(body, 'text/xml', 'https://radio.example/live.xspf') });
+    expect(notes).toEqual([expect.stringContaining('plays its entries in order: https://cdn.example/live')]);
+  });
+
+  it('refuses an XSPF whose tracks hold no http(s) location', async () => {
+    const body = '<playlist><trackList><track><location>file:///music/a.mp3</location></track></trackList></playlist>';
+    const { refusal } = await checkStreamPlaylist('https://radio.example/live.xspf', { fetch: answering(body, 'application/xspf+xml') });
+    expect(refusal?.message).toMatch(/without any http\(s\) entry/);
   });
 
   it('checks entries against the address the playlist came from after redirects', async () => {

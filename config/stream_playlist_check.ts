@@ -1,5 +1,5 @@
 // At build time, where the stream address can be reached, looks whether it answers with a
-// playlist (an .m3u or .pls the station publishes, or HLS) and checks the entries the app would
+// playlist (an .m3u, .pls or .xspf the station publishes, or HLS) and checks the entries the app would
 // play: an `http:` entry on another origin cannot be played by a page served over https (mixed
 // content, and outside the page's policy), and a playlist with no http(s) entry cannot be played
 // at all. An address that cannot be read (no network at build time) is only noted.
@@ -60,14 +60,14 @@ export async function checkStreamPlaylist(streamUrl: string, options: PlaylistCh
   try {
     const response = await fetchImpl(streamUrl, { redirect: 'follow', signal: controller.signal });
     const type = response.headers.get('content-type');
-    if (!response.ok || !(isPlaylistType(type) || isGenericType(type))) {
+    const finalUrl = response.url || streamUrl;
+    if (!response.ok || !(isPlaylistType(type, finalUrl) || isGenericType(type))) {
       await response.body?.cancel().catch(() => {});
       return { notes: [], refusal: null };
     }
-    const generic = !isPlaylistType(type);
+    const generic = !isPlaylistType(type, finalUrl);
     // A generic type may be the audio itself: only its first bytes are looked at then.
-    const text = await readStart(response, kPlaylistMaxBytes, (start) => generic && start.length >= kSniffBytes && readPlaylist(type, start, streamUrl) === null);
-    const finalUrl = response.url || streamUrl;
+    const text = await readStart(response, kPlaylistMaxBytes, (start) => generic && start.length >= kSniffBytes && readPlaylist(type, start, finalUrl) === null);
     // Read up to the cap: the last line may be unfinished.
     const playlist = readPlaylist(type, text, finalUrl, new TextEncoder().encode(text).length < kPlaylistMaxBytes);
     if (playlist === null) return { notes: [], refusal: null };

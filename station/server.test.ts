@@ -426,6 +426,8 @@ describe('playlists', () => {
     ['/live.m3u?first=fail', 'audio/x-mpegurl', (o: string) => [`${o}/status/503`, `${o}/live`]],
     ['/live.pls', 'audio/x-scpls', (o: string) => [`${o}/live`]],
     ['/live.pls?type=plain&first=fail', 'text/plain; charset=utf-8', (o: string) => [`${o}/status/503`, `${o}/live`]],
+    ['/live.xspf?client=x&charset=refs', 'application/xspf+xml; charset=UTF-8', (o: string) => [`${o}/live?client=x&charset=refs`]],
+    ['/live.xspf?first=fail', 'application/xspf+xml; charset=UTF-8', (o: string) => [`${o}/status/503`, `${o}/live`]],
   ])('GET %s answers %s listing the stream', async (path, type, entries) => {
     const response = await fetch(`${station.origin}${path}`);
     expect(response.headers.get('content-type')).toBe(type);

@@ -28,6 +28,8 @@
 //                               decide); ?relative=1 writes the entry relative ("live?..."),
 //                               ?first=fail puts an entry that answers 503 first
 //   GET  /live.pls              PLS playlist (audio/x-scpls) with File1=<origin>/live, the same options
+//   GET  /live.xspf             XSPF playlist (application/xspf+xml) with <location><origin>/live, the same options
+//   GET  /;                     the stream of /live at SHOUTcast's address, the same options
 //   GET  /hls/live.m3u8         a live HLS playlist (application/vnd.apple.mpegurl) of the loop as
 //                               AAC in ~2 s MPEG-TS segments, made with ffmpeg on first request:
 //                               a window of 3 segments moving with the station's clock (3 from

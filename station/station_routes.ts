@@ -65,15 +65,16 @@ export function stationRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serv
 
     const status = /^\/status\/(\d{3})$/.exec(path);
     const segment = /^\/hls\/seg(\d{1,9})\.ts$/.exec(path);
-    if (path === '/live') {
+    // "/;" is where SHOUTcast serves its stream: the same stream here.
+    if (path === '/live' || path === '/;') {
       deps.stream(req, res, url, cors, client, deps.clocks.live);
     } else if (path === '/switch') {
       deps.switchCodec(req, res, url, cors, client);
     } else if (path === '/restarting') {
       const after = Number(q.get('after') ?? '5');
       deps.stream(req, res, url, cors, client, deps.clocks.restarting(client, Number.isFinite(after) && after >= 0 ? after * 1000 : 5000));
-    } else if (path === '/live.m3u' || path === '/live.pls') {
-      const type = q.get('type') === 'plain' ? 'text/plain; charset=utf-8' : path.endsWith('.pls') ? 'audio/x-scpls' : 'audio/x-mpegurl';
+    } else if (path === '/live.m3u' || path === '/live.pls' || path === '/live.xspf') {
+      const type = q.get('type') === 'plain' ? 'text/plain; charset=utf-8' : (kPlaylistTypes[path.slice(path.lastIndexOf('.'))] ?? 'audio/x-mpegurl');
       res.writeHead(200, { ...cors, 'Content-Type': type, 'Cache-Control': 'no-cache' });
       res.end(method === 'HEAD' ? undefined : playlistBody(path, q, origin));
     } else if (path === '/hls/live.m3u8' || segment) {
@@ -107,13 +108,23 @@ export function stationRoutes(deps: RouteDeps): (req: IncomingMessage, res: Serv
   };
 }
 
-/** /live.m3u or /live.pls: the stream's address with the request's query, less the playlist's own options. */
+const kPlaylistTypes: Readonly<Record<string, string>> = { '.m3u': 'audio/x-mpegurl', '.pls': 'audio/x-scpls', '.xspf': 'application/xspf+xml; charset=UTF-8' };
+
+/** XML text with its five special characters escaped. */
+const xmlText = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** /live.m3u, /live.pls or /live.xspf: the stream's address with the request's query, less the playlist's own options. */
 function playlistBody(path: string, q: URLSearchParams, origin: string): string {
   const forwarded = new URLSearchParams(q);
   for (const name of ['type', 'relative', 'first']) forwarded.delete(name);
   const query = forwarded.size > 0 ? `?${forwarded}` : '';
   const entries = [q.get('relative') === '1' ? `live${query}` : `${origin}/live${query}`];
   if (q.get('first') === 'fail') entries.unshift(`${origin}/status/503`);
+  if (path.endsWith('.xspf')) {
+    // As Icecast writes /<mount>.xspf: one <track> per entry, its address in <location>.
+    const tracks = entries.map((e) => `    <track>\n      <location>${xmlText(e)}</location>\n      <title>${xmlText(kStationName)}</title>\n    </track>\n`).join('');
+    return `<?xml version="1.0" encoding="UTF-8"?>\n<playlist xmlns="http://xspf.org/ns/0/" version="1">\n  <trackList>\n${tracks}  </trackList>\n</playlist>\n`;
+  }
   return path.endsWith('.pls')
     ? `[playlist]\r\nNumberOfEntries=${entries.length}\r\n${entries.map((e, i) => `File${i + 1}=${e}\r\nTitle${i + 1}=${kStationName}\r\nLength${i + 1}=-1\r\n`).join('')}Version=2\r\n`
     : `#EXTM3U\n${entries.map((e) => `#EXTINF:-1,${kStationName}\n${e}\n`).join('')}`;

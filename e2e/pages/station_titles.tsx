@@ -18,6 +18,10 @@ createRoot(document.getElementById('root')!).render(
   </div>,
 );
 
+/** Each title as the panel got it: the wall time (Date.now) and the play head then. */
+const shown: { title: string | null; at: number; currentTime: number }[] = [];
+/** Every 100 ms: the wall time and the newest audio buffered (the live edge), for timing titles. */
+const edges: [number, number][] = [];
 let player: StatusTitlesPlayer | null = null;
 let inner: BrowserStreamingAudioPlayer | null = null;
 let current: string | null = null;
@@ -27,13 +31,13 @@ let tappedAt = 0;
 let audibleAt: number | null = null;
 
 const harness = {
-  /** Opens `url` as the handler does and plays it; `statusPollMs` shortens the status poll. */
-  async start(url: string, statusPollMs?: number): Promise<{ ok: boolean; error?: string }> {
+  /** Opens `url` as the handler does and plays it; `statusPollMs` shortens the status poll, `statusSetting` is the build's. */
+  async start(url: string, statusPollMs?: number, statusSetting = 'auto'): Promise<{ ok: boolean; error?: string }> {
     tappedAt = performance.now();
     audibleAt = null;
     inner = createBrowserAudioPlayer({ userAgent: kUserAgent });
     const deps = browserStatusTitlesDeps();
-    player = withStatusTitles(inner, { ...deps, statusSetting: 'auto', ...(statusPollMs ? { minIntervalMs: statusPollMs, maxIntervalMs: statusPollMs } : {}) });
+    player = withStatusTitles(inner, { ...deps, statusSetting, ...(statusPollMs ? { minIntervalMs: statusPollMs, maxIntervalMs: statusPollMs } : {}) });
     player.icyMetadataStream.listen((m) => {
       // The status page stopped listing the mount (listeners on a fallback): the title is stale.
       if (isNoTitleNow(m)) {
@@ -41,6 +45,7 @@ const harness = {
         if (current === null) return;
         current = null;
         titlesCleared++;
+        shown.push({ title: null, at: Date.now(), currentTime: inner?.element.currentTime ?? 0 });
         source.add(null);
         return;
       }
@@ -48,10 +53,15 @@ const harness = {
       if (!title || title === current) return;
       current = title;
       titles.push(title);
+      shown.push({ title, at: Date.now(), currentTime: inner?.element.currentTime ?? 0 });
       source.add(title);
     });
     // Start time: from this call to the first play position above 0, watched every millisecond.
     const el = inner.element as HTMLMediaElement;
+    setInterval(() => {
+      const b = el.buffered;
+      if (b.length > 0) edges.push([Date.now(), b.end(b.length - 1)]);
+    }, 100);
     const watch = setInterval(() => {
       if (el.currentTime > 0) {
         audibleAt = performance.now();
@@ -65,6 +75,15 @@ const harness = {
     } catch (e) {
       return { ok: false, error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
     }
+  },
+  /** The live edge (seconds of media time) at wall time `at`, from the 100 ms samples; null before the first. */
+  edgeAt(at: number): number | null {
+    const i = edges.findIndex(([t]) => t >= at);
+    if (i < 0) return edges.at(-1)?.[1] ?? null;
+    if (i === 0) return null;
+    const [t0, e0] = edges[i - 1]!;
+    const [t1, e1] = edges[i]!;
+    return e0 + ((at - t0) / (t1 - t0)) * (e1 - e0);
   },
   async stop(): Promise<void> {
     await player?.stop();
@@ -80,6 +99,7 @@ const harness = {
       titles: [...titles],
       titlesCleared,
       startMs: audibleAt === null ? null : audibleAt - tappedAt,
+      shown: [...shown],
     };
   },
 };

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { insecureEntries, isGenericType, playlistFormatOf, readPlaylist } from './playlist';
+import { insecureEntries, isGenericType, isPlaylistType, playlistFormatOf, readPlaylist } from './playlist';
 
 const fixture = (name: string) => readFileSync(resolve(import.meta.dirname, '../testing/fixtures/playlists', name), 'utf8');
 
@@ -111,6 +111,67 @@ describe('readPlaylist on small recorded shapes', () => {
     ['text/plain without a marker in its first bytes (the relative M3U)', 'text/plain', fixture('relative.m3u'), 'http://h/x.m3u'],
   ])('is null for %s', (_name, type, text, url) => {
     expect(readPlaylist(type, text, url)).toBeNull();
+  });
+});
+
+describe('readPlaylist on XSPF', () => {
+  const list = (...tracks: string[]) => `<?xml version="1.0" encoding="UTF-8"?>\n<playlist xmlns="http://xspf.org/ns/0/" version="1">\n<trackList>\n${tracks.join('\n')}\n</trackList>\n</playlist>\n`;
+  const track = (...locations: string[]) => `<track>${locations.map((l) => `<location>${l}</location>`).join('')}<title>x</title></track>`;
+
+  it('reads the recorded Icecast /<mount>.xspf answer (its configured hostname in the entry)', () => {
+    expect(readPlaylist('application/xspf+xml; charset=UTF-8', fixture('icecast_mount.xspf'), 'http://127.0.0.1:38013/utf8.mp3.xspf')).toEqual({
+      format: 'xspf',
+      entries: ['http://localhost:38013/utf8.mp3'],
+    });
+  });
+
+  it.each([
+    ['tracks and their alternative locations in order', list(track('http://h/a', 'http://h/b'), track('http://h/c')), ['http://h/a', 'http://h/b', 'http://h/c']],
+    ['entities and character references decoded', list(track('http://h/live?a=1&amp;b=2&#38;c=&#x33;')), ['http://h/live?a=1&b=2&c=3']],
+    ['a location in CDATA, taken as written', list(track('<![CDATA[http://h/live?a=1&b=2]]>')), ['http://h/live?a=1&b=2']],
+    ['white space around a location trimmed', list(track('\n   http://h/live \n')), ['http://h/live']],
+    ['a relative location resolved against the playlist', list(track('/mounts/live.mp3')), ['https://radio.example/mounts/live.mp3']],
+    ['a namespace prefix on the elements', '<x:playlist xmlns:x="http://xspf.org/ns/0/"><x:trackList><x:track><x:location>http://h/p</x:location></x:track></x:trackList></x:playlist>', ['http://h/p']],
+    ['a location outside the trackList (the playlist\'s own) left out', `<playlist><location>http://h/self</location>${list(track('http://h/in')).replace(/^<\?xml[^>]*>/, '')}</playlist>`, ['http://h/in']],
+    ['a commented-out track left out', list('<!-- <track><location>http://h/old</location></track> -->', track('http://h/new')), ['http://h/new']],
+    ['non-http(s) locations left out', list(track('file:///music/a.mp3', 'rtsp://h/live', 'javascript:alert(1)', 'https://h/ok')), ['https://h/ok']],
+    // Nothing is expanded beyond XML's own five: a DOCTYPE's entity or markup is no address.
+    [
+      'a DOCTYPE entity, markup and a stray "&" left out',
+      `<!DOCTYPE playlist [<!ENTITY e SYSTEM "file:///etc/passwd">]>${list(track('&e;', 'http://h/<b>x</b>', 'http://h/a&b', 'http://h/ok'))}`,
+      ['http://h/ok'],
+    ],
+    ['a repeated location kept once', list(track('http://h/a'), track('http://h/a')), ['http://h/a']],
+    ['a trackList with no tracks', list(), []],
+    ['an XML document that is no XSPF', '<?xml version="1.0"?><rss><channel><link>http://h/x</link></channel></rss>', []],
+  ])('%s', (_name, text, entries) => {
+    expect(readPlaylist('application/xspf+xml', text, 'https://radio.example/live.xspf')).toEqual({ format: 'xspf', entries });
+  });
+
+  it('takes only whole tracks of a text cut at the size cap', () => {
+    const text = list(track('http://h/a'), track('http://h/b')).replace(/http:\/\/h\/b<\/location>[\s\S]*$/, 'http://h/b');
+    expect(readPlaylist('application/xspf+xml', text, 'http://h/x.xspf', false)).toEqual({ format: 'xspf', entries: ['http://h/a'] });
+  });
+
+  it.each([
+    ['application/xspf+xml at any address', 'application/xspf+xml', 'http://h/listen', '<playlist/>', 'xspf'],
+    ['text/xml at an .xspf address', 'text/xml; charset=utf-8', 'http://h/live.XSPF', '<?xml version="1.0"?><playlist/>', 'xspf'],
+    ['no type at an .xspf address', null, 'http://h/live.xspf?x=1', '\ufeff<playlist/>', 'xspf'],
+    ['text/xml at another address', 'text/xml', 'http://h/live.xml', '<playlist/>', null],
+    ['audio under an .xspf address', 'application/octet-stream', 'http://h/live.xspf', '\u00ff\u00fb\u0090', null],
+    ['an .xspf address with an audio type', 'audio/mpeg', 'http://h/live.xspf', '<playlist/>', null],
+  ])('tells XSPF by %s', (_name, type, url, body, format) => {
+    expect(playlistFormatOf(type, body, url)).toBe(format);
+  });
+
+  it.each([
+    ['application/xspf+xml', 'http://h/listen', true],
+    ['text/xml', 'http://h/live.xspf', true],
+    ['application/xml', 'http://h/live.xml', false],
+    // A generic type is left to the first bytes: the address may still be audio.
+    ['application/octet-stream', 'http://h/live.xspf', false],
+  ])('takes %s at %s as a playlist by type and address alone: %s', (type, url, playlist) => {
+    expect(isPlaylistType(type, url)).toBe(playlist);
   });
 });
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isNoTitleNow, kNoTitleNow, readStatusTitle, statusEndpointsFor } from './status_titles';
+import { isNoTitleNow, kNoTitleNow, MediaTimeTitles, readStatusTitle, retryAfterMs, statusEndpointsFor } from './status_titles';
 
 const fixtures = resolve(import.meta.dirname, '../testing/fixtures');
 const recorded = JSON.parse(readFileSync(resolve(fixtures, 'icecast-status-default-charset.json'), 'utf8')) as {
@@ -122,6 +122,15 @@ describe('statusEndpointsFor', () => {
       ],
     ],
     [
+      'SHOUTcast\'s "/;" address: SHOUTcast v2 first',
+      'http://radio.example:8000/;',
+      'auto',
+      [
+        { kind: 'shoutcast', url: 'http://radio.example:8000/stats?sid=1&json=1' },
+        { kind: 'icecast', url: 'http://radio.example:8000/status-json.xsl' },
+      ],
+    ],
+    [
       'a SHOUTcast v2 stream path carries its sid',
       'http://sc.example:8000/stream/2/',
       'auto',
@@ -137,5 +146,62 @@ describe('statusEndpointsFor', () => {
     ['a stream URL that is no URL', 'not a url', 'auto', []],
   ])('%s', (_name, streamUrl, setting, endpoints) => {
     expect(statusEndpointsFor(streamUrl, setting)).toEqual(endpoints);
+  });
+});
+
+describe('retryAfterMs', () => {
+  const now = Date.UTC(2030, 0, 1);
+  it.each([
+    ['delay-seconds', '60', 60_000],
+    ['delay-seconds with spaces', ' 5 ', 5_000],
+    ['zero', '0', 0],
+    ['an HTTP date ahead', 'Tue, 01 Jan 2030 00:02:00 GMT', 120_000],
+    ['an HTTP date past', 'Mon, 31 Dec 2029 00:00:00 GMT', 0],
+    ['a day, capped at an hour', '86400', 3_600_000],
+    ['a date years ahead, capped at an hour', 'Fri, 01 Jan 2100 00:00:00 GMT', 3_600_000],
+    ['absent', null, null],
+    ['a negative number', '-5', null],
+    ['a fraction', '1.5', null],
+    ['garbage', 'soon', null],
+  ])('%s', (_name, value, ms) => {
+    expect(retryAfterMs(value, now)).toBe(ms);
+  });
+});
+
+describe('MediaTimeTitles', () => {
+  it('gives each value out once the play head reaches the live edge it was read at, in order', () => {
+    const t = new MediaTimeTitles<string>();
+    expect(t.add('a', 3, 0)).toEqual([]);
+    expect(t.add('b', 8, 2)).toEqual([]);
+    expect(t.due(2.99)).toEqual([]);
+    expect(t.due(3)).toEqual(['a']);
+    expect(t.due(20)).toEqual(['b']);
+    expect(t.pending).toBe(0);
+  });
+
+  it('gives a value out at once with nothing buffered ahead, dropping older ones still waiting', () => {
+    const t = new MediaTimeTitles<string>();
+    t.add('old', 30, 28);
+    expect(t.add('now', 29, 29)).toEqual(['now']);
+    expect(t.due(40)).toEqual([]);
+  });
+
+  it('gives a value keyed more than a minute ahead out at once (no play head gets there)', () => {
+    const t = new MediaTimeTitles<string>();
+    expect(t.add('far', 100, 10)).toEqual(['far']);
+  });
+
+  it('gives the newest waiting value out when the play head jumps back to a new timeline', () => {
+    const t = new MediaTimeTitles<string>();
+    t.due(50);
+    t.add('a', 53, 50);
+    t.add('b', 55, 51);
+    expect(t.due(0.3)).toEqual(['b']);
+    expect(t.pending).toBe(0);
+    // A small step back (a seek within the buffer) is no new timeline.
+    t.due(10);
+    t.add('c', 14, 10);
+    expect(t.due(9.5)).toEqual([]);
+    expect(t.pending).toBe(1);
   });
 });

@@ -50,10 +50,10 @@ export function statusEndpointsFor(streamUrl: string, setting: string): StatusEn
   if (!stream) return [];
   // SHOUTcast v2 streams are /stream/<sid>/ or /?sid=<sid>; 1 is the first stream.
   const sid = /^\/stream\/(\d+)/.exec(stream.pathname)?.[1] ?? /(?:^|[?&])sid=(\d+)/.exec(stream.search)?.[1] ?? '1';
-  return [
-    { kind: 'icecast', url: `${stream.origin}/status-json.xsl` },
-    { kind: 'shoutcast', url: `${stream.origin}/stats?sid=${sid}&json=1` },
-  ];
+  const icecast: StatusEndpoint = { kind: 'icecast', url: `${stream.origin}/status-json.xsl` };
+  const shoutcast: StatusEndpoint = { kind: 'shoutcast', url: `${stream.origin}/stats?sid=${sid}&json=1` };
+  // "/;" is SHOUTcast's own stream address: its status page first.
+  return stream.pathname.startsWith('/;') ? [shoutcast, icecast] : [icecast, shoutcast];
 }
 
 /**
@@ -105,6 +105,24 @@ export function isNoTitleNow(metadata: IcyMetadata | null): boolean {
   return metadata === kNoTitleNow;
 }
 
+/** Longest Retry-After taken as said; a longer one (a date years ahead) waits this long. */
+const kMaxRetryAfterMs = 60 * 60_000;
+
+/**
+ * How long a Retry-After value asks to wait from `nowMs`: delay-seconds ("60") or an HTTP date;
+ * null when absent or unreadable. Capped at an hour, so a date far ahead still ends some day.
+ */
+export function retryAfterMs(value: string | null, nowMs: number): number | null {
+  const text = value?.trim() ?? '';
+  if (text === '') return null;
+  if (/^\d+$/.test(text)) return Math.min(kMaxRetryAfterMs, Number(text) * 1000);
+  // An HTTP date ("Wed, 21 Oct 2026 07:28:00 GMT"); a plain number with a sign or point is no delay.
+  if (!/[a-z]/i.test(text)) return null;
+  const at = Date.parse(text);
+  if (!Number.isFinite(at)) return null;
+  return Math.min(kMaxRetryAfterMs, Math.max(0, at - nowMs));
+}
+
 function titleOrNone(value: unknown): StatusReading {
   if (typeof value !== 'string') return { kind: 'none' };
   const title = readableTitle(undoLatin1Reencoding(value));
@@ -135,4 +153,66 @@ function parseHttpUrl(text: string): URL | null {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Status-page titles held back until the listener hears them. A title read at some moment is on
+ * air at the server then, so it belongs to the newest audio buffered at that moment (the live
+ * edge); it is due when the play head reaches that media time, as in-band titles are.
+ */
+export class MediaTimeTitles<T> {
+  private _pending: { readonly value: T; readonly at: number }[] = [];
+  private _lastPlayhead = 0;
+
+  constructor(
+    /** A play head this far behind where it was is on a new timeline (a new SourceBuffer starts at 0). */
+    private readonly _restartS = 1,
+    /** A title keyed further ahead than this is shown at once (a live edge no play head will reach). */
+    private readonly _maxAheadS = 60,
+  ) {}
+
+  get pending(): number {
+    return this._pending.length;
+  }
+
+  /**
+   * A value read when the live edge was at `liveEdge` and the play head at `playhead` (seconds of
+   * media time). Returns the values due now, oldest first.
+   */
+  add(value: T, liveEdge: number, playhead: number): T[] {
+    const due = this.due(playhead);
+    if (!(liveEdge > playhead) || liveEdge - playhead > this._maxAheadS) {
+      // Nothing buffered ahead: on air is what is heard. Anything still waiting is older.
+      this._pending = [];
+      return [...due, value];
+    }
+    this._pending.push({ value, at: liveEdge });
+    return due;
+  }
+
+  /** The values whose audio the play head has reached, oldest first, each once. */
+  due(playhead: number): T[] {
+    if (playhead < this._lastPlayhead - this._restartS) {
+      // The timeline began again: the times kept belong to the old one; the newest is on air.
+      const newest = this._pending.at(-1);
+      this._pending = [];
+      this._lastPlayhead = playhead;
+      return newest === undefined ? [] : [newest.value];
+    }
+    this._lastPlayhead = playhead;
+    let n = 0;
+    while (n < this._pending.length && this._pending[n]!.at <= playhead) n++;
+    return this._pending.splice(0, n).map((p) => p.value);
+  }
+
+  /** Every value still waiting, oldest first, leaving none (no play head to wait for any more). */
+  takeAll(): T[] {
+    return this._pending.splice(0).map((p) => p.value);
+  }
+
+  /** Drops everything (a new stream). */
+  clear(): void {
+    this._pending = [];
+    this._lastPlayhead = 0;
+  }
 }

@@ -40,6 +40,24 @@ describe('readPlaylistAnswer', () => {
     expect(read).toEqual({ kind: 'playlist', playlist, url: 'https://radio.example/listen' });
   });
 
+  const xspf = '<?xml version="1.0" encoding="UTF-8"?>\n<playlist xmlns="http://xspf.org/ns/0/" version="1"><trackList><track><location>http://h:8000/live</location></track></trackList></playlist>\n';
+  it.each([
+    // Icecast's own answer to /<mount>.xspf.
+    ['an XSPF by its type', 'https://radio.example/listen', 'application/xspf+xml; charset=UTF-8', [bytes(xspf)]],
+    ['an XSPF under text/xml at an .xspf address', 'https://radio.example/live.xspf', 'text/xml', [bytes(xspf)]],
+    ['an XSPF with no type at an .xspf address, split into chunks', 'https://radio.example/live.xspf', null, [bytes('<?x'), bytes(xspf.slice(3))]],
+  ])('reads %s', async (_name, url, type, chunks) => {
+    const read = await readPlaylistAnswer(answer(chunks, type, url).response);
+    expect(read).toEqual({ kind: 'playlist', playlist: { format: 'xspf', entries: ['http://h:8000/live'] }, url });
+  });
+
+  it('plays audio under a generic type at an .xspf address as audio, every byte kept', async () => {
+    const { response } = answer([mp3], 'application/octet-stream', 'https://radio.example/live.xspf');
+    const read = await readPlaylistAnswer(response);
+    expect(read.kind).toBe('audio');
+    if (read.kind === 'audio') expect(new Uint8Array(await read.response.arrayBuffer())).toEqual(mp3);
+  });
+
   it('hands an audio type on untouched, without reading it', async () => {
     const { response, seen } = answer([mp3], 'audio/mpeg');
     const read = await readPlaylistAnswer(response);

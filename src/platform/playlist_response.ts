@@ -1,13 +1,15 @@
 // Tells a playlist answer from the audio itself, on the Response of a stream open:
 //
-//   playlist type (audio/x-mpegurl, audio/x-scpls...) ──► read it whole (64 KB cap) ──► entries / HLS
+//   playlist type (audio/x-mpegurl, audio/x-scpls, application/xspf+xml, or an ".xspf" address
+//   under a generic or XML type)                     ──► read it whole (64 KB cap) ──► entries / HLS
 //   generic type (none, text/plain, octet-stream)     ──► peek at the first bytes: "#EXTM3U" or
-//                                                        "[playlist]" ──► read it as above; else audio
+//                                                        "[playlist]" (or "<" at an ".xspf"
+//                                                        address) ──► read it as above; else audio
 //   any other type (audio/mpeg, audio/aac...)         ──► audio, untouched
 //
 // A peeked answer that is audio comes back as a new Response whose body starts with the peeked
 // bytes, so the caller reads the stream as if nothing had been taken from it.
-import { readPlaylist, isGenericType, isPlaylistType, type Playlist } from '../core/playlist';
+import { readPlaylist, isGenericType, isPlaylistType, isXspfName, type Playlist } from '../core/playlist';
 import { kPlaylistMaxBytes, readCappedText } from './read_capped_text';
 
 export type PlaylistAnswer =
@@ -24,7 +26,7 @@ const kPeekBytes = 16;
  */
 export async function readPlaylistAnswer(response: Response, url: string = response.url): Promise<PlaylistAnswer> {
   const type = response.headers.get('content-type');
-  if (isPlaylistType(type)) {
+  if (isPlaylistType(type, url)) {
     const read = await readCappedText(response, kPlaylistMaxBytes);
     return asPlaylist(read.text, type, url, read.complete);
   }
@@ -44,7 +46,9 @@ export async function readPlaylistAnswer(response: Response, url: string = respo
     size += value.length;
   }
   const start = new TextDecoder().decode(join(peeked));
-  if (!/^(?:\ufeff)?\s*(?:#EXTM3U|\[playlist\])/i.test(start)) {
+  // An ".xspf" address under a generic type: XML is the playlist, anything else the audio.
+  const marker = isXspfName(url) ? /^(?:\ufeff)?\s*(?:#EXTM3U|\[playlist\]|<)/i : /^(?:\ufeff)?\s*(?:#EXTM3U|\[playlist\])/i;
+  if (!marker.test(start)) {
     return { kind: 'audio', response: replay(response, peeked, ended ? null : reader) };
   }
   // A playlist: read on up to the cap, and let the rest go.

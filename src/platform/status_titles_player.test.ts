@@ -142,15 +142,31 @@ describe('StatusTitlesPlayer', () => {
     expect(w.calls.map((c) => c.url)).toEqual(['http://radio.test:8000/status-json.xsl', 'http://other.test/status-json.xsl']);
   });
 
-  it('asks a status page that refused no more after a new open of the same stream', async () => {
-    const w = wrapped(() => 'refuse', false);
+  it('keeps asking a status page that refuses, less and less often, and keeps its wait across a new open', async () => {
+    const w = wrapped(() => ({ status: 503 }), false);
     await playing(w);
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(w.calls).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(600_000);
+    const asked = w.calls.length;
+    // Both addresses, backing off from 4.5 s to 5 minutes (jitter 0): not given up, not hammered.
+    expect(asked).toBeGreaterThan(6);
+    expect(asked).toBeLessThan(20);
     w.inner.emitState(false, PlayerPhase.ready);
     await playing(w); // a new open of the same stream, as after a pause
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(w.calls).toHaveLength(3);
+    expect(w.calls).toHaveLength(asked);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(w.calls.length).toBeGreaterThan(asked);
+  });
+
+  it('keeps to a Retry-After across a new open of the same stream', async () => {
+    const w = wrapped((_url, n) => (n === 0 ? { status: 429, headers: { 'retry-after': '60' } } : answer(1)), false);
+    await playing(w);
+    w.inner.emitState(false, PlayerPhase.ready);
+    await playing(w);
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(w.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(w.calls).toHaveLength(2);
+    expect(w.titles()).toEqual(['أخبار الصباح']);
   });
 
   it('passes the player through: open, commands and state', async () => {
@@ -163,6 +179,116 @@ describe('StatusTitlesPlayer', () => {
     await w.player.pause();
     await w.player.stop();
     expect(w.inner.calls).toEqual(['setUrl', 'play', 'pause', 'stop']);
+  });
+});
+
+/** A media element's play head and buffered ranges, as the test moves them. */
+class FakePlayhead {
+  currentTime = 0;
+  ranges: [number, number][] = [];
+  get buffered(): TimeRanges {
+    const r = this.ranges;
+    return { length: r.length, start: (i: number) => r[i]![0], end: (i: number) => r[i]![1] };
+  }
+}
+
+describe('StatusTitlesPlayer timing titles to the play head', () => {
+  function timed(script: (url: string, n: number) => Answer) {
+    const el = new FakePlayhead();
+    const w = wrapped(script, false, (inner) => Object.defineProperty(inner, 'element', { value: el }));
+    return { ...w, el };
+  }
+
+  it('holds a title read with audio buffered ahead until the play head reaches the newest audio of that moment', async () => {
+    // Poll 1 (t=0): title 1; poll 2 (t=4 s): title 0.
+    const w = timed((_url, n) => answer(n === 0 ? 1 : 0));
+    w.el.ranges = [[0, 3]];
+    await playing(w);
+    expect(w.titles()).toEqual([]);
+    // The play head nears the live edge of the first read (3 s), but is not there.
+    w.el.currentTime = 2.9;
+    await vi.advanceTimersByTimeAsync(400);
+    expect(w.titles()).toEqual([]);
+    w.el.currentTime = 3;
+    await vi.advanceTimersByTimeAsync(200);
+    expect(w.titles()).toEqual(['أخبار الصباح']);
+    // The second read at t=4 s, with audio up to 7.5 s buffered: out once that is heard.
+    w.el.ranges = [[0, 7.5]];
+    w.el.currentTime = 4.4;
+    await vi.advanceTimersByTimeAsync(3_400);
+    expect(w.titles()).toEqual(['أخبار الصباح']);
+    w.el.currentTime = 7.6;
+    await vi.advanceTimersByTimeAsync(200);
+    expect(w.titles()).toEqual(['أخبار الصباح', 'نشرة الأخبار - الساعة الثامنة']);
+  });
+
+  it('hands a title on at once where nothing is buffered ahead of the play head, or there is no element', async () => {
+    const w = timed(() => answer(1));
+    w.el.ranges = [[0, 5]];
+    w.el.currentTime = 5;
+    await playing(w);
+    expect(w.titles()).toEqual(['أخبار الصباح']);
+    const bare = wrapped(() => answer(1), false);
+    await playing(bare);
+    expect(bare.titles()).toEqual(['أخبار الصباح']);
+  });
+
+  it('reads a repeat as nothing new: the time of a title stays that of its first reading', async () => {
+    const w = timed(() => answer(1));
+    w.el.ranges = [[0, 3]];
+    await playing(w);
+    // Later polls read it again with the live edge further on; the first reading's time counts.
+    w.el.ranges = [[0, 11]];
+    w.el.currentTime = 3;
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(w.titles()).toEqual(['أخبار الصباح']);
+  });
+
+  it('hands on the newest waiting title when the timeline begins again (a new SourceBuffer after a reconnect)', async () => {
+    const w = timed((_url, n) => answer(n === 0 ? 1 : 0));
+    w.el.ranges = [[10, 13]];
+    w.el.currentTime = 10;
+    await playing(w);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(w.titles()).toEqual([]);
+    w.el.ranges = [[0, 1]];
+    w.el.currentTime = 0.2;
+    await vi.advanceTimersByTimeAsync(200);
+    expect(w.titles()).toEqual(['أخبار الصباح']);
+  });
+
+  it('drops the titles waiting for their audio on a pause', async () => {
+    // Later polls never answer: only the first reading could come out.
+    const w = timed((_url, n) => (n === 0 ? answer(1) : 'hang'));
+    w.el.ranges = [[0, 3]];
+    await playing(w);
+    w.inner.emitState(false, PlayerPhase.ready);
+    w.el.currentTime = 4;
+    w.inner.emitState(true, PlayerPhase.ready);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(w.titles()).toEqual([]);
+  });
+
+  it('drops the titles waiting for their audio once the stream\'s own titles come', async () => {
+    const el = new FakePlayhead();
+    const w = wrapped(() => answer(1), undefined, (inner) => Object.defineProperty(inner, 'element', { value: el }));
+    el.ranges = [[0, 3]];
+    await playing(w);
+    w.inner.emitIcyTitle('In band');
+    el.currentTime = 4;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(w.titles()).toEqual(['In band']);
+  });
+
+  it('hands waiting titles on while the page is hidden (the audio plays on), without polling', async () => {
+    const w = timed(() => answer(1));
+    w.el.ranges = [[0, 3]];
+    await playing(w);
+    w.visibility.set('hidden');
+    w.el.currentTime = 3;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(w.titles()).toEqual(['أخبار الصباح']);
+    expect(w.calls).toHaveLength(1);
   });
 });
 
@@ -185,7 +311,7 @@ describe('StatusTitlesPlayer after redirects', () => {
     await playing(w);
     w.streamUrl.add('http://edge2.test:8002/live');
     await vi.advanceTimersByTimeAsync(0);
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(4_000);
     expect(w.calls.map((c) => c.url)).toEqual([
       'http://edge.test:8001/status-json.xsl',
       'http://edge2.test:8002/status-json.xsl',

@@ -1,11 +1,14 @@
 // The player wrapper that adds the status page's titles to the ICY metadata stream while the
 // stream itself carries none: one StatusTitlePoller per stream origin, started while the player
-// plays, the page is visible and no in-band titles come.
+// plays, the page is visible and no in-band titles come. Each title read goes out when the play
+// head reaches the audio that was the newest buffered when it was read (the media element's play
+// head and buffered ranges, on the Media Source path and the element's own alike).
 import { LatestValueStream, type Listenable, type Subscription, type ValueListenable } from '../core/latest_value_stream';
 import { OwnedResources } from '../core/owned_resources';
 import type { HeaderList, IcyMetadata, OpenOptions, StreamingAudioPlayer } from '../core/ports';
 import { kStationStatusUrl } from '../core/station_settings';
-import { kNoTitleNow, statusEndpointsFor } from '../core/status_titles';
+import { kNoTitleNow, MediaTimeTitles, statusEndpointsFor } from '../core/status_titles';
+import { kRealTimers } from '../core/timers';
 import { StatusTitlePoller, type StatusTitlePollerOptions } from './status_title_poller';
 
 /** The page's visibility, as `document` has it. */
@@ -26,7 +29,18 @@ export interface StatusTitlesDeps extends StatusTitlePollerOptions {
  * What the wrapper may read of a player beyond the port: whether its stream carries titles, and
  * where the stream is read from after redirects (or a playlist's entry).
  */
-type PlayerWithTitleSource = StreamingAudioPlayer & { readonly inBandTitles?: boolean; readonly streamUrlStream?: ValueListenable<string | null> };
+type PlayerWithTitleSource = StreamingAudioPlayer & {
+  readonly inBandTitles?: boolean;
+  readonly streamUrlStream?: ValueListenable<string | null>;
+  /** The media element, where the player has one: its play head and what it holds ahead. */
+  readonly element?: PlayheadLike;
+};
+
+/** What the wrapper reads of the media element. */
+type PlayheadLike = Pick<HTMLMediaElement, 'currentTime' | 'buffered'>;
+
+/** How often a title waiting for its audio looks at the play head. */
+const kDueCheckMs = 200;
 
 /**
  * A player whose icyMetadataStream also carries the status page's titles while the stream itself
@@ -34,19 +48,26 @@ type PlayerWithTitleSource = StreamingAudioPlayer & { readonly inBandTitles?: bo
  */
 export class StatusTitlesPlayer implements StreamingAudioPlayer {
   private readonly own = new LatestValueStream<IcyMetadata | null>(null);
-  private readonly owned = new OwnedResources();
+  private readonly owned: OwnedResources;
   private poller: StatusTitlePoller | null = null;
   /** The stream address the poller's endpoints come from; null while a setUrl is under way. */
   private pollerUrl: string | null = null;
   private inBandSeen = false;
-  /** Status addresses that refused: not asked again for the player's life. */
-  private readonly refused = new Set<string>();
+  /** Titles read, waiting for the play head to reach their audio. */
+  private readonly timed = new MediaTimeTitles<IcyMetadata>();
+  /** The last title read (waiting or out), so each poll's repeat is no new entry. */
+  private lastRead: IcyMetadata | null = null;
+  private cancelDueCheck: (() => void) | null = null;
+  /** Per status address, the wait a refusal set: a new open of the same stream keeps to it. */
+  private readonly waits = new Map<string, number>();
+  private pollerKey = '';
 
   constructor(
     readonly inner: PlayerWithTitleSource,
     private readonly deps: StatusTitlesDeps,
   ) {
-    const owned = this.owned;
+    const owned = new OwnedResources(deps.timers ?? kRealTimers);
+    this.owned = owned;
     owned.subscribe(
       inner.icyMetadataStream.listen((metadata) => {
         if (metadata?.info?.title?.trim()) this.inBandSeen = true;
@@ -80,10 +101,11 @@ export class StatusTitlesPlayer implements StreamingAudioPlayer {
   }
 
   async setUrl(url: string, headers: HeaderList, options?: OpenOptions): Promise<void> {
-    this.poller?.stop();
+    this.dropPoller();
     this.poller = null;
     this.pollerUrl = null;
     this.inBandSeen = false;
+    this.clearTimed();
     this.own.add(null);
     await this.inner.setUrl(url, headers, options);
     this.pollAt(this.inner.streamUrlStream?.value ?? url);
@@ -91,18 +113,52 @@ export class StatusTitlesPlayer implements StreamingAudioPlayer {
 
   /** A poller for the status page that belongs to the stream read from `url`. */
   private pollAt(url: string): void {
-    this.poller?.stop();
+    this.dropPoller();
     this.pollerUrl = url;
     const endpoints = statusEndpointsFor(url, this.deps.statusSetting);
-    const key = endpoints.map((e) => e.url).join(' ');
-    this.poller = new StatusTitlePoller(
-      this.refused.has(key) ? [] : endpoints,
-      url,
-      (title) => this.own.add(title === null ? kNoTitleNow : { info: { title } }),
-      this.deps,
-      () => this.refused.add(key),
-    );
+    this.pollerKey = endpoints.map((e) => e.url).join(' ');
+    const onTitle = (title: string | null) => this.read(title === null ? kNoTitleNow : { info: { title } });
+    this.poller = new StatusTitlePoller(endpoints, url, onTitle, this.deps, this.waits.get(this.pollerKey));
     this.update();
+  }
+
+  /** Stops the poller, keeping the wait it was asked for. */
+  private dropPoller(): void {
+    const poller = this.poller;
+    if (!poller) return;
+    poller.stop();
+    if (Number.isFinite(poller.resumeAt)) this.waits.set(this.pollerKey, poller.resumeAt);
+    else this.waits.delete(this.pollerKey);
+  }
+
+  /** A title read from the status page: out now, or once the play head reaches the live edge of now. */
+  private read(metadata: IcyMetadata): void {
+    const last = this.lastRead;
+    if (last !== null && (last === metadata || (last.info?.title !== undefined && last.info?.title === metadata.info?.title))) return;
+    this.lastRead = metadata;
+    const el = this.inner.element;
+    const edge = el ? liveEdge(el.buffered) : null;
+    const out = edge === null || !el ? [...this.timed.takeAll(), metadata] : this.timed.add(metadata, edge, el.currentTime);
+    for (const m of out) this.own.add(m);
+    this.watchDue();
+  }
+
+  /** While titles wait, the play head is looked at every kDueCheckMs. */
+  private watchDue(): void {
+    if (this.timed.pending === 0 || this.cancelDueCheck !== null) return;
+    this.cancelDueCheck = this.owned.timeout(() => {
+      this.cancelDueCheck = null;
+      const el = this.inner.element;
+      if (el) for (const m of this.timed.due(el.currentTime)) this.own.add(m);
+      this.watchDue();
+    }, kDueCheckMs);
+  }
+
+  private clearTimed(): void {
+    this.timed.clear();
+    this.lastRead = null;
+    this.cancelDueCheck?.();
+    this.cancelDueCheck = null;
   }
 
   get loadedSource(): string | null {
@@ -162,7 +218,15 @@ export class StatusTitlesPlayer implements StreamingAudioPlayer {
     const visible = this.deps.visibility === null || this.deps.visibility.visibilityState !== 'hidden';
     if (this.inner.playing && visible && !this.inBand) poller.start();
     else poller.stop();
+    // Titles read for audio not yet heard wait on while the page is hidden (the audio plays on),
+    // not once the listener stops or the stream's own titles take over.
+    if (!this.inner.playing || this.inBand) this.clearTimed();
   }
+}
+
+/** The end of the newest buffered range, or null with nothing buffered. */
+function liveEdge(buffered: TimeRanges): number | null {
+  return buffered.length === 0 ? null : buffered.end(buffered.length - 1);
 }
 
 /** Wraps `player` so that status-page titles join its metadata stream (see StatusTitlesPlayer). */

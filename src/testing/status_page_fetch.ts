@@ -12,7 +12,7 @@ export const icecast = { kind: 'icecast' as const, url: 'http://radio.test:8000/
 export const shoutcast = { kind: 'shoutcast' as const, url: 'http://radio.test:8000/stats?sid=1&json=1' };
 
 /** One scripted answer: a recorded status body, a status code, or a network refusal. */
-export type Answer = { body: unknown; status?: number } | { status: number } | 'refuse' | 'hang';
+export type Answer = { body: unknown; status?: number } | { status: number; headers?: Readonly<Record<string, string>> } | 'refuse' | 'hang';
 
 /** A fetch that answers from a script with real Response objects, recording every request. */
 export function scriptedFetch(script: (url: string, n: number) => Answer) {
@@ -25,7 +25,8 @@ export function scriptedFetch(script: (url: string, n: number) => Answer) {
       return new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(init.signal!.reason)));
     }
     const body = 'body' in answer ? (typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body)) : 'Not Found';
-    return Promise.resolve(new Response(body, { status: answer.status ?? 200, headers: recorded.headers }));
+    const headers = { ...recorded.headers, ...('headers' in answer ? answer.headers : {}) };
+    return Promise.resolve(new Response(body, { status: answer.status ?? 200, headers }));
   };
   return { fetch, calls };
 }
