@@ -19,7 +19,7 @@ import { freePort, startIcecast, type RunningIcecast } from '../e2e/icecast_serv
 import { startSameOriginProxy, type RunningProxy } from '../e2e/same_origin_proxy';
 import { root, type Figure } from './harness';
 import { listeningFigures, pct } from './listening_report';
-import { kBarePage, kFloorPage, measureWindow, startDisplay, type ListeningWindow, type WindowKind } from './listening_window';
+import { barePages, measureWindow, startDisplay, type ListeningWindow, type WindowKind } from './listening_window';
 
 const kStreamPath = '/utf8.mp3';
 
@@ -44,14 +44,7 @@ export async function startEnvironment(outDir: string): Promise<Environment> {
       if (saved === undefined) delete process.env.STATION_STREAM_URL;
       else process.env.STATION_STREAM_URL = saved;
     }
-    writeFileSync(
-      resolve(outDir, kBarePage),
-      `<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head><body><audio src="${kStreamPath}" autoplay></audio></body></html>\n`,
-    );
-    writeFileSync(
-      resolve(outDir, kFloorPage),
-      `<!doctype html><html><head><meta charset="utf-8"><title>floor</title><style>i{display:block;width:4px;height:4px;background:#235b9f;animation:m 2s linear infinite alternate}@keyframes m{to{transform:translateX(40px)}}</style></head><body><i></i><audio src="${kStreamPath}" autoplay></audio></body></html>\n`,
-    );
+    for (const [file, html] of Object.entries(barePages(kStreamPath))) writeFileSync(resolve(outDir, file), html);
     app = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
     const address = app.httpServer?.address();
     if (!address || typeof address === 'string') throw new Error('preview server has no address');
@@ -96,7 +89,7 @@ export async function benchListening(options: ListeningOptions): Promise<Figure[
     try {
       const w = await measureWindow(kind, env.origin, options.windowSeconds, display?.display ?? null, options.traceSeconds);
       results.push(w);
-      log(`  ${kind}: ${pct(w.usage.totalPercent)} % of a core, main ${w.mainMsPerSecond.toFixed(1)} ms/s, ${w.visibility}, load ${w.load.toFixed(2)}${w.playing ? '' : ', NOT PLAYING at the end'}${w.frames ? `, presented ${w.frames.presentedPerSecond.toFixed(1)}/s` : ''}`);
+      log(`  ${kind}: ${pct(w.split.all)} % of a core (renderer ${pct(w.split.renderer)}, main ${pct(w.split.main)}, GPU ${pct(w.split.gpu)}), main tasks ${w.mainMsPerSecond.toFixed(1)} ms/s, ${w.visibility}, load ${w.load.toFixed(2)}${w.playing ? '' : ', NOT PLAYING at the end'}${w.frames ? `, presented ${w.frames.presentedPerSecond.toFixed(1)}/s` : ''}`);
     } catch (e) {
       failures.push(`${kind}: ${e instanceof Error ? e.message : String(e)}`);
       log(`  ${kind}: failed: ${failures[failures.length - 1]}`);
@@ -104,8 +97,7 @@ export async function benchListening(options: ListeningOptions): Promise<Figure[
   };
   try {
     // Interleaved, so bare and app see the same machine.
-    for (let i = 0; i < options.windows; i++) for (const kind of ['bare', 'floor', 'full', 'reduced'] as const) await run(kind);
-    for (let i = 0; i < options.windows; i++) for (const kind of ['hidden bare', 'hidden app'] as const) await run(kind);
+    for (let i = 0; i < options.windows; i++) for (const kind of ['bare', 'floor', 'full', 'reduced', 'hidden bare', 'hidden app'] as const) await run(kind);
   } finally {
     display?.close();
     await env.close();
