@@ -48,7 +48,7 @@ export interface ListeningWindow {
 export const kBarePage = 'bench_bare.html';
 // The bare page with one 4 px square moving on the compositor: the least that any picture moving
 // at 60 frames a second costs in this browser, for reading the app's figure against.
-const kFloorPage = 'bench_floor.html';
+export const kFloorPage = 'bench_floor.html';
 export const kAutoplayPage = 'bench_autoplay.html';
 
 export function barePages(streamPath: string): Record<string, string> {

@@ -4,14 +4,14 @@
 // named child (self time, so nested work counts once): style, layout, paint, animation ticks,
 // timers, script by its function's URL, messages, garbage collection and so on; a task with no
 // named work inside is charged to where it was posted from.
-//   tsx --experimental-websocket bench/main_thread_tasks.ts [--window 10] [--kinds bare,autoplay,full,reduced]
+//   tsx --experimental-websocket bench/main_thread_tasks.ts [--window 10] [--kinds bare,autoplay,floor,full,reduced]
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { launchBrowser, openFirstPage, traceSession } from './cdp_client';
 import { pageProcess, recordFrameTrace, type TraceEvent } from './frame_trace';
 import { root } from './harness';
 import { startEnvironment } from './listening';
-import { kAutoplayPage, kBarePage } from './listening_window';
+import { kAutoplayPage, kBarePage, kFloorPage } from './listening_window';
 
 const kCategories = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8', 'cc', 'disabled-by-default-v8.gc'];
 
@@ -50,7 +50,7 @@ export function selfTimeByLabel(events: readonly TraceEvent[], from: number, to:
   return out;
 }
 
-type TracedKind = 'bare' | 'autoplay' | 'full' | 'reduced';
+type TracedKind = 'bare' | 'autoplay' | 'floor' | 'full' | 'reduced';
 
 /** Top-level tasks within [from, to) by the function that posted them: count and whole duration (ms). */
 export function topTasksByPoster(events: readonly TraceEvent[], from: number, to: number): Map<string, { count: number; ms: number }> {
@@ -69,8 +69,8 @@ async function traceKind(origin: string, kind: TracedKind, seconds: number): Pro
   const browser = await launchBrowser({ ...viewport, reducedMotion: kind === 'reduced' });
   try {
     const { client } = browser;
-    const sessionId = await openFirstPage(browser, viewport, `${origin}/${kind === 'bare' ? kBarePage : kind === 'autoplay' ? kAutoplayPage : ''}`);
-    const selector = kind === 'bare' ? 'button' : 'button[aria-label="تشغيل"]';
+    const sessionId = await openFirstPage(browser, viewport, `${origin}/${{ bare: kBarePage, autoplay: kAutoplayPage, floor: kFloorPage, full: '', reduced: '' }[kind]}`);
+    const selector = kind === 'bare' || kind === 'floor' ? 'button' : 'button[aria-label="تشغيل"]';
     const evaluate = async <T>(expression: string) => (await client.send<{ result: { value?: T } }>('Runtime.evaluate', { expression, returnByValue: true }, sessionId)).result.value as T;
     if (kind !== 'autoplay') {
       for (let i = 0; i < 150 && !(await evaluate<boolean>(`!!document.querySelector(${JSON.stringify(selector)})`)); i++) await new Promise((r) => setTimeout(r, 200));
@@ -102,7 +102,7 @@ async function traceKind(origin: string, kind: TracedKind, seconds: number): Pro
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { values } = parseArgs({ options: { window: { type: 'string', default: '10' }, kinds: { type: 'string', default: 'bare,autoplay,full,reduced' } } });
+  const { values } = parseArgs({ options: { window: { type: 'string', default: '10' }, kinds: { type: 'string', default: 'bare,autoplay,floor,full,reduced' } } });
   const env = await startEnvironment(resolve(root, process.env.BENCH_OUT ?? 'bench/results/dist-listening'));
   try {
     for (const kind of values.kinds.split(',') as TracedKind[]) for (const line of await traceKind(env.origin, kind, Number(values.window))) console.log(line);
