@@ -1,15 +1,27 @@
 // What listening costs: the CPU time of every process of the browser while the app plays a real
-// Icecast 2.4 MP3 stream (128 kbit/s) from the page's own origin, against a bare <audio> element on
-// a blank page of that origin playing the same stream. Windows, each in a fresh browser, bare and
-// app interleaved:
+// Icecast 2.4 MP3 stream (128 kbit/s) from the page's own origin, against the least page that
+// plays it: an <audio> of the app's stream path on that origin and a button that plays it, tapped
+// (a pointer pressed and released over it) as the app's play button is. Windows, each in a fresh
+// browser, every kind once per round, rounds in turn:
 // - bare, floor (the bare page with a 4 px square moving), full motion, reduced motion
 //   (--force-prefers-reduced-motion): headless, 390 x 844 at device scale 2;
 // - hidden, bare and app: a headful Chromium on an Xvfb display, the page in the first tab and a
 //   blank tab brought to the front, so the page reports visibilityState 'hidden' and draws nothing.
+// Each kind is read against the bare window of its own setup: a hidden window against the hidden
+// bare page. The bare page used to play by `autoplay` with no button, the hidden windows ran after
+// all the visible ones, and its hidden figure came out above its visible one and above the app's
+// (0.82x). Measured one change at a time (bench/listening_variants.ts): the headful setup costs
+// about 0.5 % of a core more than headless for the same page (the browser's window and the blank
+// tab in front), so hidden and visible figures are not comparable; `autoplay` costs the page's
+// main thread 0.1-0.4 % more than a tapped play() in every setup; and a bare <audio src> loads its
+// stream on the main thread (Chromium's progressive loader: about 12 tasks a second) where the
+// app's player fetches in a worker, so hidden, with nothing drawn, the app can undercut it.
 // Nothing runs in the page while a window is measured: the browser is driven over raw CDP
-// (bench/cdp_client.ts); the page is read once before and once after each window. The main thread
-// is CDP Performance.getMetrics TaskDuration over the window. Presented frames come from a trace
-// of a full-motion page after its CPU window (bench/frame_trace.ts).
+// (bench/cdp_client.ts); the page is read once before and once after each window. CPU comes from
+// /proc, the page's renderer split by thread (bench/listening_split.ts; its process and worker
+// threads named by a short trace before the window); the main thread also as CDP
+// Performance.getMetrics TaskDuration. Presented frames come from a trace of a full-motion page
+// after its CPU window (bench/frame_trace.ts).
 //   tsx --experimental-websocket bench/listening.ts [--window 20] [--windows 2]
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';

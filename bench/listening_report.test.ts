@@ -115,7 +115,7 @@ describe('the goals', () => {
     const figures = listeningFigures(runs, [], { windowSeconds: 20, traceSeconds: 0, displayed: true });
     const full = figures.find((f) => f.name.startsWith('listening, full:'))!;
     expect(full.target).toBe('main thread CPU ≤ 2×: 2.20× (MISSED); main thread tasks ≤ 2×: 1.50× (met)');
-    expect(full.note).toContain('main 2.2 (2.20×)');
+    expect(full.note).toContain('main 2.20 (2.20×)');
     expect(full.value).toBe('30.0 (7.50×), range 30.0–30.0');
     const hidden = figures.find((f) => f.name.startsWith('listening, hidden app:'))!;
     expect(hidden.name).toContain('ratio to hidden bare');

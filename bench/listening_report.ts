@@ -100,7 +100,8 @@ export function listeningFigures(results: readonly ListeningWindow[], failures: 
     if (windows.length === 0) continue;
     const against = of(kAgainst[kind]);
     const compared = kind !== kAgainst[kind] && against.length > 0;
-    const part = (p: SplitPart | 'main tasks', digits = 1) => {
+    // Two decimals: a bare page's main thread is a few tenths of a core.
+    const part = (p: SplitPart | 'main tasks', digits = 2) => {
       const value = medianPart(windows, p);
       return `${value.toFixed(digits)}${compared ? ` (${times(ratio(value, medianPart(against, p)))})` : ''}`;
     };
@@ -109,7 +110,7 @@ export function listeningFigures(results: readonly ListeningWindow[], failures: 
     const goals = verdicts.filter((v) => v.goal.kind === kind).map(goalText);
     figures.push({
       name: `listening, ${kind}: all processes, % of a core${compared ? ` (ratio to ${kAgainst[kind]})` : ''}`,
-      value: `${part('all')}, range ${range(windows, (w) => w.split.all)}`,
+      value: `${part('all', 1)}, range ${range(windows, (w) => w.split.all)}`,
       target: goals.length ? goals.join('; ') : undefined,
       note:
         `by part, % of a core${compared ? ` (ratio to ${kAgainst[kind]})` : ''}: ${threads.join(', ')}; main thread tasks ${part('main tasks')} ms/s. ` +
