@@ -1,7 +1,7 @@
 // Where a bare page's cost comes from: the listening bench's windows with the page, the display and
 // the visibility varied one at a time, each window printed with its processes and the page's
 // renderer thread by thread. For finding out, not for the record of figures.
-//   tsx --experimental-websocket bench/listening_variants.ts [--window 10] [--windows 2]
+//   tsx --experimental-websocket bench/listening_variants.ts [--window 10] [--windows 2] [--only "name; name"]
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { root } from './harness';
@@ -19,7 +19,8 @@ const variants: Record<string, WindowPlan> = {
   'headful hidden, app': { page: 'app', hidden: true, reducedMotion: false },
   'headful in front, app': { page: 'app', hidden: false, headful: true, reducedMotion: false },
 };
-const only = values.only ? new Set(values.only.split(',')) : null;
+// Names hold commas: --only takes them apart by semicolons.
+const only = values.only ? new Set(values.only.split(';').map((s) => s.trim())) : null;
 const env = await startEnvironment(resolve(root, process.env.BENCH_OUT ?? 'bench/results/dist-listening'));
 const display = await startDisplay();
 try {

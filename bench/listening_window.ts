@@ -95,6 +95,7 @@ const kPlayLabel = 'تشغيل';
 const kPauseLabel = 'إيقاف مؤقت';
 const kAudioPlaying = `(() => { const a = document.querySelector('audio'); return !!a && a.currentTime > 0.5 && !a.paused; })()`;
 const kAppPlaying = `!!document.querySelector('button[aria-label="${kPauseLabel}"]')`;
+const kAudioState = `(() => { const a = document.querySelector('audio'); return a ? \`paused \${a.paused}, currentTime \${a.currentTime.toFixed(1)}, readyState \${a.readyState}, networkState \${a.networkState}, error \${a.error?.code ?? 'none'}\` : 'no audio element'; })()`;
 const kAppButton = `button[aria-label="${kPlayLabel}"]`;
 
 /** A tap as the listener's: a pointer pressed and released over the button's middle, a real user gesture. */
@@ -117,7 +118,11 @@ export async function measureWindow(kind: WindowKind, origin: string, seconds: n
     const file = { app: '', bare: kBarePage, floor: kFloorPage, autoplay: kAutoplayPage }[plan.page];
     const sessionId = await openFirstPage(browser, kViewport, `${origin}/${file}`);
     if (plan.page !== 'autoplay') await tap(client, sessionId, plan.page === 'app' ? kAppButton : 'button');
-    await until(() => evaluate<boolean>(client, sessionId, plan.page === 'app' ? kAppPlaying : kAudioPlaying), 30_000, 'playing');
+    await until(() => evaluate<boolean>(client, sessionId, plan.page === 'app' ? kAppPlaying : kAudioPlaying), 30_000, 'playing').catch(async (e: Error) => {
+      // What the element says, for telling a tap that missed from a stream that did not come.
+      const state = await evaluate<string>(client, sessionId, kAudioState).catch(() => 'unknown');
+      throw new Error(`${e.message} (audio: ${state})`);
+    });
     // The page's renderer and its workers, named by a trace of their own before the window.
     const named = await recordFrameTrace(traceSession(client, sessionId), 'process', async () => {}, ['disabled-by-default-devtools.timeline']);
     const pagePid = pageProcess(named);
