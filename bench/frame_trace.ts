@@ -175,3 +175,14 @@ export async function recordFrameTrace(
 export async function pageRendererProcess(cdp: TraceSession): Promise<number> {
   return pageProcess(await recordFrameTrace(cdp, 'process', async () => {}, ['disabled-by-default-devtools.timeline']));
 }
+
+/** Worker threads by tid, with their script's URL, from a devtools.timeline trace ("TracingSessionIdForWorker"). */
+export function workerThreads(events: readonly TraceEvent[]): Map<number, string> {
+  const out = new Map<number, string>();
+  for (const e of events) {
+    if (e.name !== 'TracingSessionIdForWorker') continue;
+    const data = e.args?.data as { url?: string; workerThreadId?: number } | undefined;
+    if (data?.workerThreadId !== undefined) out.set(data.workerThreadId, data.url ?? '');
+  }
+  return out;
+}

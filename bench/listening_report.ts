@@ -1,24 +1,72 @@
 // The listening bench's figures: medians and ranges of its windows, each kind against its bare
-// page, and whether the machine was quiet enough to judge them.
+// page (the visible kinds against the visible bare page, the hidden app against the hidden bare
+// page), split into the page's renderer by thread and the browser's other processes, with the
+// goals beside them; and whether the machine was quiet enough to judge them.
 import { cpus } from 'node:os';
 import { median, type Figure } from './harness';
+import { kSplitParts, type SplitPart } from './listening_split';
 import type { ListeningWindow, WindowKind } from './listening_window';
-import type { TreeUsage } from './process_cpu';
 
 export function pct(x: number): string {
   return x.toFixed(1);
 }
 
-/** The top entries of a by-name usage map, medians over windows. */
-function breakdown(windows: readonly ListeningWindow[], pick: (u: TreeUsage) => ReadonlyMap<string, number>, top: number): string {
-  const keys = new Set(windows.flatMap((w) => [...pick(w.usage).keys()]));
-  return [...keys]
-    .map((k) => [k, median(windows.map((w) => Math.max(0, pick(w.usage).get(k) ?? 0)))] as const)
-    .filter(([, v]) => v >= 0.1)
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, top)
-    .map(([k, v]) => `${k} ${pct(v)}`)
-    .join(', ');
+/** A part this small in the bare window (% of a core) gives no ratio worth printing. */
+const kLeastBase = 0.05;
+
+/** x / base, or null where the base is too small to divide by. */
+export function ratio(x: number, base: number): number | null {
+  return base >= kLeastBase && Number.isFinite(x) ? x / base : null;
+}
+
+export function times(r: number | null): string {
+  return r === null ? '—' : `${r.toFixed(2)}×`;
+}
+
+export interface Goal {
+  /** The window kind judged, the part of its split (or the main thread's task time), the largest ratio allowed. */
+  readonly kind: WindowKind;
+  readonly part: SplitPart | 'main tasks';
+  readonly most: number;
+}
+
+export const kGoals: readonly Goal[] = [
+  { kind: 'hidden app', part: 'all', most: 1.2 },
+  { kind: 'full', part: 'main', most: 2 },
+  { kind: 'full', part: 'main tasks', most: 2 },
+  { kind: 'reduced', part: 'all', most: 1.2 },
+];
+
+const kAgainst: Record<WindowKind, WindowKind> = {
+  bare: 'bare',
+  floor: 'bare',
+  full: 'bare',
+  reduced: 'bare',
+  'hidden bare': 'hidden bare',
+  'hidden app': 'hidden bare',
+};
+
+/** The median of one part over windows of one kind (main tasks: CDP's TaskDuration, ms per s). */
+export function medianPart(windows: readonly ListeningWindow[], part: SplitPart | 'main tasks'): number {
+  return median(windows.map((w) => (part === 'main tasks' ? w.mainMsPerSecond : w.split[part])));
+}
+
+export interface GoalVerdict {
+  readonly goal: Goal;
+  readonly ratio: number | null;
+  readonly met: boolean | null;
+}
+
+export function judge(results: readonly ListeningWindow[], goal: Goal): GoalVerdict {
+  const of = (kind: WindowKind) => results.filter((w) => w.kind === kind);
+  if (of(goal.kind).length === 0 || of(kAgainst[goal.kind]).length === 0) return { goal, ratio: null, met: null };
+  const r = ratio(medianPart(of(goal.kind), goal.part), medianPart(of(kAgainst[goal.kind]), goal.part));
+  return { goal, ratio: r, met: r === null ? null : r <= goal.most };
+}
+
+function goalText(v: GoalVerdict): string {
+  const what = v.goal.part === 'all' ? 'all processes' : v.goal.part === 'main' ? 'main thread CPU' : 'main thread tasks';
+  return `${what} ≤ ${v.goal.most}×: ${times(v.ratio)} ${v.met === null ? '(not judged)' : v.met ? '(met)' : '(MISSED)'}`;
 }
 
 export interface ListeningRun {
@@ -30,14 +78,13 @@ export interface ListeningRun {
 
 export function listeningFigures(results: readonly ListeningWindow[], failures: readonly string[], options: ListeningRun): Figure[] {
   const of = (kind: WindowKind) => results.filter((w) => w.kind === kind);
-  const med = (kind: WindowKind, pick: (w: ListeningWindow) => number) => median(of(kind).map(pick));
-  const range = (kind: WindowKind, pick: (w: ListeningWindow) => number, digits = 1) => {
-    const v = of(kind).map(pick);
-    return v.length ? `${Math.min(...v).toFixed(digits)}–${Math.max(...v).toFixed(digits)}` : 'n/a';
+  const range = (windows: readonly ListeningWindow[], pick: (w: ListeningWindow) => number) => {
+    const v = windows.map(pick);
+    return v.length ? `${Math.min(...v).toFixed(1)}–${Math.max(...v).toFixed(1)}` : 'n/a';
   };
   const cores = cpus().length;
   const loads = results.map((w) => w.load);
-  const bare = of('bare').map((w) => w.usage.totalPercent);
+  const bare = of('bare').map((w) => w.split.all);
   const bareSpread = bare.length ? Math.max(...bare) / Math.min(...bare) : Number.NaN;
   const loaded = Math.max(...loads) > cores * 0.5 || bareSpread > 1.5;
   const figures: Figure[] = [
@@ -47,29 +94,28 @@ export function listeningFigures(results: readonly ListeningWindow[], failures: 
       note: loaded ? 'LOADED: other work ran beside the bench; the ratios are rough and the frame count not to be judged' : 'quiet enough to judge',
     },
   ];
-  const rows: [WindowKind, WindowKind, string | undefined][] = [
-    ['bare', 'bare', undefined],
-    ['floor', 'bare', undefined],
-    ['full', 'bare', 'all ≤ 6×, main ≤ 2×'],
-    ['reduced', 'bare', 'all ≤ 1.5×'],
-    ['hidden bare', 'hidden bare', undefined],
-    ['hidden app', 'hidden bare', 'all ≤ 1.2×'],
-  ];
-  for (const [kind, against, target] of rows) {
-    if (of(kind).length === 0) continue;
-    const all = med(kind, (w) => w.usage.totalPercent);
-    const main = med(kind, (w) => w.mainMsPerSecond);
-    const allRatio = all / med(against, (w) => w.usage.totalPercent);
-    const mainRatio = main / med(against, (w) => w.mainMsPerSecond);
-    const visibility = [...new Set(of(kind).map((w) => w.visibility))].join('/');
-    const notPlaying = of(kind).filter((w) => !w.playing).length;
+  const verdicts = kGoals.map((g) => judge(results, g));
+  for (const kind of ['bare', 'floor', 'full', 'reduced', 'hidden bare', 'hidden app'] as const) {
+    const windows = of(kind);
+    if (windows.length === 0) continue;
+    const against = of(kAgainst[kind]);
+    const compared = kind !== kAgainst[kind] && against.length > 0;
+    // Two decimals: a bare page's main thread is a few tenths of a core.
+    const part = (p: SplitPart | 'main tasks', digits = 2) => {
+      const value = medianPart(windows, p);
+      return `${value.toFixed(digits)}${compared ? ` (${times(ratio(value, medianPart(against, p)))})` : ''}`;
+    };
+    const threads = kSplitParts.filter((p) => p !== 'all').map((p) => `${p} ${part(p)}`);
+    const notPlaying = windows.filter((w) => !w.playing).length;
+    const goals = verdicts.filter((v) => v.goal.kind === kind).map(goalText);
     figures.push({
-      name: `listening, ${kind}: all processes % of a core / main thread ms per s`,
-      value: `${pct(all)} (${range(kind, (w) => w.usage.totalPercent)}) / ${main.toFixed(1)} (${range(kind, (w) => w.mainMsPerSecond)})` + (kind === against ? '' : `; ratio to ${against} ${allRatio.toFixed(2)}× / ${mainRatio.toFixed(2)}×`),
-      target,
+      name: `listening, ${kind}: all processes, % of a core${compared ? ` (ratio to ${kAgainst[kind]})` : ''}`,
+      value: `${part('all', 1)}, range ${range(windows, (w) => w.split.all)}`,
+      target: goals.length ? goals.join('; ') : undefined,
       note:
-        `n=${of(kind).length}, ${options.windowSeconds} s windows, page ${[...new Set(of(kind).map((w) => w.viewport))].join('/')}, visibilityState ${visibility}${notPlaying ? `, ${notPlaying} window(s) NOT PLAYING at the end` : ''}; ` +
-        `by process: ${breakdown(of(kind), (u) => u.byKind, 6)}; by thread: ${breakdown(of(kind), (u) => u.byThread, 8)}`,
+        `by part, % of a core${compared ? ` (ratio to ${kAgainst[kind]})` : ''}: ${threads.join(', ')}; main thread tasks ${part('main tasks')} ms/s. ` +
+        `n=${windows.length}, ${options.windowSeconds} s windows, page ${[...new Set(windows.map((w) => w.viewport))].join('/')}, visibilityState ${[...new Set(windows.map((w) => w.visibility))].join('/')}` +
+        (notPlaying ? `, ${notPlaying} window(s) NOT PLAYING at the end` : ''),
     });
   }
   const framed = of('full').filter((w) => w.frames);

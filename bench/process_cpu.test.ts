@@ -32,17 +32,34 @@ describe('the browser process tree', () => {
   });
 
   it('counts the growth of a process seen twice and the whole time of one born in between', () => {
-    const before: TreeSample = { processes: new Map([[1, { kind: 'browser', ticks: 100 }]]), threads: new Map() };
+    const before: TreeSample = { processes: new Map([[1, { kind: 'browser', ticks: 100 }]]), threads: new Map(), tasks: new Map() };
     const after: TreeSample = {
       processes: new Map([
         [1, { kind: 'browser', ticks: 150 }],
         [2, { kind: 'renderer', ticks: 30 }],
       ]),
       threads: new Map(),
+      tasks: new Map(),
     };
     // 80 ticks of 1/100 s over 2 s: 40 % of a core.
     const usage = usageBetween(before, after, 2);
     expect(usage.totalPercent).toBeCloseTo(40);
     expect(Object.fromEntries(usage.byKind)).toEqual({ browser: 25, renderer: 15 });
+  });
+
+  it('counts each thread by tid, with its process, a thread born in between with all its time', () => {
+    const before: TreeSample = { processes: new Map(), threads: new Map(), tasks: new Map([[7, { pid: 7, comm: 'chromium', ticks: 40 }]]) };
+    const after: TreeSample = {
+      processes: new Map(),
+      threads: new Map(),
+      tasks: new Map([
+        [7, { pid: 7, comm: 'chromium', ticks: 60 }],
+        [9, { pid: 7, comm: 'DedicatedWorker', ticks: 10 }],
+      ]),
+    };
+    expect(Object.fromEntries(usageBetween(before, after, 1).byTid)).toEqual({
+      7: { pid: 7, comm: 'chromium', percent: 20 },
+      9: { pid: 7, comm: 'DedicatedWorker', percent: 10 },
+    });
   });
 });

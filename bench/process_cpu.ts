@@ -78,12 +78,15 @@ export interface TreeSample {
   readonly processes: ReadonlyMap<number, { readonly kind: string; readonly ticks: number }>;
   /** Ticks by "kind / thread name" (threads of one name in one kind of process summed). */
   readonly threads: ReadonlyMap<string, number>;
+  /** Every thread by tid, for splitting one process (the page's renderer) by what its threads do. */
+  readonly tasks: ReadonlyMap<number, { readonly pid: number; readonly comm: string; readonly ticks: number }>;
 }
 
 /** Processes below `root`, except those `exclude` names by comm (an Xvfb started beside it). */
 export function sampleTree(root: number, exclude: (comm: string) => boolean = () => false): TreeSample {
   const processes = new Map<number, { kind: string; ticks: number }>();
   const threads = new Map<string, number>();
+  const tasks = new Map<number, { pid: number; comm: string; ticks: number }>();
   for (const p of descendants(allProcesses(), root)) {
     if (exclude(p.comm)) continue;
     // Chromium rewrites the title of the processes it forks: one string, arguments apart by spaces.
@@ -102,9 +105,10 @@ export function sampleTree(root: number, exclude: (comm: string) => boolean = ()
       if (!t) continue;
       const key = `${kind} / ${t.comm.replace(/\d+$/, '')}`;
       threads.set(key, (threads.get(key) ?? 0) + t.ticks);
+      tasks.set(t.pid, { pid: p.pid, comm: t.comm, ticks: t.ticks });
     }
   }
-  return { processes, threads };
+  return { processes, threads, tasks };
 }
 
 export interface TreeUsage {
@@ -112,7 +116,11 @@ export interface TreeUsage {
   readonly totalPercent: number;
   /** Percent of one core by kind of process. */
   readonly byKind: ReadonlyMap<string, number>;
+  /** Percent of one core by process. */
+  readonly byPid: ReadonlyMap<number, { readonly kind: string; readonly percent: number }>;
   readonly byThread: ReadonlyMap<string, number>;
+  /** Percent of one core by thread. */
+  readonly byTid: ReadonlyMap<number, { readonly pid: number; readonly comm: string; readonly percent: number }>;
 }
 
 /**
@@ -122,13 +130,17 @@ export interface TreeUsage {
 export function usageBetween(before: TreeSample, after: TreeSample, seconds: number): TreeUsage {
   const percent = (ticks: number) => (ticks / kClockTicksPerSecond / seconds) * 100;
   const byKind = new Map<string, number>();
+  const byPid = new Map<number, { kind: string; percent: number }>();
   let total = 0;
   for (const [pid, now] of after.processes) {
     const grown = now.ticks - (before.processes.get(pid)?.ticks ?? 0);
     total += grown;
     byKind.set(now.kind, (byKind.get(now.kind) ?? 0) + percent(grown));
+    byPid.set(pid, { kind: now.kind, percent: percent(grown) });
   }
   const byThread = new Map<string, number>();
   for (const [key, ticks] of after.threads) byThread.set(key, percent(ticks - (before.threads.get(key) ?? 0)));
-  return { totalPercent: percent(total), byKind, byThread };
+  const byTid = new Map<number, { pid: number; comm: string; percent: number }>();
+  for (const [tid, now] of after.tasks) byTid.set(tid, { pid: now.pid, comm: now.comm, percent: percent(now.ticks - (before.tasks.get(tid)?.ticks ?? 0)) });
+  return { totalPercent: percent(total), byKind, byPid, byThread, byTid };
 }
