@@ -122,7 +122,7 @@ export async function launchWebKit(tools: WebKitTools): Promise<RunningWebKit> {
         await call('GET', '/status');
         break;
       } catch (e) {
-        if (Date.now() > deadline || driver.exitCode !== null) throw new Error(`WebKitWebDriver did not answer: ${String(e)}`);
+        if (Date.now() > deadline || driver.exitCode !== null) throw new Error(`WebKitWebDriver did not answer: ${String(e)}`, { cause: e });
         await new Promise((r) => setTimeout(r, 100));
       }
     }
