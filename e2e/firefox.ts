@@ -93,7 +93,7 @@ const kPrefs: Record<string, unknown> = {
   'services.settings.server': 'http://127.0.0.1:9/',
 };
 
-interface RunningFirefox {
+export interface RunningFirefox {
   readonly browser: Browser;
   /**
    * A new window (a tab behind another is hidden: Firefox holds its media until it is shown, and
@@ -104,7 +104,7 @@ interface RunningFirefox {
   close(): Promise<void>;
 }
 
-async function launchFirefox(): Promise<RunningFirefox> {
+export async function launchFirefox(): Promise<RunningFirefox> {
   const dir = mkdtempSync(join(tmpdir(), 'firefox-e2e-'));
   const profile = join(dir, 'profile');
   mkdirSync(profile);
