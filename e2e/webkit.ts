@@ -17,7 +17,8 @@ export interface WebKitTools {
 
 /** The driver, MiniBrowser and Xvfb, or why WebKitGTK cannot be driven here. */
 export function findWebKit(): WebKitTools | { missing: string } {
-  const driver = process.env.WEBKIT_DRIVER_PATH || which('WebKitWebDriver');
+  const named = process.env.WEBKIT_DRIVER_PATH;
+  const driver = named ? (existsSync(named) ? named : null) : which('WebKitWebDriver');
   const libDir = '/usr/lib/x86_64-linux-gnu';
   const fromLib = existsSync(libDir)
     ? readdirSync(libDir)
@@ -77,7 +78,7 @@ export interface WebKitPage {
 
 export interface RunningWebKit {
   readonly version: string;
-  /** A new browser session (its own MiniBrowser window). */
+  /** A new browser session (its own MiniBrowser); the driver holds one at a time. */
   newPage(): Promise<WebKitPage & { close(): Promise<void> }>;
   close(): Promise<void>;
 }
@@ -127,13 +128,20 @@ export async function launchWebKit(tools: WebKitTools): Promise<RunningWebKit> {
       }
     }
     let version = '';
+    let open = false;
     return {
       get version() {
         return version;
       },
       async newPage() {
+        // A second session makes the first one's id invalid: say so instead.
+        if (open) throw new Error('WebKitWebDriver holds one session at a time: close the page first');
+        open = true;
         const created = (await call('POST', '/session', {
           capabilities: { alwaysMatch: { 'webkitgtk:browserOptions': { binary: tools.browser, args: kBrowserArgs } } },
+        }).catch((e: unknown) => {
+          open = false;
+          throw e;
         })) as { sessionId: string; capabilities: { browserVersion?: string } };
         version = created.capabilities.browserVersion ?? version;
         const session = `/session/${created.sessionId}`;
@@ -160,6 +168,7 @@ export async function launchWebKit(tools: WebKitTools): Promise<RunningWebKit> {
           },
           async close() {
             await call('DELETE', session).catch(() => {});
+            open = false;
           },
         };
       },
