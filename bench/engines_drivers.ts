@@ -11,7 +11,7 @@ import { findWebKit, launchWebKit } from '../e2e/webkit';
 export type EngineName = 'Chromium' | 'Firefox ESR' | 'WebKitGTK';
 
 export interface EnginePage {
-  /** Loads `url` and waits for the test page's ready mark. */
+  /** Loads `url` and waits for the app's play button. */
   load(url: string): Promise<void>;
   /** The value of a JavaScript expression (a promise is awaited). */
   evaluate<T>(expression: string): Promise<T>;
@@ -25,9 +25,9 @@ export interface Engine {
   close(): Promise<void>;
 }
 
-// A page's modules come from the dev server on its first load; 60 s covers a busy machine.
+// The app's first load in a fresh profile is under a second; 60 s covers a busy machine.
 const kLoadMs = 60_000;
-const kReady = 'document.body.dataset.ready === "true"';
+const kReady = 'document.querySelector("button.play-button") !== null';
 
 export async function chromiumEngine(): Promise<Engine> {
   const browser: Browser = await launchChromium();

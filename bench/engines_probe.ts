@@ -1,20 +1,21 @@
-// One run of the engines bench in one engine: the station-titles test page plays a mount of the
-// real Icecast as the app's player does; the tap (harness start) to the play head moving, the
-// path taken, and how a title set through the admin API lines up with its audio. A probe in the
-// page logs the start's timeline (first append, canplay, play(), playing, first currentTime > 0)
-// so a slow start can be told apart. The in-page code is text, run alike by all three drivers.
+// One run of the engines bench in one engine: the app's production build, its stream a mount of
+// the real Icecast on the page's own origin; the tap on the play button to the play head moving,
+// the path taken, and how a title set through the admin API lines up with its audio. A probe in
+// the page logs the start's timeline (first append, canplay, play(), playing, first currentTime >
+// 0) so a slow start can be told apart. The in-page code is text, run alike by all three drivers.
 import type { IcecastMount, RunningIcecast } from '../e2e/icecast_server';
 import type { EnginePage } from './engines_drivers';
 
-// Installed after the page loads and before the player exists: the player's element comes from
-// `new Audio()`, and its MediaSource from the page's globals.
+// Installed after the page loads and before the tap (classic WebDriver has no script that runs
+// before the page's own): the player's element is watched from the moment it gets a source.
 const kProbe = `(() => {
   const w = window;
   if (w.__probe) return true;
-  w.__probe = { t0: performance.now(), log: [], els: [] };
+  w.__probe = { t0: 0, log: [], els: [], startedAt: null };
   const log = (m) => w.__probe.log.push([Math.round(performance.now() - w.__probe.t0), m]);
   const bufEnd = (el) => { try { const b = el.buffered; return b.length ? b.end(b.length - 1) : 0; } catch (e) { return -1; } };
   const watch = (el) => {
+    if (w.__probe.els.includes(el)) return;
     w.__probe.els.push(el);
     for (const ev of ['loadedmetadata', 'canplay', 'playing', 'waiting', 'stalled', 'error', 'seeking']) {
       el.addEventListener(ev, () => log(ev + ' rs=' + el.readyState + (el.error ? ' error ' + el.error.code : '') + ' at ' + el.currentTime.toFixed(3) + ' buffered to ' + bufEnd(el).toFixed(2)));
@@ -24,8 +25,15 @@ const kProbe = `(() => {
     const play = el.play.bind(el);
     el.play = () => { log('play() buffered to ' + bufEnd(el).toFixed(2) + (el.src.startsWith('blob:') ? '' : ' src ' + el.src)); const p = play(); p.then(() => log('play() resolved'), (e) => log('play() rejected ' + e.name)); return p; };
   };
-  const RealAudio = w.Audio;
-  w.Audio = new Proxy(RealAudio, { construct(target, args) { const el = new target(...args); watch(el); return el; } });
+  const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src');
+  Object.defineProperty(HTMLMediaElement.prototype, 'src', { configurable: true, get() { return src.get.call(this); }, set(v) { if (v) watch(this); log('src ' + (String(v).startsWith('blob:') ? 'a MediaSource' : String(v) || '(none)')); src.set.call(this, v); } });
+  w.__probe.tap = () => {
+    w.__probe.t0 = performance.now();
+    // Every millisecond from the tap: the first play position above 0 of any element.
+    const timer = setInterval(() => { if (w.__probe.els.some((el) => el.currentTime > 0)) { w.__probe.startedAt = performance.now() - w.__probe.t0; clearInterval(timer); } }, 1);
+    document.querySelector('button.play-button').click();
+    return true;
+  };
   if (w.MediaSource) {
     const add = MediaSource.prototype.addSourceBuffer;
     MediaSource.prototype.addSourceBuffer = function (type) {
@@ -61,8 +69,8 @@ export interface EngineRun {
 export interface RunOptions {
   readonly icecast: RunningIcecast;
   readonly mount: IcecastMount;
-  readonly pageUrl: string;
-  readonly streamUrl: string;
+  /** The app, built with the mount as its stream. */
+  readonly appUrl: string;
   /** Unique per run, so every engine's title is its own. */
   readonly title: string;
   /** Also time a title (about 4 s more). */
@@ -81,14 +89,14 @@ async function poll<T>(page: EnginePage, expression: string, timeoutMs: number, 
   }
 }
 
-/** Starts the mount on a loaded page and measures it; the page is left playing. */
+/** Taps play on a loaded page of the app and measures it; the page is left playing. */
 export async function measure(page: EnginePage, o: RunOptions): Promise<EngineRun> {
   await page.evaluate(kProbe);
-  const opened = await page.evaluate<{ ok: boolean; error?: string }>(`(window.__probe.t0 = performance.now(), window.titlesHarness.start(${JSON.stringify(o.streamUrl)}))`);
-  if (!opened.ok) throw new Error(`open ${o.streamUrl}: ${opened.error}`);
+  await page.evaluate('window.__probe.tap()');
   // 20 s: a start takes about a second; a busy machine can hold a decoder for several.
-  const startMs = await poll<number>(page, 'window.titlesHarness.info().startMs', 20_000, 20);
-  const info = await page.evaluate<{ mode: string | null }>('window.titlesHarness.info()');
+  const startMs = await poll<number>(page, 'window.__probe.startedAt', 20_000, 20);
+  const elementSrc = await page.evaluate<string>(`(${last} || { src: '' }).src`);
+  const mode = elementSrc.startsWith('blob:') ? 'mse' : elementSrc ? 'element' : null;
   let titleLateS: number | null = null;
   let titleShownMs: number | null = null;
   if (startMs !== null && o.withTitle) {
@@ -112,9 +120,10 @@ export async function measure(page: EnginePage, o: RunOptions): Promise<EngineRu
       titleShownMs = shown.t - edge.t;
     }
   }
-  const timeline = await page.evaluate<Array<[number, string]>>('window.__probe.log');
+  // As text: Firefox over BiDi hands back this page-made list empty.
+  const timeline = JSON.parse(await page.evaluate<string>('JSON.stringify(window.__probe.log)')) as Array<[number, string]>;
   const forms = timeline.filter(([, m]) => m.startsWith('addSourceBuffer ')).map(([, m]) => m.slice('addSourceBuffer '.length));
-  return { startMs, mode: info.mode, forms, titleLateS, titleShownMs, timeline };
+  return { startMs, mode, forms, titleLateS, titleShownMs, timeline };
 }
 
 /**
@@ -124,14 +133,12 @@ export async function measure(page: EnginePage, o: RunOptions): Promise<EngineRu
 export async function onceIn(newPage: () => Promise<EnginePage>, o: RunOptions, again = false): Promise<EngineRun[]> {
   const page = await newPage();
   try {
-    await page.load(o.pageUrl);
+    await page.load(o.appUrl);
     const first = await measure(page, o);
     if (!again) return [first];
-    await page.evaluate('window.titlesHarness.stop()');
-    await page.load(o.pageUrl);
+        await page.load(o.appUrl);
     return [first, await measure(page, { ...o, withTitle: false })];
   } finally {
-    await page.evaluate('window.titlesHarness.stop()').catch(() => {});
     await page.close();
   }
 }
