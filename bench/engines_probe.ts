@@ -90,7 +90,7 @@ async function poll<T>(page: EnginePage, expression: string, timeoutMs: number, 
 }
 
 /** Taps play on a loaded page of the app and measures it; the page is left playing. */
-export async function measure(page: EnginePage, o: RunOptions): Promise<EngineRun> {
+async function measure(page: EnginePage, o: RunOptions): Promise<EngineRun> {
   await page.evaluate(kProbe);
   await page.evaluate('window.__probe.tap()');
   // 20 s: a start takes about a second; a busy machine can hold a decoder for several.
