@@ -1,4 +1,4 @@
-// `npm run bench [-- --only listening,start,frames,load,long,preflights,lines,light,servers] [--minutes 0.5] [--runs 5] [--window 20] [--windows 2] [--line-scale 1]`
+// `npm run bench [-- --only listening,start,frames,load,long,preflights,lines,light,servers,engines] [--minutes 0.5] [--runs 5] [--window 20] [--windows 2] [--line-scale 1]`
 // Builds the app once against a local station, serves it with `vite preview`, and prints the
 // figures of each benchmark (medians of repeated runs, with their range) and the machine they
 // ran on. Figures go to bench/results/latest.json as well. Nothing here asserts a target.
@@ -17,7 +17,7 @@ import { benchStart } from './start';
 
 const { values } = parseArgs({
   options: {
-    only: { type: 'string', default: 'listening,start,frames,load,long,preflights,lines,light' },
+    only: { type: 'string', default: 'listening,start,frames,load,long,preflights,lines,light,engines' },
     minutes: { type: 'string', default: '0.5' },
     runs: { type: 'string', default: '5' },
     seconds: { type: 'string', default: '10' },
@@ -89,6 +89,8 @@ try {
   await section('preflights', () => benchPreflights(env.browser, env.appUrl, env.station));
   await section('icecast', async () => (await import('./icecast_start')).benchIcecastStart(env.browser, runs));
   await section('servers', async () => (await import('./servers')).benchServers(env.browser, runs, (line) => process.stdout.write(`${line}\n`)));
+  // Chromium, Firefox ESR and WebKitGTK (where installed) on one Icecast: start, path, titles.
+  await section('engines', async () => (await import('./engines')).benchEngines({ runs, log: (line) => process.stdout.write(`${line}\n`) }));
   await section('lines', async () =>
     (await import('./lines')).benchLines({ browser: env.browser, scale: Number(values['line-scale']), log: (line) => process.stdout.write(`${line}\n`) }),
   );

@@ -25,7 +25,7 @@ function pulseAnswers(server: string | null): boolean {
   return info.status === 0;
 }
 
-interface AudioOutput {
+export interface AudioOutput {
   /** What Firefox is given as PULSE_SERVER (null: the default one answers). */
   readonly server: string | null;
   close(): Promise<void>;
@@ -36,7 +36,7 @@ interface AudioOutput {
  * (its own socket and runtime dir under `dir`, no config files read, a null sink as default),
  * ended by close(). Nothing is left behind, so several test runs can each have their own.
  */
-async function audioOutput(dir: string): Promise<AudioOutput> {
+export async function audioOutput(dir: string): Promise<AudioOutput> {
   if (pulseAnswers(process.env.PULSE_SERVER ?? null)) return { server: process.env.PULSE_SERVER ?? null, close: async () => {} };
   if (!which('pulseaudio')) throw new Error('Firefox needs an audio output: install PulseAudio (apt-get install -y pulseaudio; .ci/run does)');
   const runtime = join(dir, 'pulse');
@@ -93,7 +93,7 @@ const kPrefs: Record<string, unknown> = {
   'services.settings.server': 'http://127.0.0.1:9/',
 };
 
-interface RunningFirefox {
+export interface RunningFirefox {
   readonly browser: Browser;
   /**
    * A new window (a tab behind another is hidden: Firefox holds its media until it is shown, and
@@ -104,7 +104,7 @@ interface RunningFirefox {
   close(): Promise<void>;
 }
 
-async function launchFirefox(): Promise<RunningFirefox> {
+export async function launchFirefox(): Promise<RunningFirefox> {
   const dir = mkdtempSync(join(tmpdir(), 'firefox-e2e-'));
   const profile = join(dir, 'profile');
   mkdirSync(profile);

@@ -2,7 +2,7 @@
 // real Icecast 2.4, a title set through Icecast's admin API reaching the now-playing panel, and an
 // outage ridden. Each test prints the path the player took ('mse' or 'element') and its start
 // time (from the tap to the play head moving). Firefox's MediaSource takes no raw MP3 or ADTS, so
-// today it plays through the plain <audio> element, with titles from the status page.
+// the player repackages the frames into fragmented MP4.
 import { beforeAll, afterAll, describe, inject, it, type ExpectStatic } from 'vitest';
 import { firefoxForThisFile, type FirefoxPage } from './firefox';
 import { startIcecast, type IcecastMount, type RunningIcecast } from './icecast_server';

@@ -52,7 +52,9 @@ export class FakeMediaElement extends EventTarget implements MediaElementLike {
   }
 
   get buffered(): TimeRanges {
-    return this._source?.buffers[0]?.buffered ?? kEmptyRanges;
+    const buffer = this._source?.buffers[0];
+    // A source the element no longer holds (ended by a refused append) buffers nothing for it.
+    return buffer && !buffer.detached ? buffer.buffered : kEmptyRanges;
   }
 
   /** The MediaSource attached now, if any. */
@@ -192,7 +194,7 @@ export interface FakeMse {
   readonly buffer: FakeSourceBuffer | undefined;
   readonly supportedTypes: Set<string>;
   /** Every SourceBuffer, present and future, refuses appends like a decoder that gives up. */
-  readonly decoder: { rejectAppends: boolean; swallowAppends: boolean; refusedTypes: Set<string> };
+  readonly decoder: { rejectAppends: boolean; swallowAppends: boolean; refusedTypes: Set<string>; closeOnRefusal: boolean };
 }
 
 export function createFakeMse(options: { quotaBytes?: number; managed?: boolean; supportedTypes?: string[] } = {}): FakeMse {
@@ -202,7 +204,7 @@ export function createFakeMse(options: { quotaBytes?: number; managed?: boolean;
   const urls = new Map<string, FakeMediaSource>();
   const supportedTypes = new Set(options.supportedTypes ?? ['audio/mpeg', 'audio/aac']);
   let next = 0;
-  const decoder = { rejectAppends: false, swallowAppends: false, refusedTypes: new Set<string>() };
+  const decoder = { rejectAppends: false, swallowAppends: false, refusedTypes: new Set<string>(), closeOnRefusal: false };
   class KitMediaSource extends FakeMediaSource {
     constructor() {
       super(quota, managed, decoder);

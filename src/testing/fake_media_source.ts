@@ -51,17 +51,21 @@ export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
   private _start = 0;
   private _end = 0;
   detached = false;
+  /** Set by the source: what a refused append does to it where the decoder ends the source. */
+  _onRefused: (() => void) | null = null;
 
   constructor(
     readonly type: string,
     private readonly _quotaBytes: number,
     private readonly _onChange: () => void,
-    private readonly _shared: { rejectAppends: boolean; swallowAppends?: boolean; refusedTypes?: Set<string> } = { rejectAppends: false },
+    private readonly _shared: { rejectAppends: boolean; swallowAppends?: boolean; refusedTypes?: Set<string>; closeOnRefusal?: boolean } = { rejectAppends: false },
   ) {
     super();
   }
 
   get buffered(): TimeRanges {
+    // A SourceBuffer no longer in its source's list throws, as browsers do.
+    if (this.detached) throw new DOMException('removed from its source', 'InvalidStateError');
     return this._end > this._start ? new FakeTimeRanges([[this._start, this._end]]) : kEmptyRanges;
   }
 
@@ -97,6 +101,8 @@ export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
     if (this.rejectAppends || this._shared.rejectAppends || this._shared.refusedTypes?.has(this.type)) {
       later(() => {
         this.updating = false;
+        // WebKit ends the source on a refused append before "error" reaches the page.
+        if (this._shared.closeOnRefusal) this._onRefused?.();
         this.dispatchEvent(new Event('error'));
         this.dispatchEvent(new Event('updateend'));
       });
@@ -142,7 +148,7 @@ export class FakeMediaSource extends EventTarget implements MediaSourceLike {
   constructor(
     private readonly _quotaBytes: number,
     managed: boolean,
-    private readonly _shared: { rejectAppends: boolean; swallowAppends?: boolean; refusedTypes?: Set<string> } = { rejectAppends: false },
+    private readonly _shared: { rejectAppends: boolean; swallowAppends?: boolean; refusedTypes?: Set<string>; closeOnRefusal?: boolean } = { rejectAppends: false },
   ) {
     super();
     if (managed) this.streaming = true;
@@ -151,6 +157,7 @@ export class FakeMediaSource extends EventTarget implements MediaSourceLike {
   addSourceBuffer(type: string): FakeSourceBuffer {
     if (this.readyState !== 'open') throw new DOMException('closed', 'InvalidStateError');
     const buffer = new FakeSourceBuffer(type, this._quotaBytes, () => this.element?._dataChanged(), this._shared);
+    buffer._onRefused = () => this._detach();
     this.buffers.push(buffer);
     return buffer;
   }

@@ -81,6 +81,18 @@ describe('IcyConnection', () => {
     expect((init.headers as Headers).get('user-agent')).toBe('TalveroRadio/2.0');
   });
 
+  // Firefox holds a second request for a URL on the first one's cache entry; Chromium drops its
+  // preflight cache for any mode but 'default'.
+  it.each<[string, Partial<IcyRequest>, RequestCache]>([
+    ['a preflighted request to another origin keeps the preflight cache', { url: 'https://radio.test/live' }, 'default'],
+    ['a request to the page\'s own origin takes no cache entry', { url: `${location.origin}/live` }, 'no-store'],
+    ['a simple request to another origin takes no cache entry', { url: 'https://radio.test/live', metadata: false }, 'no-store'],
+  ])('%s', (_, overrides, cache) => {
+    const net = createFakeStreamFetch({ hang: true });
+    void IcyConnection.open(net.fetch, clock, request(overrides)).catch(() => {});
+    expect(net.calls[0]!.init.cache).toBe(cache);
+  });
+
   it.each<[string, FakeReply]>([
     ['a playlist that never ends', { headers: { 'content-type': 'audio/x-mpegurl' }, body: new TextEncoder().encode('#EXTM3U\n'), then: 'open' }],
     ['a generic answer whose first bytes never come', { headers: { 'content-type': 'text/plain' }, then: 'open' }],

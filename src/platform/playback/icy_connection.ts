@@ -11,6 +11,17 @@ import { readPlaylistAnswer } from '../playlist_response';
 import { toFetchHeaders } from '../request_headers';
 import { baseType, mseTypeFor, type IcyConnectionListener, type IcyEndReason, type IcyRequest, type OpenStream, type StreamConnection } from './stream_types';
 
+/** Whether the browser sends a CORS preflight first: headers of our own, to another origin. */
+function preflighted(request: IcyRequest): boolean {
+  if (!request.metadata) return false;
+  const page = (globalThis as { location?: { origin?: string } }).location?.origin;
+  try {
+    return !page || new URL(request.url, page).origin !== page;
+  } catch {
+    return true;
+  }
+}
+
 /** Connections read in this thread. */
 export function inThreadStreams(fetch: FetchLike, clock: Timers): OpenStream {
   return (request) => IcyConnection.open(fetch, clock, request);
@@ -54,11 +65,13 @@ export class IcyConnection implements StreamConnection {
       ...(referrer === undefined ? {} : { referrer }),
       mode: 'cors',
       credentials: 'omit',
-      // Browser workaround: with 'no-store', 'no-cache' or 'reload' Chromium skips its CORS
-      // preflight cache and sends a preflight before every connect (measured: 3 fetches, 3
-      // preflights; 'default': 1). Stations answer "Cache-Control: no-cache, no-store" (Icecast),
-      // so the HTTP cache keeps nothing of the stream.
-      cache: 'default',
+      // Browser workarounds: Firefox holds a second request for a URL until the first one's HTTP
+      // cache entry is complete, which a live stream never is (two windows on one mount: the
+      // second started after 3 s or not at all); 'no-store' takes no entry. But with 'no-store',
+      // 'no-cache' or 'reload' Chromium skips its CORS preflight cache and sends a preflight
+      // before every connect (measured: 3 fetches, 3 preflights; 'default': 1), so a preflighted
+      // request keeps 'default' (Icecast answers "no-cache, no-store": nothing of it is kept).
+      cache: preflighted(request) ? 'default' : 'no-store',
       redirect: 'follow',
       signal: controller.signal,
     };

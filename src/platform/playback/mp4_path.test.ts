@@ -77,12 +77,17 @@ describe('where Media Source takes MP3 only inside MP4', () => {
     expect(kit.element.directLoads).toEqual(['https://radio.test/live']);
   });
 
-  it('a raw form whose first append is refused: the next connection repackages, and the next page load starts there', async () => {
+  it.each([
+    ['the source still open', false],
+    // WebKit: the source is closed by then, and the SourceBuffer's buffered throws.
+    ['the source ended before the error event', true],
+  ])('a raw form whose first append is refused (%s): the next connection repackages, and the next page load starts there', async (_, closeOnRefusal) => {
     const items = new Map<string, string>();
     const store: FormStore = { getItem: (k) => items.get(k) ?? null, setItem: (k, v) => void items.set(k, v) };
     // The browser says it takes audio/mpeg, then refuses it (as WebKit does with ADTS).
     const first = setup(['audio/mpeg', 'audio/mp4; codecs="mp3"'], new RefusedForms(store));
     first.kit.decoder.refusedTypes.add('audio/mpeg');
+    first.kit.decoder.closeOnRefusal = closeOnRefusal;
     await first.player.setUrl('https://radio.test/live', [['Icy-MetaData', '1']]);
     void first.player.play();
     for (let i = 0; i < 10 && first.kit.buffer?.type !== 'audio/mp4; codecs="mp3"'; i++) {

@@ -5,10 +5,7 @@
 import { abortError } from '../../core/stream_errors';
 import { emptyElement, type MediaElementLike, type MediaSourceLike, type MseSupport, type SourceBufferLike } from './media_types';
 
-interface SinkRange {
-  readonly start: number;
-  readonly end: number;
-}
+type SinkRange = { readonly start: number; readonly end: number };
 
 export interface MseSinkOptions {
   /** Bytes of audio allowed to wait for the SourceBuffer; default 1 MiB. */
@@ -95,7 +92,8 @@ export class MseSink {
   }
 
   get buffered(): TimeRanges | null {
-    return this._buffer?.buffered ?? null;
+    // Removed from its source (WebKit closes the source on a refused append): nothing buffered.
+    try { return this._buffer?.buffered ?? null; } catch { return null; }
   }
 
   /** Adds the SourceBuffer once the source is open; the type is fixed for the sink's life. */
