@@ -123,8 +123,9 @@ export class WorkerSinkFeed {
         this._idle = message.settled;
         if (message.seek !== null) this._el.currentTime = message.seek;
         for (const title of message.titles) this._follower.titleAt(title.title, title.time);
-        this._o.onReceived(message.received, message.repeated, message.settled);
+        // The audio first: the bytes are judged by what they added to it.
         this._o.onBuffered(message.end, message.settled);
+        this._o.onReceived(message.received, message.repeated, message.settled);
         this._follower.reported();
         return;
       }

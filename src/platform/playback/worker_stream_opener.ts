@@ -127,10 +127,12 @@ export class WorkerStreamOpener implements WorkerMediaPort {
     private readonly _createWorker: () => WorkerLike,
     /** Opens in this thread: where no worker runs. */
     private readonly _fallback: OpenStream,
+    /** Whether the browser makes MediaSources in dedicated workers (asked at each new feed). */
+    private readonly _mediaInWorker: () => boolean = () => false,
   ) {}
 
   get mediaAvailable(): boolean {
-    return !this._broken && !this._mediaRefused && this._ensureWorker() !== null;
+    return this._mediaInWorker() && !this._broken && !this._mediaRefused && this._ensureWorker() !== null;
   }
 
   attach(feed: WorkerSinkFeed): number {
@@ -279,13 +281,14 @@ export function browserStreamOpener(fallback: OpenStream): OpenStream | null {
  * The stream worker with, where the browser makes MediaSources in dedicated workers (Chromium),
  * its port for the session's MediaSource; null where no module worker runs.
  */
-export function browserStreamWorker(fallback: OpenStream): { readonly open: OpenStream; readonly media: WorkerMediaPort | null } | null {
+export function browserStreamWorker(fallback: OpenStream): { readonly open: OpenStream; readonly media: WorkerMediaPort } | null {
   if (typeof Worker !== 'function') return null;
-  const opener = new WorkerStreamOpener(() => new Worker(new URL('./stream_worker.ts', import.meta.url), { type: 'module', name: 'stream' }), fallback);
+  // Feature detection, never the user agent: Chromium makes MediaSources in dedicated workers.
+  const inWorker = () => (globalThis as { MediaSource?: { canConstructInDedicatedWorker?: boolean } }).MediaSource?.canConstructInDedicatedWorker === true;
+  const opener = new WorkerStreamOpener(() => new Worker(new URL('./stream_worker.ts', import.meta.url), { type: 'module', name: 'stream' }), fallback, inWorker);
   const warm = () => opener.warm();
   const whenIdle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(warm, { timeout: 2000 }) : setTimeout(warm, 500));
   if (typeof document === 'undefined' || document.readyState === 'complete') whenIdle();
   else addEventListener('load', whenIdle, { once: true });
-  const inWorker = (globalThis as { MediaSource?: { canConstructInDedicatedWorker?: boolean } }).MediaSource?.canConstructInDedicatedWorker === true;
-  return { open: opener.open, media: inWorker ? opener : null };
+  return { open: opener.open, media: opener };
 }
