@@ -58,7 +58,7 @@ export interface WorkerMediaDeps {
 export type PostFeed = (message: FromFeed, transfer: Transferable[]) => void;
 
 /** Reports in between phases come at most this often: two a second. */
-export const kReportMs = 500;
+const kReportMs = 500;
 
 /** The play head as the page reported it: the intake, trims and title timing work from it. */
 export class ReportedPlayhead implements PlayheadKeeper {
@@ -243,6 +243,8 @@ export class WorkerMediaFeed {
     if (this._closed) return;
     this._report();
     this._post({ type: 'feedFailed', fid: this._fid, failure, end: this._end }, []);
+    // A failure ends the feed, as on the page: the session makes a new one, or gives up.
+    this.close();
   }
 
   private _schedule(urgent: boolean): void {

@@ -271,15 +271,8 @@ export class WorkerStreamOpener implements WorkerMediaPort {
 
 /**
  * The browser's stream worker, where module workers run (null elsewhere), started once the page
- * has loaded and is idle: a first tap then finds it running.
- */
-export function browserStreamOpener(fallback: OpenStream): OpenStream | null {
-  return browserStreamWorker(fallback)?.open ?? null;
-}
-
-/**
- * The stream worker with, where the browser makes MediaSources in dedicated workers (Chromium),
- * its port for the session's MediaSource; null where no module worker runs.
+ * has loaded and is idle, so a first tap finds it running; with its port for the session's
+ * MediaSource, used where the browser makes MediaSources in dedicated workers (Chromium).
  */
 export function browserStreamWorker(fallback: OpenStream): { readonly open: OpenStream; readonly media: WorkerMediaPort } | null {
   if (typeof Worker !== 'function') return null;
