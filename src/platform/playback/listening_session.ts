@@ -22,6 +22,8 @@ import type { StreamConnection } from './stream_types';
 import { TransportLadder } from './transport_ladder';
 
 const [MEDIA_ERR_NETWORK, MEDIA_ERR_SRC_NOT_SUPPORTED] = [2, 4];
+/** Below the health monitor's 1.5 s, beyond which a step counts as a seek. */
+const kHiddenStepS = 0.75;
 const kInertHost: SessionHost = { enter() {}, title() {}, titlesLost() {}, located() {}, changed() {} };
 
 export class ListeningSession {
@@ -42,6 +44,7 @@ export class ListeningSession {
   /** Where reconnects go: the last address that connected (a playlist's entry); after a failed one, the asked address. */
   private _target: string;
   private _formOrigin = ''; // of the connection feeding the Media Source now
+  private _followedAt = 0; // media time of the last timeupdate followed
 
   constructor(
     private readonly _d: SessionDeps,
@@ -118,6 +121,9 @@ export class ListeningSession {
         else this._errors.error();
         break;
       case 'timeupdate':
+        // Hidden, the play head is followed about once a second: each event costs the page's main thread more than the audio.
+        if (this._d.visibility?.visibilityState === 'hidden' && Math.abs(el.currentTime - this._followedAt) < kHiddenStepS) return;
+        this._followedAt = el.currentTime;
         this._health.playhead(el.currentTime, !el.paused);
         if (isMseFeed(this._media)) this._media.playheadMoved();
         break;
@@ -159,11 +165,7 @@ export class ListeningSession {
       signal: this._signal,
       initial,
       crossOrigin: isCrossOrigin(url, this._d.pageOrigin),
-      mse,
-      sink: feed.sink,
-      el: this._d.el,
-      timers: this._d.timers,
-      headTimeoutMs,
+      mse, sink: feed.sink, el: this._d.el, timers: this._d.timers, headTimeoutMs,
       refused: (type) => this._d.refusedForms.has(originOf(url), type),
     }).catch((e: unknown) => {
       // The stream worker could make no MediaSource: this attempt goes on with one in this thread.

@@ -15,8 +15,8 @@
 //   page ──{start id fid}─────► worker: the connection's audio and titles go into feed fid; the
 //                                page hears {end id reason}, {events id [] inBandTitles} on a change,
 //                                and {report fid end settled received repeated titles seek} at most
-//                                twice a second or on a change of phase; {feedFailed fid} on a refusal
-//   page ──{playhead fid time}► worker (on the element's timeupdate: trims, intake, room)
+//                                once a second or on a change of phase; {feedFailed fid} on a refusal
+//   page ──{playhead fid time}► worker (each second of play, and after a seek: trims, intake, room)
 //   page ──{closeFeed fid}────► worker (the MediaSource goes; nothing more about fid follows)
 import { concatBytes } from '../../core/bytes';
 import { deliveryDelay, kDeliveryPolicy, type DeliveryPolicy } from '../../core/stream_delivery';

@@ -1,7 +1,7 @@
 // The stream worker's side of a MediaSource made there (where MediaSource.canConstructInDedicatedWorker):
 // the session's SinkFeed (splicing, ADTS watch, remux, the SourceBuffer queue, trims, intake
 // skipping) runs here on the play head the page last reported, and the page hears of it in
-// reports at most every `kReportMs`, or at once on a change of phase (first audio, start target
+// reports at most once a second, or at once on a change of phase (first audio, start target
 // reached, a jump to make, a failure). The page's side is worker_sink_feed.ts.
 import { aheadOf, bufferPolicyFor, intake, type BufferPolicyLimits, type IntakeDecision } from '../../core/buffer_policy';
 import { toRanges, trimRange, type TimeRange } from '../../core/live_playhead';
@@ -57,8 +57,8 @@ export interface WorkerMediaDeps {
 
 export type PostFeed = (message: FromFeed, transfer: Transferable[]) => void;
 
-/** Reports in between phases come at most this often: two a second. */
-const kReportMs = 500;
+/** Reports in between phases come at most this often: once a second (titles are timed ahead by the margin). */
+const kReportMs = 1000;
 
 /** The play head as the page reported it: the intake, trims and title timing work from it. */
 export class ReportedPlayhead implements PlayheadKeeper {

@@ -8,6 +8,7 @@ import { kRealTimers } from '../../core/timers';
 import { createFakeMse, type FakeMse } from '../../testing/fake_media_element';
 import { createFakeStreamFetch, icecastFixture, kIcecastFixtureHeaders, type FakeReply } from '../../testing/fake_stream_fetch';
 import { InThreadStreamWorker } from '../../testing/fake_stream_worker';
+import { FakeVisibility } from '../../testing/fake_timers';
 import { inThreadStreams } from './icy_connection';
 import { BrowserStreamingAudioPlayer, type PlayerLimits } from './streaming_audio_player';
 import { WorkerStreamOpener } from './worker_stream_opener';
@@ -24,6 +25,7 @@ interface SetupOptions {
   readonly supportedTypes?: string[];
   readonly limits?: PlayerLimits;
   readonly reply?: FakeReply;
+  readonly visibility?: FakeVisibility;
 }
 
 function setup(o: SetupOptions = {}) {
@@ -41,7 +43,7 @@ function setup(o: SetupOptions = {}) {
       mse: kit.support,
       createElement: () => kit.element,
       onlineEvents: null,
-      visibility: null,
+      visibility: o.visibility ?? null,
       pageOrigin: 'https://radio.test',
       random: () => 0,
       limits: { startBufferS: 0, unstickMs: 3_600_000, ...o.limits },
@@ -59,7 +61,8 @@ async function playing(s: ReturnType<typeof setup>): Promise<void> {
   await s.player.setUrl('https://radio.test/live', [['Icy-MetaData', '1']]);
   void s.player.play();
   await settle();
-  await vi.advanceTimersByTimeAsync(600);
+  // Past the second between two reports.
+  await vi.advanceTimersByTimeAsync(1_100);
   await settle();
 }
 
@@ -170,7 +173,7 @@ describe('a MediaSource in the stream worker', () => {
     expect(added.length).toBeGreaterThanOrEqual(fresh.length - 1);
     expect(Buffer.from(fresh).subarray(0, added.length).equals(added)).toBe(true);
     // Counted for the page in the next report.
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(1_000);
     await settle();
     expect(s.worker().sent('report').reduce((n, m) => n + m.repeated, 0)).toBe(40_000);
   });
@@ -205,4 +208,33 @@ describe('a MediaSource in the stream worker', () => {
     expect(s.kit.element.src).toMatch(/^blob:fake\//);
     expect(s.net.calls).toHaveLength(2);
   });
+
+  it.each([['visible', 0.25], ['hidden', 0.75]] as const)(
+    'on a %s page, follows the play head at steps of %s s, and plays on',
+    async (state, step) => {
+      const visibility = new FakeVisibility();
+      visibility.visibilityState = state;
+      const s = setup({ visibility });
+      await playing(s);
+      // How often the page looks at the margin: once per timeupdate it follows.
+      let looked = 0;
+      let stepping = false;
+      const el = s.kit.element;
+      const buffered = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el), 'buffered')!.get!;
+      // The fake element's own reads, as it plays, are not the player's.
+      Object.defineProperty(el, 'buffered', { get: () => (stepping || looked++, buffered.call(el)) });
+      for (let i = 0; i < 24; i++) {
+        stepping = true;
+        el.advance(0.25);
+        stepping = false;
+        await vi.advanceTimersByTimeAsync(250);
+        await settle(2);
+      }
+      // 6 s played in steps of 0.25 s: each looked at, or one in three.
+      expect(looked).toBeGreaterThanOrEqual(Math.floor(6 / step) - 1);
+      expect(looked).toBeLessThanOrEqual(Math.ceil(6 / step) + 1);
+      expect(s.net.calls).toHaveLength(1);
+      expect(s.player.playing).toBe(true);
+    },
+  );
 });

@@ -2,7 +2,7 @@
 // element plays it through its handle (srcObject), and the page keeps what needs the element:
 // the start wait, the slow-down, a stuck play head's nudge, holes, jumps the worker asks for, and
 // titles shown when the play head reaches the media time the worker timed them at. It reads the
-// element's buffered ranges only on a report (twice a second) or an element event, never per chunk.
+// element's buffered ranges only on a report (once a second) or an element event, never per chunk.
 import type { MseForm } from '../../core/mse_forms';
 import { bufferPolicyFor } from '../../core/buffer_policy';
 import { abortError, StreamOpenError } from '../../core/stream_errors';
@@ -11,6 +11,9 @@ import { PlayheadFollower } from './playhead_follower';
 import type { SinkFeedOptions } from './sink_feed';
 import type { IcyConnectionListener, StreamConnection } from './stream_types';
 import type { FromFeed, ToFeed } from './worker_media_feed';
+
+/** The play head is reported to the worker when it is this far from the last report (seconds of media). */
+const kPlayheadStepS = 1;
 
 /** The stream worker as a feed's page side reaches it (WorkerStreamOpener). */
 export interface WorkerMediaPort {
@@ -44,6 +47,7 @@ export class WorkerSinkFeed {
   private _end = 0;
   private _idle = false;
   private _closed = false;
+  private _postedTime = 0;
   private _settle: { resolve(): void; reject(e: unknown): void } | null = null;
   private readonly _follower: PlayheadFollower;
 
@@ -101,7 +105,11 @@ export class WorkerSinkFeed {
 
   playheadMoved(): void {
     this._follower.moved();
-    if (!this._closed) this._port.send({ type: 'playhead', fid: this.id, time: this._el.currentTime });
+    // The worker trims and bounds the intake by it: a second of media time apart is close enough.
+    const time = this._el.currentTime;
+    if (this._closed || Math.abs(time - this._postedTime) < kPlayheadStepS) return;
+    this._postedTime = time;
+    this._port.send({ type: 'playhead', fid: this.id, time });
   }
 
   follow(): void {
