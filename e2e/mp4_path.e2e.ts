@@ -23,9 +23,13 @@ afterAll(async () => {
   await icecast?.close();
 });
 
-/** Hides the raw types, and records the type of every SourceBuffer made. */
-async function onlyMp4(page: Page): Promise<void> {
-  await page.evaluate(() => {
+/**
+ * Hides the raw types, and records the type of every SourceBuffer made on the page. `inWorker`
+ * false: no MediaSource in the stream worker either (as in Firefox), so the page makes it.
+ */
+async function onlyMp4(page: Page, inWorker = false): Promise<void> {
+  await page.evaluate((worker) => {
+    if (!worker) Object.defineProperty(MediaSource, 'canConstructInDedicatedWorker', { value: false, configurable: true });
     const taken = MediaSource.isTypeSupported.bind(MediaSource);
     MediaSource.isTypeSupported = (type: string) => !/^audio\/(mpeg|aac)$/.test(type) && taken(type);
     const add = MediaSource.prototype.addSourceBuffer;
@@ -35,7 +39,7 @@ async function onlyMp4(page: Page): Promise<void> {
       types.push(type);
       return add.call(this, type);
     };
-  });
+  }, inWorker);
 }
 
 const bufferTypes = (page: Page) => page.evaluate(() => (window as unknown as { __bufferTypes: string[] }).__bufferTypes);
@@ -48,16 +52,18 @@ const bufferedEnd = (page: Page) =>
   });
 
 describe('where Media Source takes audio only inside MP4', () => {
-  it('plays AAC repackaged, with a title shown when its audio is heard', { timeout: 60_000 }, async (context) => {
+  // The page picks the form by its isTypeSupported; in the worker the same repackager runs.
+  it.for([['page', false], ['stream worker', true]] as const)('plays AAC repackaged in the %s, with a title shown when its audio is heard', { timeout: 60_000 }, async ([where, inWorker], context) => {
     const { expect } = context;
     const page = await openPlayer(context, undefined, undefined, proxy.origin);
-    await onlyMp4(page);
+    await onlyMp4(page, inWorker);
     const tapped = Date.now();
     await page.evaluate((u) => window.harness.open(u), `${proxy.origin}/live.aac`);
     await page.evaluate(() => window.harness.play());
     const heard = await audioPlays(page, 0.2, 20_000, expect);
-    expect(await bufferTypes(page)).toEqual(['audio/mp4; codecs="mp4a.40.2"']);
-    expect((await page.evaluate(() => window.harness.info())).mode).toBe('mse');
+    // A SourceBuffer made in the worker is out of the page's sight.
+    expect(await bufferTypes(page)).toEqual(inWorker ? [] : ['audio/mp4; codecs="mp4a.40.2"']);
+    expect(await page.evaluate(() => window.harness.info())).toMatchObject({ mode: 'mse', pipeline: inWorker ? 'worker' : 'page' });
     await audioPlays(page, 2, 20_000, expect);
     // The title's audio is appended after what is buffered now: it is due when the play head gets there.
     const title = `Repackaged ${Date.now()}`;
@@ -65,7 +71,7 @@ describe('where Media Source takes audio only inside MP4', () => {
     await icecast.setTitle('/live.aac', title);
     await expect.poll(async () => (await page.evaluate(() => window.harness.info())).published.some((p) => p.title === title), { timeout: 20_000 }).toBe(true);
     const shown = (await page.evaluate(() => window.harness.info())).published.find((p) => p.title === title)!;
-    console.log(`AAC in MP4: audio ${heard - tapped} ms after the tap; title shown at ${shown.currentTime.toFixed(2)} s, its audio from about ${dueAt.toFixed(2)} s`);
+    console.log(`AAC in MP4 (${where}): audio ${heard - tapped} ms after the tap; title shown at ${shown.currentTime.toFixed(2)} s, its audio from about ${dueAt.toFixed(2)} s`);
     // Icecast sends the title before the next audio it reads from its source: within a second of it.
     expect(Math.abs(shown.currentTime - dueAt)).toBeLessThan(1.5);
   });

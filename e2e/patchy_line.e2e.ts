@@ -39,8 +39,11 @@ describe('a patchy line', () => {
   it('a hole in the buffered audio ahead of the play head is crossed without a stop, and without a new connection', { timeout: 60_000 }, async (context) => {
     const { expect } = context;
     const page = await openPlayer(context);
-    // The page's SourceBuffer, to cut a hole into what it holds.
+    // The page's SourceBuffer, to cut a hole into what it holds: the MediaSource is made on the
+    // page, not in the stream worker, where the test could not reach it (the page's play head
+    // follower crosses holes on both paths).
     await page.evaluate(() => {
+      Object.defineProperty(MediaSource, 'canConstructInDedicatedWorker', { value: false, configurable: true });
       const add = MediaSource.prototype.addSourceBuffer;
       MediaSource.prototype.addSourceBuffer = function (this: MediaSource, type: string) {
         const buffer = add.call(this, type);

@@ -91,7 +91,8 @@ describe('opening the stream', () => {
     await page.evaluate(() => window.harness.play());
     await audioAdvances(page, 1);
     await expect.poll(async () => (await info(page)).titles.some(isStationTitle), { timeout: 20_000 }).toBe(true);
-    expect(await info(page)).toMatchObject({ mode: 'mse', playing: true, phase: 'ready' });
+    // Chromium makes the MediaSource in the stream worker: the element plays it by its handle.
+    expect(await info(page)).toMatchObject({ mode: 'mse', pipeline: 'worker', src: '', playing: true, phase: 'ready' });
   });
 
   it.each([['/redirect'], ['/redirect-relative']])('follows %s to the stream, and the probe reports where it leads', async (path) => {

@@ -71,7 +71,8 @@ describe('titles from the stream', () => {
       const stats = station.stats(client);
       // One connection, so one media timeline from 0: a reconnect would make the figures meaningless.
       expect(stats.totalConnections).toBe(1);
-      expect(info.mode).toBe('mse');
+      // Timed in the stream worker, where the MediaSource lives in Chromium.
+      expect(info).toMatchObject({ mode: 'mse', pipeline: 'worker' });
       const sent = stats.titlesSent.filter((t) => t.connection === 1);
       // Every title sent is published, in order, none skipped or repeated (runs of spaces come
       // out as one).

@@ -97,6 +97,7 @@ const harness = {
       playing: player!.playing,
       phase: player!.phase,
       mode: player!.mode,
+      pipeline: player!.pipeline,
       loadedSource: player!.loadedSource,
       src: el.src,
       titles: [...titles],

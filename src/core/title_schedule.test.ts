@@ -86,4 +86,26 @@ describe('TitleSchedule', () => {
     expect(schedule.due(0.99)).toEqual([]);
     expect(schedule.due(1)).toEqual(['after reset']);
   });
+
+  it('hands on titles with their media time once it is known, in order, an unmapped one holding back the rest', () => {
+    const schedule = new TitleSchedule();
+    schedule.add('first', 1_000);
+    schedule.add('unmapped', 6_000);
+    schedule.add('after it', 2_000);
+    schedule.mapped(4_000, 4);
+    expect(schedule.takeTimed()).toEqual([{ title: 'first', time: 1 }]);
+    schedule.mapped(8_000, 8);
+    expect(schedule.takeTimed()).toEqual([
+      { title: 'unmapped', time: 6 },
+      { title: 'after it', time: 2 },
+    ]);
+    expect(schedule.takeTimed()).toEqual([]);
+  });
+
+  it('holds a title timed elsewhere until the play head reaches its time', () => {
+    const schedule = new TitleSchedule();
+    schedule.addAt('timed', 5);
+    expect(schedule.due(4.9)).toEqual([]);
+    expect(schedule.due(5)).toEqual(['timed']);
+  });
 });

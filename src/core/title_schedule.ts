@@ -33,6 +33,18 @@ export class TitleSchedule {
     this._entries.push({ title, offset, time: this._timeOf(offset) });
   }
 
+  /** A title whose audio starts at media time `time`, known already (timed where the audio is appended). */
+  addAt(title: string, time: number): void {
+    this._entries.push({ title, offset: Number.NaN, time });
+  }
+
+  /** Titles whose media time is known, oldest first, each once; a title still unmapped holds back the ones after it. */
+  takeTimed(): Array<{ readonly title: string; readonly time: number }> {
+    let n = 0;
+    while (n < this._entries.length && this._entries[n]!.time !== null) n++;
+    return this._entries.splice(0, n).map((e) => ({ title: e.title, time: e.time! }));
+  }
+
   /** After an append: audio bytes up to `offset` end at media time `endTime` (seconds). */
   mapped(offset: number, endTime: number): void {
     const last = this._points[this._points.length - 1]!;

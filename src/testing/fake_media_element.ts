@@ -3,6 +3,7 @@
 // load algorithm empties the element and rejects a pending play() with AbortError, and a
 // SourceBuffer turns appended bytes into buffered seconds at 128 kbps.
 import type { MediaElementLike, MediaSourceConstructorLike, MseSupport } from '../platform/playback/media_types';
+import type { WorkerMediaDeps } from '../platform/playback/worker_media_feed';
 import { FakeMediaSource, FakeSourceBuffer, kEmptyRanges, later } from './fake_media_source';
 
 export { kFakeBytesPerSecond } from './fake_media_source';
@@ -26,12 +27,27 @@ export class FakeMediaElement extends EventTarget implements MediaElementLike {
   readonly directLoads: string[] = [];
   playCalls = 0;
   private _src = '';
+  private _srcObject: unknown = null;
   private _currentTime = 0;
   private _source: FakeMediaSource | null = null;
   private _pending: PendingPlay[] = [];
 
-  constructor(private readonly _objectUrls: ReadonlyMap<string, FakeMediaSource> = new Map()) {
+  constructor(
+    private readonly _objectUrls: ReadonlyMap<string, FakeMediaSource> = new Map(),
+    /** The sources made "in a worker", by the number their handle carries. */
+    private readonly _handles: ReadonlyMap<number, FakeMediaSource> = new Map(),
+  ) {
     super();
+  }
+
+  /** A MediaSource's handle (see createFakeMse's workerMedia), or null. */
+  get srcObject(): unknown {
+    return this._srcObject;
+  }
+  set srcObject(value: unknown) {
+    this._srcObject = value;
+    this._src = '';
+    this.load();
   }
 
   get src(): string {
@@ -81,9 +97,11 @@ export class FakeMediaElement extends EventTarget implements MediaElementLike {
     this.error = null;
     this._currentTime = 0;
     if (hadMedia) this._emit('emptied');
-    if (this._src === '') return;
+    if (this._src === '' && this._srcObject === null) return;
     this._emit('loadstart');
-    const source = this._objectUrls.get(this._src);
+    // Whatever realm the clone's ArrayBuffer comes from.
+    const handle = Object.prototype.toString.call(this._srcObject) === '[object ArrayBuffer]' ? new Uint32Array(this._srcObject as ArrayBuffer)[0]! : null;
+    const source = handle !== null ? this._handles.get(handle) : this._objectUrls.get(this._src);
     if (source) {
       this._source = source;
       source.attachTo(this);
@@ -187,6 +205,8 @@ export class FakeMediaElement extends EventTarget implements MediaElementLike {
 
 export interface FakeMse {
   readonly support: MseSupport;
+  /** The same MediaSource as made in the stream worker; its handle is an ArrayBuffer holding the source's number, moved like the real one. */
+  readonly workerMedia: WorkerMediaDeps;
   readonly element: FakeMediaElement;
   /** Every MediaSource created, in order. */
   readonly sources: FakeMediaSource[];
@@ -224,9 +244,18 @@ export function createFakeMse(options: { quotaBytes?: number; managed?: boolean;
     },
     revokeObjectURL: () => {},
   };
-  const element = new FakeMediaElement(urls);
+  const handles = new Map<number, FakeMediaSource>();
+  const workerMedia: WorkerMediaDeps = {
+    MediaSource: support.MediaSource,
+    handleOf: (source) => {
+      handles.set(++next, source as FakeMediaSource);
+      return new Uint32Array([next]).buffer;
+    },
+  };
+  const element = new FakeMediaElement(urls, handles);
   return {
     support,
+    workerMedia,
     element,
     sources,
     get buffer() {

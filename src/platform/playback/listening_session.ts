@@ -15,13 +15,15 @@ import { ErrorWatch } from './error_watch';
 import type { MseSupport } from './media_types';
 import { sessionScheduler, type ReconnectScheduler } from './reconnect_scheduler';
 import type { SessionDeps, SessionHost } from './session_types';
-import { SinkFeed } from './sink_feed';
+import { isMseFeed, makeFeed, startInto, usableFeed, type MseFeed } from './session_feed';
 import { ConnectionSlot } from './connection_slot';
 import { checkHlsPlayable, isCrossOrigin, kPlaylistDepth, openFirstEntry, openForSink, originOf, backoffPace } from './stream_opening';
 import type { StreamConnection } from './stream_types';
 import { TransportLadder } from './transport_ladder';
 
 const [MEDIA_ERR_NETWORK, MEDIA_ERR_SRC_NOT_SUPPORTED] = [2, 4];
+/** Below the health monitor's 1.5 s, beyond which a step counts as a seek. */
+const kHiddenStepS = 0.75;
 const kInertHost: SessionHost = { enter() {}, title() {}, titlesLost() {}, located() {}, changed() {} };
 
 export class ListeningSession {
@@ -31,7 +33,7 @@ export class ListeningSession {
   /** The element said "playing" since its source was last replaced, paused or failed. */
   confirmed = false;
   private _host: SessionHost;
-  private _media: SinkFeed | ElementSource | null = null;
+  private _media: MseFeed | ElementSource | null = null;
   private readonly _connection = new ConnectionSlot<StreamConnection>();
   private readonly _ladder: TransportLadder;
   private readonly _scheduler: ReconnectScheduler;
@@ -42,6 +44,7 @@ export class ListeningSession {
   /** Where reconnects go: the last address that connected (a playlist's entry); after a failed one, the asked address. */
   private _target: string;
   private _formOrigin = ''; // of the connection feeding the Media Source now
+  private _followedAt = 0; // media time of the last timeupdate followed
 
   constructor(
     private readonly _d: SessionDeps,
@@ -65,7 +68,7 @@ export class ListeningSession {
       onProved: () => {
         this._scheduler.proved();
         // Played on Media Source: the forms refused before at this origin were at fault, not the bytes.
-        if (this._media instanceof SinkFeed) this._d.refusedForms.confirm(this._formOrigin);
+        if (isMseFeed(this._media)) this._d.refusedForms.confirm(this._formOrigin);
       },
       onEarned: (s) => this._scheduler.earned(s),
     });
@@ -75,6 +78,8 @@ export class ListeningSession {
   }
 
   get mode(): 'mse' | 'element' { return this._ladder.transport === 'element' ? 'element' : 'mse'; }
+  /** Where the MediaSource's audio path runs: the stream worker or this thread; null without one. */
+  get pipeline(): 'worker' | 'page' | null { return isMseFeed(this._media) ? (this._media.sink === this._media ? 'worker' : 'page') : null; }
   get inBandTitles(): boolean { return this._connection.current?.inBandTitles ?? false; }
   /** The first connection; rejects when no rung of the ladder can open the stream. */
   open(headTimeoutMs: number): Promise<void> { return this._connect(this._url, headTimeoutMs, true, 0); }
@@ -85,10 +90,10 @@ export class ListeningSession {
     this._health.watch(true);
     this.follow();
   }
-  follow(): void { if (this._media instanceof SinkFeed) this._media.follow(); }
+  follow(): void { if (isMseFeed(this._media)) this._media.follow(); }
 
   /** Resolves when the first play may start: on the element at once, else once the start margin is buffered. */
-  startable(): Promise<void> { return this._media instanceof SinkFeed ? this._media.startable() : Promise.resolve(); }
+  startable(): Promise<void> { return isMseFeed(this._media) ? this._media.startable() : Promise.resolve(); }
 
   /** The session is over: every part stops and nothing of it reaches the player again. */
   end(): void {
@@ -111,13 +116,16 @@ export class ListeningSession {
       case 'error':
         // Through MSE an element error is the decoder refusing the audio (the form, before any
         // audio buffered), unless the play head goes on (an audio output that failed, in Firefox).
-        if (!(this._media instanceof SinkFeed) || el.error === null) break;
+        if (!isMseFeed(this._media) || el.error === null) break;
         if (this._media.bufferedEnd === 0 && el.error.code === MEDIA_ERR_SRC_NOT_SUPPORTED) this._failed('refusedForm');
         else this._errors.error();
         break;
       case 'timeupdate':
+        // Hidden, the play head is followed about once a second: each event costs the page's main thread more than the audio.
+        if (this._d.visibility?.visibilityState === 'hidden' && Math.abs(el.currentTime - this._followedAt) < kHiddenStepS) return;
+        this._followedAt = el.currentTime;
         this._health.playhead(el.currentTime, !el.paused);
-        if (this._media instanceof SinkFeed) this._media.playheadMoved();
+        if (isMseFeed(this._media)) this._media.playheadMoved();
         break;
       case 'waiting':
         // A play head stuck in a hole between buffered ranges moves on.
@@ -157,13 +165,14 @@ export class ListeningSession {
       signal: this._signal,
       initial,
       crossOrigin: isCrossOrigin(url, this._d.pageOrigin),
-      mse,
-      sink: feed.sink,
-      el: this._d.el,
-      timers: this._d.timers,
-      headTimeoutMs,
+      mse, sink: feed.sink, el: this._d.el, timers: this._d.timers, headTimeoutMs,
       refused: (type) => this._d.refusedForms.has(originOf(url), type),
+    }).catch((e: unknown) => {
+      // The stream worker could make no MediaSource: this attempt goes on with one in this thread.
+      if (!('unavailable' in feed) || !feed.unavailable || this._signal.aborted) throw e;
+      return null;
     });
+    if (opened === null) return this._connect(url, headTimeoutMs, initial, depth);
     if (opened.kind === 'element') return this._toElement(url, headTimeoutMs);
     if (opened.kind === 'playlist') return this._playlist(opened.playlist, opened.url, headTimeoutMs, initial, depth);
     const { connection, form } = opened;
@@ -180,25 +189,14 @@ export class ListeningSession {
     this._health.connected(this._d.el.currentTime, feed.bufferedEnd);
     this._host.enter('connected');
     // Everything a connection reports counts only while it is the session's connection.
-    const current = () => this._connection.holds(connection) && this._media === feed;
-    connection.start({
-      audio: (bytes) => {
-        // What a reconnect's burst repeats is left out: no audio is expected of it.
-        if (current()) this._health.repeated(feed.audio(bytes));
-      },
-      title: (title) => {
-        if (!current() || title === null) return;
-        this._inBandTitlesSeen = true;
-        feed.title(title);
-      },
-      received: (bytes) => {
-        if (current()) this._health.received(bytes, feed.sink.idle);
-      },
-      end: (reason) => {
-        // A framing that lies is the stream's fault, not the network's: the ladder learns of it.
-        if (current()) this._failed(reason === 'misframed' ? 'undecodable' : 'dropped');
-      },
+    const started = startInto(feed, connection, {
+      current: () => this._connection.holds(connection) && this._media === feed,
+      health: this._health,
+      titleRead: () => (this._inBandTitlesSeen = true),
+      // A framing that lies is the stream's fault, not the network's: the ladder learns of it.
+      end: (reason) => this._failed(reason === 'misframed' ? 'undecodable' : 'dropped'),
     });
+    if (!started) this._failed('dropped');
   }
 
   private _toElement(url: string, headTimeoutMs: number): Promise<void> { this._ladder.toElement(); return this._connectElement(url, headTimeoutMs); }
@@ -248,16 +246,17 @@ export class ListeningSession {
     this._host.enter('connected');
   }
 
-  /** The session's MediaSource feed, made anew when there is none. */
-  private _feed(mse: MseSupport): SinkFeed {
-    if (this._media instanceof SinkFeed) return this._media;
+  /** The session's MediaSource feed, made anew when there is none (or the worker can no longer carry it). */
+  private _feed(mse: MseSupport): MseFeed {
+    if (usableFeed(this._media)) return this._media;
     this._replaceMedia();
-    const feed = new SinkFeed(this._d.el, mse, {
-      limits: this._d.limits,
-      timers: this._d.timers,
-      onBuffered: (end, settled) => this._health.buffered(end, settled),
+    const feed: MseFeed = makeFeed(this._d, mse, {
+      health: this._health,
       onFailure: (refused) => this._failed(refused && feed.bufferedEnd === 0 ? 'refusedForm' : 'undecodable'),
-      onTitle: (title) => this._host.title(title),
+      onTitle: (title) => {
+        this._inBandTitlesSeen = true;
+        this._host.title(title);
+      },
     });
     this._media = feed;
     this._health.mediaReplaced();
@@ -283,7 +282,7 @@ export class ListeningSession {
   private _failed(reason: 'dropped' | 'stalled' | 'undecodable' | 'refusedForm'): void {
     if (this._signal.aborted) return;
     // A first append refused: the next connection takes the stream's next form, where it has one.
-    const form = this._media instanceof SinkFeed ? this._media.form : null;
+    const form = isMseFeed(this._media) ? this._media.form : null;
     if (reason === 'refusedForm' && form && hasNextForm(form, (t) => this._d.mse!.MediaSource.isTypeSupported(t))) this._d.refusedForms.add(this._formOrigin, form.type);
     else if (reason === 'refusedForm') reason = 'undecodable';
     const onElement = this._ladder.transport === 'element';

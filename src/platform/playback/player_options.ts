@@ -6,6 +6,7 @@ import type { FetchLike } from '../fetch_like';
 import type { EventSourceLike, MediaElementLike, MseSupport } from './media_types';
 import type { SessionLimits } from './session_types';
 import type { OpenStream } from './stream_types';
+import type { WorkerMediaPort } from './worker_sink_feed';
 
 /** Time limits and sizes; the defaults are the player's own, tests shorten them. */
 export interface PlayerLimits {
@@ -45,6 +46,8 @@ export interface StreamingAudioPlayerDeps {
   readonly fetch?: FetchLike;
   /** How stream connections open; by default read in this thread with `fetch`. */
   readonly openStream?: OpenStream;
+  /** The stream worker that opens `openStream`'s connections, where it can hold the MediaSource too. */
+  readonly workerMedia?: WorkerMediaPort | null;
   /** null: no Media Source Extensions (the element plays every URL itself). */
   readonly mse?: MseSupport | null;
   readonly createElement?: () => MediaElementLike;

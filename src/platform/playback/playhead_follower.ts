@@ -57,6 +57,19 @@ export class PlayheadFollower {
     this.publishDue();
   }
 
+  /** A title whose audio starts at media time `time` (timed by the stream worker that appends it). */
+  titleAt(title: string, time: number): void {
+    this._titles.addAt(title, time);
+    this.publishDue();
+  }
+
+  /** The stream worker reported new audio: holes are skipped, due titles go out, a wait for the start may end. */
+  reported(): void {
+    this.follow();
+    this.publishDue();
+    if (this._startWaiters.length > 0 && this.ahead >= this._o.policy.startS) this._started();
+  }
+
   /** Audio up to byte `offset` now ends at media time `endTime`. */
   mapped(offset: number, endTime: number): void {
     this._titles.mapped(offset, endTime);

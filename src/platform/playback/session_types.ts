@@ -4,6 +4,7 @@ import type { Timers } from '../../core/timers';
 import type { EventSourceLike, MediaElementLike, MseSupport } from './media_types';
 import type { OpenStream } from './stream_types';
 import type { Transport } from './transport_ladder';
+import type { WorkerMediaPort } from './worker_sink_feed';
 
 /** What a session reports to its player. */
 export interface SessionHost {
@@ -42,6 +43,8 @@ export interface SessionDeps {
   readonly el: MediaElementLike;
   readonly mse: MseSupport | null;
   readonly openStream: OpenStream;
+  /** The stream worker, where it can hold the session's MediaSource; null or absent elsewhere. */
+  readonly workerMedia?: WorkerMediaPort | null;
   readonly timers: Timers;
   readonly limits: SessionLimits;
   readonly random: () => number;

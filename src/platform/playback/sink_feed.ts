@@ -27,11 +27,19 @@ export interface SinkFeedOptions {
   readonly onFailure: (refused: boolean) => void;
   /** A title is due: the play head reached the audio after it. */
   readonly onTitle: (title: string) => void;
+  /** Who follows the play head; the element's own follower where none is given (the stream worker gives one of its own). */
+  readonly keeper?: PlayheadKeeper;
 }
+
+/** The play head follower's part the feed drives (PlayheadFollower on the page). */
+export type PlayheadKeeper = Pick<
+  PlayheadFollower,
+  'ahead' | 'startable' | 'title' | 'mapped' | 'intake' | 'follow' | 'moved' | 'flush' | 'close' | 'roomToMake' | 'trimBehind'
+>;
 
 export class SinkFeed {
   readonly sink: MseSink;
-  private readonly _follower: PlayheadFollower;
+  private readonly _follower: PlayheadKeeper;
   private readonly _tail = new AudioTail();
   private _splicer: BurstSplicer | null = null;
   private readonly _adts = new AdtsConfigWatch();
@@ -45,7 +53,7 @@ export class SinkFeed {
 
   constructor(el: MediaElementLike, mse: MseSupport, options: SinkFeedOptions) {
     const { timers, limits, onTitle } = options;
-    this._follower = new PlayheadFollower(el, { timers, stuckMs: limits.unstickMs, startWaitMs: limits.startWaitMs, policy: bufferPolicyFor(limits), onTitle });
+    this._follower = options.keeper ?? new PlayheadFollower(el, { timers, stuckMs: limits.unstickMs, startWaitMs: limits.startWaitMs, policy: bufferPolicyFor(limits), onTitle });
     const sink: MseSink = new MseSink(el, mse, {
       maxQueuedBytes: limits.maxQueuedBytes,
       onAppended: (offset, endTime) => {

@@ -21,7 +21,8 @@ export interface OpeningContext {
   readonly initial: boolean;
   readonly crossOrigin: boolean;
   readonly mse: MseSupport;
-  readonly sink: MseSink;
+  /** The feed's SourceBuffer side: its type once made, and the MediaSource opening. */
+  readonly sink: Pick<MseSink, 'opened' | 'mime'>;
   readonly el: MediaElementLike;
   readonly timers: Timers;
   readonly headTimeoutMs: number;

@@ -5,6 +5,19 @@
 //   page ──{open id request}──► worker ──{head id ...} | {failed id error}──► page
 //   page ──{start id}─────────► worker ──{events id [audio|title...]}* {end id reason}──► page
 //   page ──{close id}─────────► worker (nothing more about id follows)
+//
+// Where the worker can make a MediaSource (worker_media_feed.ts), a session's audio path lives
+// here too and the page's main thread does nothing per chunk:
+//
+//   page ──{feed fid limits}──► worker ──{handle fid MediaSourceHandle}──► page (element.srcObject)
+//                                worker ──{opened fid}──► page | {feedFailed fid 'unavailable'}
+//   page ──{connected fid form}► worker (the SourceBuffer is made for the form on the first)
+//   page ──{start id fid}─────► worker: the connection's audio and titles go into feed fid; the
+//                                page hears {end id reason}, {events id [] inBandTitles} on a change,
+//                                and {report fid end settled received repeated titles seek} at most
+//                                once a second or on a change of phase; {feedFailed fid} on a refusal
+//   page ──{playhead fid time}► worker (each second of play, and after a seek: trims, intake, room)
+//   page ──{closeFeed fid}────► worker (the MediaSource goes; nothing more about fid follows)
 import { concatBytes } from '../../core/bytes';
 import { deliveryDelay, kDeliveryPolicy, type DeliveryPolicy } from '../../core/stream_delivery';
 import { isAbortError, StreamOpenError, type StreamOpenFailure } from '../../core/stream_errors';
@@ -13,14 +26,17 @@ import type { FetchLike } from '../fetch_like';
 import { IcyConnection } from './icy_connection';
 import type { IcyEndReason, IcyRequest } from './stream_types';
 import type { Timers } from '../../core/timers';
+import { WorkerMediaFeed, type FromFeed, type ToFeed, type WorkerMediaDeps } from './worker_media_feed';
 
 /** A request as it crosses to the worker: everything but the signal (close stands in for it). */
 export type WorkerIcyRequest = Omit<IcyRequest, 'signal'>;
 
 export type ToStreamWorker =
   | { readonly type: 'open'; readonly id: number; readonly request: WorkerIcyRequest }
-  | { readonly type: 'start'; readonly id: number }
-  | { readonly type: 'close'; readonly id: number };
+  /** With `fid`, the audio goes into that feed, in the worker. */
+  | { readonly type: 'start'; readonly id: number; readonly fid?: number }
+  | { readonly type: 'close'; readonly id: number }
+  | ToFeed;
 
 export type StreamEvent = { readonly kind: 'audio'; readonly bytes: Uint8Array } | { readonly kind: 'title'; readonly title: string | null };
 
@@ -44,7 +60,8 @@ export type FromStreamWorker =
     }
   | { readonly type: 'failed'; readonly id: number; readonly error: WorkerError }
   | { readonly type: 'events'; readonly id: number; readonly events: readonly StreamEvent[]; readonly inBandTitles: boolean; readonly received: number }
-  | { readonly type: 'end'; readonly id: number; readonly reason: IcyEndReason };
+  | { readonly type: 'end'; readonly id: number; readonly reason: IcyEndReason }
+  | FromFeed;
 
 export type PostToPage = (message: FromStreamWorker, transfer: Transferable[]) => void;
 
@@ -69,6 +86,7 @@ class Entry {
 
 export class StreamWorkerHost {
   private readonly _entries = new Map<number, Entry>();
+  private readonly _feeds = new Map<number, WorkerMediaFeed>();
 
   constructor(
     private readonly _post: PostToPage,
@@ -76,6 +94,8 @@ export class StreamWorkerHost {
     private readonly _clock: Timers,
     private readonly _now: () => number,
     private readonly _policy: DeliveryPolicy = kDeliveryPolicy,
+    /** Null where no MediaSource can be made in a worker. */
+    private readonly _media: WorkerMediaDeps | null = null,
   ) {}
 
   handle(message: ToStreamWorker): void {
@@ -83,10 +103,66 @@ export class StreamWorkerHost {
       case 'open':
         return this._open(message.id, message.request);
       case 'start':
-        return this._start(message.id);
+        return message.fid === undefined ? this._start(message.id) : this._startFeeding(message.id, message.fid);
       case 'close':
         return this._close(message.id);
+      case 'feed':
+        return this._makeFeed(message.fid, message);
+      case 'connected':
+        return this._feeds.get(message.fid)?.connected(message.form);
+      case 'playhead':
+        return this._feeds.get(message.fid)?.playhead(message.time);
+      case 'closeFeed':
+        this._feeds.get(message.fid)?.close();
+        this._feeds.delete(message.fid);
+        return;
     }
+  }
+
+  private _makeFeed(fid: number, message: Extract<ToFeed, { type: 'feed' }>): void {
+    if (this._feeds.has(fid)) return;
+    try {
+      if (!this._media) throw new Error('No MediaSource in this worker');
+      this._feeds.set(fid, new WorkerMediaFeed(fid, message.limits, this._media, this._post, this._clock, this._now));
+    } catch {
+      this._post({ type: 'feedFailed', fid, failure: 'unavailable', end: 0 }, []);
+    }
+  }
+
+  /** The connection's audio goes into the feed here; the page hears only of its end and of in-band titles found or lost. */
+  private _startFeeding(id: number, fid: number): void {
+    const entry = this._entries.get(id);
+    const connection = entry?.connection;
+    const feed = this._feeds.get(fid);
+    if (!entry || !connection) return;
+    const current = () => this._entries.get(id) === entry && this._feeds.get(fid) === feed;
+    if (!feed) {
+      this._entries.delete(id);
+      connection.close();
+      this._post({ type: 'end', id, reason: 'failed' }, []);
+      return;
+    }
+    let inBandTitles = connection.inBandTitles;
+    connection.start({
+      audio: (bytes) => {
+        if (current()) feed.audio(bytes);
+      },
+      title: (title) => {
+        if (current() && title !== null) feed.title(title);
+      },
+      received: (bytes) => {
+        if (!current()) return;
+        feed.received(bytes);
+        if (connection.inBandTitles === inBandTitles) return;
+        inBandTitles = connection.inBandTitles;
+        this._post({ type: 'events', id, events: [], inBandTitles, received: 0 }, []);
+      },
+      end: (reason) => {
+        if (this._entries.get(id) !== entry) return;
+        this._entries.delete(id);
+        this._post({ type: 'end', id, reason }, []);
+      },
+    });
   }
 
   private _open(id: number, request: WorkerIcyRequest): void {

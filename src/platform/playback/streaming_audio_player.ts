@@ -21,7 +21,7 @@ import { detectMseSupport, type MediaElementLike } from './media_types';
 import { defaultElement, defaultNetwork, defaultRefusedForms, defaultVisibility, resolveLimits, type StreamingAudioPlayerDeps } from './player_options';
 import type { SessionDeps, SessionHost } from './session_types';
 import type { Transport } from './transport_ladder';
-import { browserStreamOpener } from './worker_stream_opener';
+import { browserStreamWorker } from './worker_stream_opener';
 
 export type { PlayerLimits, StreamingAudioPlayerDeps } from './player_options';
 
@@ -58,6 +58,7 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
       el: this._el,
       mse: deps.mse === undefined ? detectMseSupport() : deps.mse,
       openStream: deps.openStream ?? inThreadStreams(fetch, timers),
+      workerMedia: deps.workerMedia ?? null,
       timers,
       limits,
       random: deps.random ?? Math.random,
@@ -106,6 +107,9 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
   get mode(): 'mse' | 'element' {
     return this._session?.mode ?? this._lastMode;
   }
+
+  /** Where the MediaSource's audio path runs now: the stream worker, this thread, or null (none). */
+  get pipeline(): 'worker' | 'page' | null { return this._session?.pipeline ?? null; }
 
   /** True only while the current connection carries ICY metadata. */
   get inBandTitles(): boolean {
@@ -289,12 +293,9 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
   }
 }
 
-/**
- * The player of the page. Unless told otherwise, it reads the stream in a worker, so the page's
- * main thread only appends the audio a few times a second; in this thread where no worker runs.
- */
+/** The page's player: unless told otherwise, the stream is read (and, in Chromium, appended) in a worker; else in this thread. */
 export function createBrowserAudioPlayer(options: StreamingAudioPlayerOptions, deps: StreamingAudioPlayerDeps = {}): BrowserStreamingAudioPlayer {
   if (deps.openStream || deps.fetch) return new BrowserStreamingAudioPlayer(options, deps);
-  const openStream = browserStreamOpener(inThreadStreams((input, init) => globalThis.fetch(input, init), deps.clock ?? kRealTimers));
-  return new BrowserStreamingAudioPlayer(options, openStream ? { ...deps, openStream } : deps);
+  const worker = browserStreamWorker(inThreadStreams((input, init) => globalThis.fetch(input, init), deps.clock ?? kRealTimers));
+  return new BrowserStreamingAudioPlayer(options, worker ? { ...deps, openStream: worker.open, workerMedia: worker.media } : deps);
 }

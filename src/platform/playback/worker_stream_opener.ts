@@ -6,6 +6,7 @@ import type { Playlist } from '../../core/playlist';
 import { abortError, StreamOpenError } from '../../core/stream_errors';
 import { baseType, mseTypeFor, type IcyConnectionListener, type IcyEndReason, type IcyRequest, type OpenStream, type StreamConnection } from './stream_types';
 import type { FromStreamWorker, StreamEvent, ToStreamWorker, WorkerError } from './stream_worker_host';
+import type { FeedingConnection, WorkerMediaPort, WorkerSinkFeed } from './worker_sink_feed';
 
 /** The part of a Worker used here. */
 export interface WorkerLike {
@@ -27,7 +28,7 @@ interface PendingOpen {
   unlink(): void;
 }
 
-class WorkerConnection implements StreamConnection {
+class WorkerConnection implements FeedingConnection {
   private _listener: IcyConnectionListener | null = null;
   private _closed = false;
   private _endedBeforeStart: IcyEndReason | null = null;
@@ -64,6 +65,16 @@ class WorkerConnection implements StreamConnection {
       return;
     }
     if (!this._closed) this._opener.send({ type: 'start', id: this._id });
+  }
+
+  feedInto(port: WorkerMediaPort, fid: number, listener: Pick<IcyConnectionListener, 'end'>): boolean {
+    if (port !== this._opener || this._listener) return false;
+    this._listener = { audio: () => {}, title: () => {}, end: (reason) => listener.end(reason) };
+    if (this._endedBeforeStart !== null) {
+      const reason = this._endedBeforeStart;
+      queueMicrotask(() => listener.end(reason));
+    } else if (!this._closed) this._opener.send({ type: 'start', id: this._id, fid });
+    return true;
   }
 
   close(): void {
@@ -103,18 +114,36 @@ class WorkerConnection implements StreamConnection {
   }
 }
 
-export class WorkerStreamOpener {
+export class WorkerStreamOpener implements WorkerMediaPort {
   private _worker: WorkerLike | null = null;
   private _broken = false;
   private _nextId = 1;
   private readonly _opening = new Map<number, PendingOpen>();
   private readonly _connections = new Map<number, WorkerConnection>();
+  private readonly _feeds = new Map<number, WorkerSinkFeed>();
+  private _mediaRefused = false;
 
   constructor(
     private readonly _createWorker: () => WorkerLike,
     /** Opens in this thread: where no worker runs. */
     private readonly _fallback: OpenStream,
+    /** Whether the browser makes MediaSources in dedicated workers (asked at each new feed). */
+    private readonly _mediaInWorker: () => boolean = () => false,
   ) {}
+
+  get mediaAvailable(): boolean {
+    return this._mediaInWorker() && !this._broken && !this._mediaRefused && this._ensureWorker() !== null;
+  }
+
+  attach(feed: WorkerSinkFeed): number {
+    const fid = this._nextId++;
+    this._feeds.set(fid, feed);
+    return fid;
+  }
+
+  detach(fid: number): void {
+    this._feeds.delete(fid);
+  }
 
   readonly open: OpenStream = (request) => {
     const worker = this._ensureWorker();
@@ -198,6 +227,16 @@ export class WorkerStreamOpener {
         connection?.end(message.reason);
         return;
       }
+      case 'feedFailed':
+        // A worker that can make no MediaSource makes none later either: feeds stay in this thread.
+        if (message.failure === 'unavailable') this._mediaRefused = true;
+        this._feeds.get(message.fid)?.receive(message);
+        return;
+      case 'handle':
+      case 'opened':
+      case 'report':
+        this._feeds.get(message.fid)?.receive(message);
+        return;
     }
   }
 
@@ -224,19 +263,25 @@ export class WorkerStreamOpener {
       this._fallback(pending.request).then(pending.resolve, pending.reject);
     }
     for (const connection of connections) connection.end('failed');
+    const feeds = [...this._feeds.values()];
+    this._feeds.clear();
+    for (const feed of feeds) feed.lost();
   };
 }
 
 /**
  * The browser's stream worker, where module workers run (null elsewhere), started once the page
- * has loaded and is idle: a first tap then finds it running.
+ * has loaded and is idle, so a first tap finds it running; with its port for the session's
+ * MediaSource, used where the browser makes MediaSources in dedicated workers (Chromium).
  */
-export function browserStreamOpener(fallback: OpenStream): OpenStream | null {
+export function browserStreamWorker(fallback: OpenStream): { readonly open: OpenStream; readonly media: WorkerMediaPort } | null {
   if (typeof Worker !== 'function') return null;
-  const opener = new WorkerStreamOpener(() => new Worker(new URL('./stream_worker.ts', import.meta.url), { type: 'module', name: 'stream' }), fallback);
+  // Feature detection, never the user agent: Chromium makes MediaSources in dedicated workers.
+  const inWorker = () => (globalThis as { MediaSource?: { canConstructInDedicatedWorker?: boolean } }).MediaSource?.canConstructInDedicatedWorker === true;
+  const opener = new WorkerStreamOpener(() => new Worker(new URL('./stream_worker.ts', import.meta.url), { type: 'module', name: 'stream' }), fallback, inWorker);
   const warm = () => opener.warm();
   const whenIdle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(warm, { timeout: 2000 }) : setTimeout(warm, 500));
   if (typeof document === 'undefined' || document.readyState === 'complete') whenIdle();
   else addEventListener('load', whenIdle, { once: true });
-  return opener.open;
+  return { open: opener.open, media: opener };
 }
