@@ -36,7 +36,6 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
   private readonly _icy = new LatestValueStream<IcyMetadata | null>(null);
   private readonly _streamUrl = new LatestValueStream<string | null>(null);
   private _sequence = 0;
-
   private _state: PlayerStateName = 'idle';
   private _session: ListeningSession | null = null;
   /** The first connection of the session in state opening. */

@@ -17,7 +17,8 @@ async function settle(rounds = 8): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
-const kExpectedTitles = fixtureInfo.metadataBlocks.map((b) => /^StreamTitle='(.*)';$/s.exec(b)![1]);
+// An empty StreamTitle='' comes out as no title now (null).
+const kExpectedTitles = fixtureInfo.metadataBlocks.map((b) => /^StreamTitle='(.*)';$/s.exec(b)![1] || null);
 
 interface SetupOptions {
   /** false: the worker can make no MediaSource (as where the browser has none in workers). */
