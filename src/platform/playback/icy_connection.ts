@@ -9,7 +9,11 @@ import type { Playlist } from '../../core/playlist';
 import type { FetchLike } from '../fetch_like';
 import { readPlaylistAnswer } from '../playlist_response';
 import { toFetchHeaders } from '../request_headers';
-import { baseType, mseTypeFor, type IcyConnectionListener, type IcyEndReason, type IcyRequest, type OpenStream, type StreamConnection } from './stream_types';
+import { sniffBody } from './sniffed_body';
+import { baseType, mseTypeFor, typeNeedsSniffing, type IcyConnectionListener, type IcyEndReason, type IcyRequest, type OpenStream, type StreamConnection } from './stream_types';
+
+/** Longest wait for the frames that tell an untyped stream's format (a few frames at the lowest rates). */
+const kSniffMs = 1000;
 
 /** Whether the browser sends a CORS preflight first: headers of our own, to another origin. */
 function preflighted(request: IcyRequest): boolean {
@@ -41,6 +45,8 @@ export class IcyConnection implements StreamConnection {
     private readonly _request: IcyRequest,
     readonly url: string,
     readonly playlist: Playlist | null,
+    /** What the first bytes are, where the type did not say. */
+    readonly sniffedType: 'audio/mpeg' | 'audio/aac' | null = null,
   ) {
     const metaint = _request.metadata && _request.trustMetaint ? parseMetaintHeader(_response.headers.get('icy-metaint')) : null;
     this._demuxer = _request.metadata ? new IcyDemuxer({ metaint }) : null;
@@ -128,7 +134,27 @@ export class IcyConnection implements StreamConnection {
       listed._closed = true;
       return listed;
     }
-    const connection = new IcyConnection(answer.response, controller, clock, request, url, null);
+    let audio = answer.response;
+    let sniffed: 'audio/mpeg' | 'audio/aac' | null = null;
+    if (typeNeedsSniffing(audio.headers.get('content-type'))) {
+      // The type does not say: the first frames do, read off this connection (never a second one).
+      const metaint = request.metadata && request.trustMetaint ? parseMetaintHeader(audio.headers.get('icy-metaint')) : null;
+      try {
+        ({ response: audio, type: sniffed } = await withTimeout(sniffBody(audio, { metaint, limitMs: request.sniffMs ?? kSniffMs, timers: clock }), request.headTimeoutMs, {
+          ...(outer ? { signal: outer } : {}),
+          timers: clock,
+          onTimeout: () => {
+            throw new StreamOpenError(`The stream's first bytes did not come within ${request.headTimeoutMs / 1000} s`, 'timeout');
+          },
+        }));
+      } catch (e) {
+        controller.abort(abortError());
+        if (e instanceof StreamOpenError) throw e;
+        if (outer?.aborted || isAbortError(e)) throw abortError();
+        throw new StreamOpenError(`The stream could not be read (${e instanceof Error ? e.message : String(e)})`, 'network');
+      }
+    }
+    const connection = new IcyConnection(audio, controller, clock, request, url, null, sniffed);
     if (outer) {
       // The outer signal ends the connection for its whole life; its listener goes with the connection.
       const onOuterAbort = () => connection.close();
@@ -144,7 +170,7 @@ export class IcyConnection implements StreamConnection {
 
   /** The MSE type of the body, or null when MSE cannot take it as a byte stream. */
   get mseType(): 'audio/mpeg' | 'audio/aac' | null {
-    return mseTypeFor(this.contentType);
+    return mseTypeFor(this.contentType) ?? this.sniffedType;
   }
 
   get baseType(): string {

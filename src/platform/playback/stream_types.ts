@@ -1,7 +1,7 @@
 // What the player holds of a stream connection, wherever it is read (in this thread or in the
 // stream worker), and the request that opens one.
 import type { HeaderList } from '../../core/ports';
-import type { Playlist } from '../../core/playlist';
+import { isGenericType, type Playlist } from '../../core/playlist';
 
 export interface IcyRequest {
   readonly url: string;
@@ -17,6 +17,8 @@ export interface IcyRequest {
   readonly headTimeoutMs: number;
   /** A body that delivers no byte for this long counts as lost. */
   readonly stallMs: number;
+  /** Longest read of the first bytes of an answer whose type does not name its format; 1 s. */
+  readonly sniffMs?: number;
 }
 
 export interface IcyConnectionListener {
@@ -40,6 +42,7 @@ export interface StreamConnection {
   /** The answer was a playlist, read whole: there is no audio to read, `start` ends at once. */
   readonly playlist: Playlist | null;
   readonly contentType: string | null;
+  /** By the type, or by the first bytes where the type does not say. */
   readonly mseType: 'audio/mpeg' | 'audio/aac' | null;
   readonly baseType: string;
   readonly hasBody: boolean;
@@ -73,3 +76,13 @@ export function mseTypeFor(contentType: string | null): 'audio/mpeg' | 'audio/aa
   }
 }
 
+
+/**
+ * Whether a Content-Type leaves the format to the bytes: none, a generic one
+ * (application/octet-stream, text/plain), or an audio/x-* type not known here.
+ */
+export function typeNeedsSniffing(contentType: string | null): boolean {
+  if (mseTypeFor(contentType) !== null) return false;
+  const base = baseType(contentType);
+  return isGenericType(base) || base.startsWith('audio/x-');
+}

@@ -55,6 +55,8 @@ export type FromStreamWorker =
       readonly url: string;
       readonly playlist: Playlist | null;
       readonly contentType: string | null;
+      /** What the first bytes are, where the type did not say. */
+      readonly sniffedType?: 'audio/mpeg' | 'audio/aac' | null;
       readonly hasBody: boolean;
       readonly inBandTitles: boolean;
     }
@@ -176,7 +178,7 @@ export class StreamWorkerHost {
           return;
         }
         entry.connection = connection;
-        this._post({ type: 'head', id, url: connection.url, playlist: connection.playlist, contentType: connection.contentType, hasBody: connection.hasBody, inBandTitles: connection.inBandTitles }, []);
+        this._post({ type: 'head', id, url: connection.url, playlist: connection.playlist, contentType: connection.contentType, sniffedType: connection.sniffedType, hasBody: connection.hasBody, inBandTitles: connection.inBandTitles }, []);
       },
       (e: unknown) => {
         if (this._entries.get(id) !== entry) return;

@@ -42,10 +42,11 @@ class WorkerConnection implements FeedingConnection {
     readonly contentType: string | null,
     readonly hasBody: boolean,
     private _inBandTitles: boolean,
+    private readonly _sniffedType: 'audio/mpeg' | 'audio/aac' | null = null,
   ) {}
 
   get mseType(): 'audio/mpeg' | 'audio/aac' | null {
-    return mseTypeFor(this.contentType);
+    return mseTypeFor(this.contentType) ?? this._sniffedType;
   }
 
   get baseType(): string {
@@ -202,7 +203,7 @@ export class WorkerStreamOpener implements WorkerMediaPort {
           this.send({ type: 'close', id: message.id });
           return;
         }
-        const connection = new WorkerConnection(this, message.id, message.url ?? pending.request.url, message.playlist ?? null, message.contentType, message.hasBody, message.inBandTitles);
+        const connection = new WorkerConnection(this, message.id, message.url ?? pending.request.url, message.playlist ?? null, message.contentType, message.hasBody, message.inBandTitles, message.sniffedType ?? null);
         this._connections.set(message.id, connection);
         // As in this thread: the request's signal ends the connection for its whole life; the
         // listener goes with the connection, so a session's signal holds none per reconnect.
