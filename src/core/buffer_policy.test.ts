@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aheadOf, intake, rateFor, unstick, type IntakeDecision } from './buffer_policy';
+import { aheadOf, bufferPolicyFor, intake, rateFor, startReady, unstick, type IntakeDecision } from './buffer_policy';
 import type { TimeRange } from './live_playhead';
 
 const r = (...pairs: Array<[number, number]>): TimeRange[] => pairs.map(([start, end]) => ({ start, end }));
@@ -59,5 +59,25 @@ describe('intake', () => {
     ['while leaving out: under 15 s ahead takes again', 14.9, 200, 185.1, { skipping: true, jumpedToS: 110 }, { kind: 'take' }],
   ])('%s', (_name, ahead, end, playhead, state, expected) => {
     expect(intake(ahead, end, playhead, state)).toEqual(expected);
+  });
+});
+
+describe('startReady', () => {
+  const limits = bufferPolicyFor({ startBufferS: 2, maxAheadS: 30 });
+  it.each<[string, number, number, boolean]>([
+    ['the start target buffered, however slowly', 2, 5, true],
+    ['a 320 kbit/s burst (64 KB, 1.62 s) within 50 ms', 1.62, 0.05, true],
+    ['1.5 s that came at twice real time', 1.5, 0.75, true],
+    ['a server with no burst: 1.6 s over 1.3 s of real time', 1.6, 1.3, false],
+    ['a burst too small to start on', 1.2, 0.01, false],
+    ['nothing yet', 0, 0, false],
+  ])('%s: %s', (_name, aheadS, sinceFirstS, ready) => {
+    expect(startReady(aheadS, sinceFirstS, limits)).toBe(ready);
+  });
+
+  it('takes no burst for more than a start target set below it', () => {
+    const short = bufferPolicyFor({ startBufferS: 0.5, maxAheadS: 30 });
+    expect(startReady(0.5, 0.01, short)).toBe(true);
+    expect(startReady(0.4, 0.01, short)).toBe(false);
   });
 });

@@ -1,7 +1,9 @@
 // What to do with the audio buffered ahead of the play head of a live stream: numbers in,
 // decisions out. Times are media seconds; ranges are the element's buffered ranges, in order.
 //
-// - margin: the play head starts once `startS` is buffered (or the start wait ran out), and
+// - margin: the play head starts once `startS` is buffered, or `burstStartS` came in a burst (at
+//   least twice real time: a server's burst, which is all that comes at once), or the start wait
+//   ran out; it
 //   plays up to 3 % slower, pitch kept, while less than `slowBelowS` lies ahead, until
 //   `normalFromS` does: a reconnect or a source restart then costs margin only for a while;
 // - a stuck play head (the element holds still with audio ahead: a seam between appends, a
@@ -13,6 +15,8 @@ import type { TimeRange } from './live_playhead';
 
 export interface BufferPolicyLimits {
   readonly startS: number;
+  /** Margin a burst brought that is enough to start on (Icecast's 64 KB burst holds 1.6 s at 320 kbit/s). */
+  readonly burstStartS: number;
   readonly slowBelowS: number;
   readonly normalFromS: number;
   readonly slowRate: number;
@@ -24,6 +28,7 @@ export interface BufferPolicyLimits {
 
 const kBufferPolicy: BufferPolicyLimits = Object.freeze({
   startS: 2,
+  burstStartS: 1.5,
   slowBelowS: 2.5,
   normalFromS: 3,
   slowRate: 0.97,
@@ -43,6 +48,19 @@ export function bufferPolicyFor(l: { readonly startBufferS: number; readonly max
     resumeBelowS: Math.min(kBufferPolicy.resumeBelowS, maxAheadS / 2),
     jumpToAheadS: Math.min(kBufferPolicy.jumpToAheadS, maxAheadS / 3),
   };
+}
+
+/** Audio buffered at least this many times faster than real time came in a burst. */
+const kBurstPace = 2;
+
+/**
+ * Whether the play head may start with `aheadS` buffered, `sinceFirstS` wall seconds after the
+ * first audio was: the start target is there, or a burst brought `burstStartS` (no more comes at
+ * once: waiting for the rest at real time only delays the start).
+ */
+export function startReady(aheadS: number, sinceFirstS: number, l: BufferPolicyLimits = kBufferPolicy): boolean {
+  if (aheadS >= l.startS) return true;
+  return aheadS >= Math.min(l.burstStartS, l.startS) && aheadS >= kBurstPace * sinceFirstS;
 }
 
 /** Floating-point slack of the element's times (a range may start a few µs after the play head). */

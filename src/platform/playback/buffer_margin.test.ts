@@ -26,7 +26,7 @@ function setup(reply: FakeReply, limits: PlayerLimits = {}) {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -52,6 +52,32 @@ describe('the start margin', () => {
     await settle();
     expect(el.playCalls).toBe(0);
     push(1);
+    await settle();
+    expect(el.playCalls).toBe(1);
+  });
+
+  it('with a burst short of 2 s but over 1.5 s (Icecast\'s 64 KB at 320 kbit/s), plays at once', async () => {
+    const { player, el } = setup(open(1.6));
+    await player.setUrl(kUrl, kHeaders);
+    await settle();
+    void player.play();
+    await settle();
+    expect(el.playCalls).toBe(1);
+  });
+
+  it('takes 1.6 s that came at real time for no burst, and waits for the 2 s', async () => {
+    const { player, el, push } = setup(open(0.3));
+    await player.setUrl(kUrl, kHeaders);
+    void player.play();
+    await settle();
+    await vi.advanceTimersByTimeAsync(1_000);
+    push(1);
+    await vi.advanceTimersByTimeAsync(300);
+    push(0.3);
+    await settle();
+    expect(el.playCalls).toBe(0);
+    await vi.advanceTimersByTimeAsync(400);
+    push(0.5);
     await settle();
     expect(el.playCalls).toBe(1);
   });

@@ -2,7 +2,7 @@
 // holes and moving over seams, keeps the margin ahead of it (a start target, a slight slow-down
 // while the margin is short, a bound on how far ahead audio is kept), trims what lies far behind
 // it, and hands on each in-band title when the play head reaches the audio after it.
-import { aheadOf, intake, rateFor, unstick, type BufferPolicyLimits, type IntakeDecision } from '../../core/buffer_policy';
+import { aheadOf, intake, rateFor, startReady, unstick, type BufferPolicyLimits, type IntakeDecision } from '../../core/buffer_policy';
 import { playheadMove, toRanges, trimRange, type TimeRange } from '../../core/live_playhead';
 import { OwnedResources } from '../../core/owned_resources';
 import type { Timers } from '../../core/timers';
@@ -18,6 +18,8 @@ export interface FollowerOptions {
   readonly policy: BufferPolicyLimits;
   /** A title is due: the listener hears the audio that follows it now. */
   readonly onTitle: (title: string) => void;
+  /** Milliseconds, for how fast the first audio came (a burst); performance.now by default. */
+  readonly now?: () => number;
 }
 
 const kHaveFutureData = 3;
@@ -37,6 +39,8 @@ export class PlayheadFollower {
   private _skipping = false;
   private _jumpedTo = Number.NEGATIVE_INFINITY;
   private _startWaiters: Array<() => void> = [];
+  /** When audio was first seen buffered ahead (ms), or null. */
+  private _firstAudioAt: number | null = null;
 
   constructor(
     private readonly _el: MediaElementLike,
@@ -67,7 +71,7 @@ export class PlayheadFollower {
   reported(): void {
     this.follow();
     this.publishDue();
-    if (this._startWaiters.length > 0 && this.ahead >= this._o.policy.startS) this._started();
+    if (this._startWaiters.length > 0 && this._ready()) this._started();
   }
 
   /** Audio up to byte `offset` now ends at media time `endTime`. */
@@ -77,7 +81,7 @@ export class PlayheadFollower {
     this.intake();
     this.follow();
     this.publishDue();
-    if (this._startWaiters.length > 0 && this.ahead >= this._o.policy.startS) this._started();
+    if (this._startWaiters.length > 0 && this._ready()) this._started();
   }
 
   /**
@@ -85,7 +89,7 @@ export class PlayheadFollower {
    * out (a server that sends no burst), or the feed closed.
    */
   startable(): Promise<void> {
-    if (this.ahead >= this._o.policy.startS) return Promise.resolve();
+    if (this._ready()) return Promise.resolve();
     return new Promise<void>((resolve) => {
       if (this._startWaiters.length === 0) this._owned.timeout(() => this._started(), this._o.startWaitMs);
       this._startWaiters.push(resolve);
@@ -152,6 +156,14 @@ export class PlayheadFollower {
   /** What to trim when the SourceBuffer is idle: the audio far behind the play head. */
   trimBehind(buffered: TimeRanges | null): TimeRange | null {
     return buffered ? trimRange(toRanges(buffered), this._el.currentTime) : null;
+  }
+
+  /** Whether the start margin is there (a burst's counts; see startReady). */
+  private _ready(): boolean {
+    const ahead = this.ahead;
+    const now = (this._o.now ?? (() => performance.now()))();
+    if (ahead > 0 && this._firstAudioAt === null) this._firstAudioAt = now;
+    return startReady(ahead, this._firstAudioAt === null ? 0 : (now - this._firstAudioAt) / 1000, this._o.policy);
   }
 
   private _started(): void {

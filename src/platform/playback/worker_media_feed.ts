@@ -3,7 +3,7 @@
 // skipping) runs here on the play head the page last reported, and the page hears of it in
 // reports at most once a second, or at once on a change of phase (first audio, start target
 // reached, a jump to make, a failure). The page's side is worker_sink_feed.ts.
-import { aheadOf, bufferPolicyFor, intake, type BufferPolicyLimits, type IntakeDecision } from '../../core/buffer_policy';
+import { aheadOf, bufferPolicyFor, intake, startReady, type BufferPolicyLimits, type IntakeDecision } from '../../core/buffer_policy';
 import { toRanges, trimRange, type TimeRange } from '../../core/live_playhead';
 import type { MseForm } from '../../core/mse_forms';
 import type { Timers } from '../../core/timers';
@@ -141,7 +141,9 @@ function handleHolder(): MediaElementLike {
 export class WorkerMediaFeed {
   private readonly _feed: SinkFeed;
   private readonly _playhead: ReportedPlayhead;
-  private readonly _startS: number;
+  private readonly _policy: BufferPolicyLimits;
+  /** When the first audio was buffered (ms), or null. */
+  private _firstAudioAt: number | null = null;
   private _end = 0;
   private _received = 0;
   private _repeated = 0;
@@ -162,7 +164,7 @@ export class WorkerMediaFeed {
     private readonly _now: () => number,
   ) {
     const policy = bufferPolicyFor(limits);
-    this._startS = policy.startS;
+    this._policy = policy;
     this._playhead = new ReportedPlayhead(() => this._feed.sink.buffered, policy, {
       timed: (titles) => {
         this._titles.push(...titles);
@@ -190,7 +192,9 @@ export class WorkerMediaFeed {
       onBuffered: (end) => {
         const first = this._end === 0 && end > 0;
         this._end = end;
-        const started = !this._started && this._playhead.ahead >= this._startS;
+        if (end > 0 && this._firstAudioAt === null) this._firstAudioAt = this._now();
+        const sinceFirstS = this._firstAudioAt === null ? 0 : (this._now() - this._firstAudioAt) / 1000;
+        const started = !this._started && startReady(this._playhead.ahead, sinceFirstS, this._policy);
         if (started) this._started = true;
         this._schedule(first || started);
       },
