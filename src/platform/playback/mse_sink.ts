@@ -23,7 +23,7 @@ export interface MseSinkOptions {
 type Operation =
   | { readonly kind: 'append'; bytes: Uint8Array; readonly endOffset: number }
   | { readonly kind: 'remove'; readonly start: number; readonly end: number }
-  | { readonly kind: 'changeType' };
+  | { readonly kind: 'changeType'; readonly mime?: string };
 
 function errorName(e: unknown): string {
   return typeof e === 'object' && e !== null ? String((e as { name?: unknown }).name) : '';
@@ -126,11 +126,12 @@ export class MseSink {
   /**
    * The audio appended from here on has another configuration (an ADTS sample rate or channel
    * change): the SourceBuffer is told before it gets them, so it decodes on without a new
-   * MediaSource. Where the browser has no changeType the audio goes on as it is.
-   */
-  changeType(): void {
+   * MediaSource. Where the browser has no changeType the audio goes on as it is. `mime`: the
+   * codec itself changes (MP3 to ADTS or back); with no changeType that is a failure. */
+  changeType(mime?: string): void {
     if (this._closed) return;
-    this._queue.push({ kind: 'changeType' });
+    if (mime !== undefined && this._mime !== null) this._mime = mime;
+    this._queue.push(mime === undefined ? { kind: 'changeType' } : { kind: 'changeType', mime });
     this._pump();
   }
 
@@ -205,7 +206,8 @@ export class MseSink {
         if (op.kind === 'changeType') {
           this._queue.shift();
           try {
-            if (this._mime !== null) buffer.changeType?.(this._mime);
+            if (op.mime !== undefined && !buffer.changeType) throw new Error('This browser cannot change a SourceBuffer\'s codec');
+            if (this._mime !== null) buffer.changeType?.(op.mime ?? this._mime);
           } catch (e) {
             this._options.onFailure?.(e);
             return;

@@ -1,7 +1,7 @@
 // The audio path of one MediaSource, from the bytes of a connection to the play head:
 //
-//   bytes ──► BurstSplicer (drops what a reconnect re-sends) ──► AdtsConfigWatch (AAC: cuts where
-//   the configuration changes) ──► MseSink (ordered SourceBuffer queue) ──► PlayheadFollower
+//   bytes ──► BurstSplicer (drops what a reconnect re-sends) ──► CodecSwitchWatch (cuts where MP3
+//   turns to ADTS or back) ──► AdtsConfigWatch (AAC: cuts where the configuration changes) ──► MseSink (ordered SourceBuffer queue) ──► PlayheadFollower
 //   (live edge, trims, titles timed to the audio they precede)
 //
 // It lives as long as its MediaSource: several connections of one session may feed it.
@@ -9,6 +9,7 @@ import { AdtsConfigWatch } from '../../core/adts_config';
 import { scanFrames } from '../../core/audio_frames';
 import { bufferPolicyFor } from '../../core/buffer_policy';
 import { AudioTail, BurstSplicer } from '../../core/burst_splicer';
+import { CodecSwitchWatch } from '../../core/codec_switch';
 import { Fmp4Remuxer, type Fmp4Segment } from '../../core/fmp4_remux';
 import type { MseForm } from '../../core/mse_forms';
 import type { Timers } from '../../core/timers';
@@ -43,6 +44,7 @@ export class SinkFeed {
   private readonly _tail = new AudioTail();
   private _splicer: BurstSplicer | null = null;
   private readonly _adts = new AdtsConfigWatch();
+  private readonly _switch = new CodecSwitchWatch('mpeg');
   /** Audio was left out (a line faster than real time): the next taken starts on a frame. */
   private _resync = false;
   private _codec: 'mpeg' | 'aac' = 'mpeg';
@@ -79,9 +81,12 @@ export class SinkFeed {
   /** A connection starts feeding, in `form`: the SourceBuffer is made on the first. */
   connected(form: MseForm): void {
     this.form = form;
+    // A connection in the other raw codec than the last one's (after a switch): the buffer is told.
+    if (this.sink.mime !== null && this.sink.mime !== form.type && form.kind === 'raw') this.sink.changeType(form.type);
     this.sink.configure(form.type);
     const tail = this._tail.bytes();
     this._codec = form.codec;
+    this._switch.reset(form.codec);
     this._splicer = tail.length > 0 ? new BurstSplicer(tail, form.codec) : null;
     this._adts.restart();
     if (form.kind === 'mp4') {
@@ -120,15 +125,31 @@ export class SinkFeed {
       this._append(this._remux.push(audio));
       return repeated;
     }
-    if (this.sink.mime !== 'audio/aac') {
+    for (const piece of this._switch.push(audio)) {
+      if (piece.switched) this._switchTo(piece.codec);
+      this._appendRaw(piece.bytes);
+    }
+    return repeated;
+  }
+
+  /** The connection's bytes turned to the other codec: the SourceBuffer takes it from here on. */
+  private _switchTo(codec: 'mpeg' | 'aac'): void {
+    const type = codec === 'aac' ? 'audio/aac' : 'audio/mpeg';
+    this._codec = codec;
+    this.form = { kind: 'raw', type, codec };
+    this._adts.restart();
+    this.sink.changeType(type);
+  }
+
+  private _appendRaw(audio: Uint8Array): void {
+    if (this._codec !== 'aac') {
       this.sink.append(audio);
-      return repeated;
+      return;
     }
     for (const piece of this._adts.push(audio)) {
       if (piece.changed) this.sink.changeType();
       this.sink.append(piece.bytes);
     }
-    return repeated;
   }
 
   /** A title read before the audio handed from now on. */

@@ -65,7 +65,9 @@ export async function openForSink(c: OpeningContext): Promise<Opened> {
   }
   const mime = connection.mseType;
   const form = mime === null ? null : mseFormFor(mime, (type) => !c.refused(type) && c.mse.MediaSource.isTypeSupported(type));
-  if (form === null || !connection.hasBody || (c.sink.mime !== null && c.sink.mime !== form.type)) {
+  // A SourceBuffer made for the other raw codec takes this one too (changeType: a station that switched).
+  const otherRaw = form?.kind === 'raw' && (c.sink.mime === 'audio/mpeg' || c.sink.mime === 'audio/aac');
+  if (form === null || !connection.hasBody || (c.sink.mime !== null && c.sink.mime !== form.type && !otherRaw)) {
     connection.close();
     const base = connection.baseType;
     if (base !== '' && base !== 'application/octet-stream' && c.el.canPlayType(base) === '') {
