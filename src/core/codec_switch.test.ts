@@ -37,26 +37,13 @@ function run(watch: CodecSwitchWatch, bytes: Uint8Array, step: number): Array<[s
 }
 
 describe('CodecSwitchWatch', () => {
-  it('cuts MP3 then ADTS at the first ADTS frame, pushed whole', () => {
+  it.each([1, 7, 50, 4096])('cuts MP3 then ADTS at the first ADTS frame, pushed %i bytes at a time', (step) => {
     const watch = new CodecSwitchWatch('mpeg');
-    expect(run(watch, cat(mpeg(10), adts(5)), 4096)).toEqual([
+    expect(run(watch, cat(mpeg(10), adts(5)), step)).toEqual([
       ['mpeg', 720, false],
       ['aac', 500, true],
     ]);
     expect(watch.codec).toBe('aac');
-  });
-
-  it.each([1, 7, 50, 300])('pushed %i bytes at a time, cuts no later than the push that shows the third ADTS header', (step) => {
-    const watch = new CodecSwitchWatch('mpeg');
-    const out = run(watch, cat(mpeg(10), adts(5)), step);
-    expect(out.map(([codec, , switched]) => [codec, switched])).toEqual([
-      ['mpeg', false],
-      ['aac', true],
-    ]);
-    const cut = out[0]![1];
-    expect(cut).toBeGreaterThanOrEqual(720);
-    expect(cut).toBeLessThanOrEqual(Math.floor((720 + 200 + 6) / step) * step);
-    expect(out[1]![1]).toBe(1220 - cut);
   });
 
   it('cuts ADTS then MP3, the old codec\'s last frame cut short', () => {
@@ -77,18 +64,24 @@ describe('CodecSwitchWatch', () => {
     expect(watch.codec).toBe('mpeg');
   });
 
-  it('holds nothing back: a chain that began in the last push cuts at its first frame in this one', () => {
+  it('holds back what might begin the other codec, and lets it go once the next bytes tell', () => {
     const watch = new CodecSwitchWatch('mpeg');
-    const first = watch.push(cat(mpeg(2), adts(1)));
-    expect(first.map((p) => [p.codec, p.bytes.length, p.switched])).toEqual([['mpeg', 244, false]]);
-    const next = watch.push(adts(3));
-    // The first ADTS frame went with the MP3 before; the switch is at this push's first byte.
-    expect(next.map((p) => [p.codec, p.bytes.length, p.switched])).toEqual([['aac', 300, true]]);
+    expect(watch.push(cat(mpeg(2), adts(1))).reduce((n, p) => n + p.bytes.length, 0)).toBe(144);
+    expect(watch.push(mpeg(2)).map((p) => [p.codec, p.bytes.length])).toEqual([['mpeg', 244]]);
   });
 
-  it('starts over in the codec of a new connection', () => {
+  it.each<[string, number[], number]>([
+    ['an MP3 header cut off at the end (no ADTS header)', [0xff, 0xe3, 0x18], 147],
+    ['a lone 0xff at the end', [0xff], 144],
+    ['the start of an ADTS header at the end', [0xff, 0xf1, 0x50], 144],
+  ])('holds back only what may begin the other codec: %s', (_, tail, handed) => {
     const watch = new CodecSwitchWatch('mpeg');
-    run(watch, cat(mpeg(2), adts(4)), 4096);
+    expect(watch.push(cat(mpeg(2), Uint8Array.from(tail))).reduce((n, p) => n + p.bytes.length, 0)).toBe(handed);
+  });
+
+  it('starts over in the codec of a new connection, without what the last one held', () => {
+    const watch = new CodecSwitchWatch('mpeg');
+    run(watch, cat(mpeg(2), adts(4), Uint8Array.of(0xff, 0xf1)), 4096);
     watch.reset('mpeg');
     expect(run(watch, mpeg(4), 4096)).toEqual([['mpeg', 288, false]]);
   });

@@ -120,13 +120,15 @@ export class SinkFeed {
     if (audio.length > 0 && this.sink.mime !== null) audio = this._bounded(audio);
     const repeated = bytes.length - audio.length;
     if (audio.length === 0) return repeated;
-    this._tail.push(audio);
     if (this._remux) {
+      this._tail.push(audio);
       this._append(this._remux.push(audio));
       return repeated;
     }
     for (const piece of this._switch.push(audio)) {
       if (piece.switched) this._switchTo(piece.codec);
+      // What was handed on, so a reconnect's burst is matched against it (held bytes are not).
+      this._tail.push(piece.bytes);
       this._appendRaw(piece.bytes);
     }
     return repeated;
