@@ -12,7 +12,7 @@ import type { RawAudioType } from './mse_forms';
 export type SniffVerdict = RawAudioType | 'neither' | 'more';
 
 /** Bytes looked through after a tag before the answer is 'neither'. */
-export const kSniffWindowBytes = 8192;
+const kSniffWindowBytes = 8192;
 /** A tag bigger than this (cover art) is not waited for. */
 const kTagCapBytes = 65_536;
 

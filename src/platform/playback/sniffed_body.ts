@@ -37,9 +37,8 @@ export async function sniffBody(response: Response, o: SniffOptions): Promise<Sn
       resolve('timeout');
     }, o.limitMs);
   });
-  let pending: Promise<Read> | null = null;
+  let pending: Promise<Read> | null;
   let ended = false;
-  let type: RawAudioType | null = null;
   try {
     for (;;) {
       pending = reader.read();
@@ -53,18 +52,13 @@ export async function sniffBody(response: Response, o: SniffOptions): Promise<Sn
       taken.push(got.value);
       audio = join([audio, demuxer ? audioOf(demuxer, got.value) : got.value]);
       const verdict = sniffAudio(audio);
-      if (verdict !== 'more') {
-        type = verdict === 'neither' ? null : verdict;
-        return { response: replay(response, taken, reader, null), type };
-      }
+      if (verdict !== 'more') return { response: replay(response, taken, reader, null), type: verdict === 'neither' ? null : verdict };
     }
-  } catch (e) {
+  } finally {
     o.timers.clearTimeout(handle);
-    throw e;
   }
-  o.timers.clearTimeout(handle);
   const verdict = sniffAudio(audio, true);
-  type = verdict === 'audio/mpeg' || verdict === 'audio/aac' ? verdict : null;
+  const type = verdict === 'audio/mpeg' || verdict === 'audio/aac' ? verdict : null;
   return { response: replay(response, taken, ended ? null : reader, pending), type };
 }
 

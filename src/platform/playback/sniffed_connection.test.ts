@@ -73,6 +73,7 @@ describe('a connection whose type does not name its format', () => {
     const net = createFakeStreamFetch({ headers, body, chunkBytes: 50, then: 'end' });
     const connection = await IcyConnection.open(net.fetch, clock, request());
     expect(connection.mseType).toBe(type);
+    expect(vi.getTimerCount()).toBe(0);
     const seen = collect(connection);
     await settle();
     expect(Uint8Array.from(seen.bytes)).toEqual(body);
