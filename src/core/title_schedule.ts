@@ -70,6 +70,11 @@ export class TitleSchedule {
     return this._entries.splice(0, n).map((e) => e.title);
   }
 
+  /** Media time of the next title to come out; null when there is none or it waits for its mapping. */
+  nextTime(): number | null {
+    return this._entries[0]?.time ?? null;
+  }
+
   /** Drops everything; returns the titles not yet due, oldest first. */
   reset(): string[] {
     const pending = this._entries.map((e) => e.title);

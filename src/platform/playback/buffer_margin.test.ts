@@ -17,6 +17,8 @@ async function settle(rounds = 8): Promise<void> {
 
 function setup(reply: FakeReply, limits: PlayerLimits = {}) {
   const kit = createFakeMse();
+  // Wall time passes as the element plays: the player looks at the play head on the (fake) clock.
+  kit.element.passTime = (ms) => vi.advanceTimersByTime(ms);
   const net = createFakeStreamFetch(reply);
   const player = createBrowserAudioPlayer(
     { userAgent: 'test' },
@@ -108,8 +110,10 @@ describe('the margin while playing', () => {
     await settle();
     el.advance(1);
     await settle();
-    // The element says it plays, yet its play head holds at 1 s with 3 s in hand (readyState 2).
+    // The element says it plays, yet its play head holds at 1 s with 3 s in hand (readyState 2;
+    // the browser says 'waiting' as it drops below HAVE_FUTURE_DATA).
     el.readyState = 2;
+    el.dispatchEvent(new Event('waiting'));
     await vi.advanceTimersByTimeAsync(399);
     expect(el.currentTime).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -130,6 +134,7 @@ describe('the margin while playing', () => {
       await settle();
       // Stuck as Chromium was seen to be: readyState 2 whatever arrives.
       el.readyState = 2;
+      if (i === 0) el.dispatchEvent(new Event('waiting'));
       await vi.advanceTimersByTimeAsync(100);
     }
     expect(el.currentTime).toBeGreaterThan(1);

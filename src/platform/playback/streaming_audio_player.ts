@@ -26,7 +26,7 @@ import { browserStreamWorker } from './worker_stream_opener';
 export type { PlayerLimits, StreamingAudioPlayerDeps } from './player_options';
 
 const HAVE_FUTURE_DATA = 3;
-const kElementEvents = ['playing', 'pause', 'emptied', 'waiting', 'canplay', 'loadedmetadata', 'timeupdate', 'ended', 'error', 'seeked'] as const;
+const kElementEvents = ['playing', 'pause', 'emptied', 'waiting', 'canplay', 'loadedmetadata', 'ended', 'error', 'seeked'] as const;
 
 export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
   private readonly _el: MediaElementLike;

@@ -1,0 +1,27 @@
+// While the element plays, one timer looks at the play head once a second (the health monitor,
+// the margin, the stream worker's trims). A timeupdate listener would wake the page's main thread
+// four times a second, and each wake-up costs a hidden renderer more than the audio itself.
+import type { Timers } from '../../core/timers';
+
+/** Below the health monitor's 1.5 s, beyond which a step counts as a seek. */
+const kTickMs = 1000;
+
+export class PlayheadTick {
+  private _handle: unknown = null;
+
+  constructor(
+    private readonly _timers: Timers,
+    private readonly _look: () => void,
+  ) {}
+
+  /** Starts (again from now) or stops the looks. */
+  run(on: boolean): void {
+    this._timers.clearTimeout(this._handle);
+    this._handle = on ? this._timers.setTimeout(this._onTick, kTickMs) : null;
+  }
+
+  private readonly _onTick = () => {
+    this._handle = this._timers.setTimeout(this._onTick, kTickMs);
+    this._look();
+  };
+}
