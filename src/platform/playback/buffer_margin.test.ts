@@ -91,8 +91,9 @@ describe('the margin while playing', () => {
     void player.play();
     await settle();
     const rates: number[] = [];
-    // The line delivers nothing for 2 s, then twice real time.
-    for (const [play, add] of [[1, 0], [1, 0], [1, 2], [1, 2], [1, 2]] as const) {
+    // The line delivers nothing for 2 s, then 1.5 s (the player, looking each 0.9 s, finds 2.8 s
+    // ahead at 2.7 s: still slow), then twice real time.
+    for (const [play, add] of [[1, 0], [1, 0], [1, 1.5], [1, 2], [1, 2]] as const) {
       if (add) push(add);
       await settle();
       el.advance(play);

@@ -1,10 +1,13 @@
-// While the element plays, one timer looks at the play head once a second (the health monitor,
+// While the element plays, one timer looks at the play head about once a second (the health monitor,
 // the margin, the stream worker's trims). A timeupdate listener would wake the page's main thread
 // four times a second, and each wake-up costs a hidden renderer more than the audio itself.
 import type { Timers } from '../../core/timers';
 
-/** Below the health monitor's 1.5 s, beyond which a step counts as a seek. */
-const kTickMs = 1000;
+/**
+ * Below a second, so that where a browser aligns timers to whole seconds (a hidden page) the
+ * looks still come each second, under the health monitor's 1.5 s beyond which a step is a seek.
+ */
+const kTickMs = 900;
 
 export class PlayheadTick {
   private _handle: unknown = null;
