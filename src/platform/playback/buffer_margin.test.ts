@@ -165,3 +165,37 @@ describe('the margin while playing', () => {
     expect(el.currentTime).toBe(before);
   });
 });
+
+describe('the play head watch', () => {
+  it.each([800, 8_000])('with a stall limit of %i ms: a play head that moves is no stall, one that stands is, whatever arrives', async (stallMs) => {
+    const { player, el, net, push } = setup(open(2), { startBufferS: 0, stallMs });
+    await player.setUrl(kUrl, kHeaders);
+    void player.play();
+    await settle();
+    // Audio as fast as it plays, for 10 s.
+    for (let i = 0; i < 40; i++) {
+      push(0.25);
+      await settle(2);
+      el.advance(0.25);
+      await settle(2);
+    }
+    expect(net.calls).toHaveLength(1);
+    // The element stands, saying so, while audio keeps arriving (the fake would take up each append).
+    const look = Math.min(900, stallMs / 4);
+    const stand = async (ms: number) => {
+      for (let waited = 0; waited < ms; waited += 100) {
+        push(0.1);
+        await settle(2);
+        el.readyState = 2;
+        el.dispatchEvent(new Event('waiting'));
+        await vi.advanceTimersByTimeAsync(100);
+      }
+    };
+    // The last look that saw it move came at most a look before it stood.
+    await stand(stallMs - look - 100);
+    expect(net.calls).toHaveLength(1);
+    // Seen within a look of the limit; a new connection follows the first back-off (250 ms).
+    await stand(look + 100 + 300);
+    expect(net.calls).toHaveLength(2);
+  });
+});

@@ -72,7 +72,7 @@ export class ListeningSession {
       onEarned: (s) => this._scheduler.earned(s),
     });
     this._health.watch(wanted);
-    this._tick = new PlayheadTick(_d.timers, () => this._looked());
+    this._tick = new PlayheadTick(_d.timers, stallMs, () => this._looked());
     // An element error that stood (the play head did not go on): the decoder refused the audio.
     this._errors = new ErrorWatch(_d.el, _d.timers, _d.limits.errorGraceMs, () => this._failed('undecodable'));
   }

@@ -7,24 +7,29 @@ import type { Timers } from '../../core/timers';
  * Below a second, so that where a browser aligns timers to whole seconds (a hidden page) the
  * looks still come each second, under the health monitor's 1.5 s beyond which a step is a seek.
  */
-const kTickMs = 900;
+const kLongestTickMs = 900;
 
 export class PlayheadTick {
   private _handle: unknown = null;
+  private readonly _ms: number;
 
+  /** `stallMs`: the health monitor's limit; it gets four looks in it at least, so a stall is seen at most a look late. */
   constructor(
     private readonly _timers: Timers,
+    stallMs: number,
     private readonly _look: () => void,
-  ) {}
+  ) {
+    this._ms = Math.min(kLongestTickMs, stallMs / 4);
+  }
 
   /** Starts (again from now) or stops the looks. */
   run(on: boolean): void {
     this._timers.clearTimeout(this._handle);
-    this._handle = on ? this._timers.setTimeout(this._onTick, kTickMs) : null;
+    this._handle = on ? this._timers.setTimeout(this._onTick, this._ms) : null;
   }
 
   private readonly _onTick = () => {
-    this._handle = this._timers.setTimeout(this._onTick, kTickMs);
+    this._handle = this._timers.setTimeout(this._onTick, this._ms);
     this._look();
   };
 }
