@@ -73,6 +73,7 @@ export class ListeningSession {
     });
     this._health.watch(wanted);
     this._tick = new PlayheadTick(_d.timers, stallMs, () => this._looked());
+    this._tick.run(wanted);
     // An element error that stood (the play head did not go on): the decoder refused the audio.
     this._errors = new ErrorWatch(_d.el, _d.timers, _d.limits.errorGraceMs, () => this._failed('undecodable'));
   }
@@ -88,6 +89,7 @@ export class ListeningSession {
   want(): void {
     this.wanted = true;
     this._health.watch(true);
+    this._tick.run(true);
     this.follow();
   }
   follow(): void { if (isMseFeed(this._media)) this._media.follow(); }
@@ -113,7 +115,7 @@ export class ListeningSession {
   /** An event of the one media element, while this session holds it. */
   elementEvent(type: string): void {
     const el = this._d.el;
-    if (type === 'playing' || type === 'pause' || type === 'emptied') this._tick.run((this.confirmed = type === 'playing'));
+    if (type === 'playing' || type === 'pause' || type === 'emptied') this.confirmed = type === 'playing';
     switch (type) {
       case 'error':
         // Through MSE an element error is the decoder refusing the audio (the form, before any

@@ -1,6 +1,7 @@
-// While the element plays, one timer looks at the play head about once a second (the health monitor,
-// the margin, the stream worker's trims). A timeupdate listener would wake the page's main thread
-// four times a second, and each wake-up costs a hidden renderer more than the audio itself.
+// While the listener wants audio, one timer looks at the play head about once a second (the
+// health monitor, the margin, the stream worker's trims); a look at a paused element counts for
+// nothing. A timeupdate listener would wake the page's main thread four times a second, and each
+// wake-up costs a hidden renderer more than the audio itself.
 import type { Timers } from '../../core/timers';
 
 /**
