@@ -7,6 +7,8 @@
 /** How many mapped points are kept for titles that arrive for audio already appended. */
 const KEPT_POINTS = 32;
 
+const kNothingDue: readonly string[] = Object.freeze([]);
+
 interface Point {
   readonly offset: number;
   readonly time: number;
@@ -58,7 +60,7 @@ export class TitleSchedule {
   }
 
   /** Titles whose audio the play head has reached, oldest first, each once. */
-  due(playhead: number): string[] {
+  due(playhead: number): readonly string[] {
     // Titles come out in the order they were added: one waiting for its audio holds back the
     // ones after it, so an older title never replaces a newer one.
     let n = 0;
@@ -67,7 +69,14 @@ export class TitleSchedule {
       if (time === null || !(time <= playhead)) break;
       n++;
     }
+    // Asked about once a second while playing: nothing due allocates nothing.
+    if (n === 0) return kNothingDue;
     return this._entries.splice(0, n).map((e) => e.title);
+  }
+
+  /** Media time of the next title to come out; null when there is none or it waits for its mapping. */
+  nextTime(): number | null {
+    return this._entries[0]?.time ?? null;
   }
 
   /** Drops everything; returns the titles not yet due, oldest first. */

@@ -8,6 +8,8 @@ import { FakeMediaSource, FakeSourceBuffer, kEmptyRanges, later } from './fake_m
 
 export { kFakeBytesPerSecond } from './fake_media_source';
 
+const kSliceS = 0.25;
+
 type PendingPlay = { resolve: () => void; reject: (e: unknown) => void };
 
 export class FakeMediaElement extends EventTarget implements MediaElementLike {
@@ -155,8 +157,24 @@ export class FakeMediaElement extends EventTarget implements MediaElementLike {
     this._emit('ended');
   }
 
-  /** Plays `seconds` of what is buffered (or of a direct stream), with a timeupdate. */
+  /**
+   * Moves a test's clock on with the play head, a quarter second at a time (the player looks at
+   * the play head on a timer, as a browser's does); null: only the play head moves.
+   */
+  passTime: ((ms: number) => void) | null = null;
+
+  /** Plays `seconds` of what is buffered (or of a direct stream), with a timeupdate; the clock goes along while it plays. */
   advance(seconds: number): void {
+    const pass = this.passTime;
+    if (pass === null) return this._play(seconds);
+    for (let left = seconds; left > 1e-9 && !this.paused && this.readyState >= 3; left -= kSliceS) {
+      const slice = Math.min(kSliceS, left);
+      this._play(slice);
+      pass(slice * 1000);
+    }
+  }
+
+  private _play(seconds: number): void {
     if (this.paused || this.readyState < 3) return;
     const ranges = this.buffered;
     const limit = this._source ? (ranges.length ? ranges.end(ranges.length - 1) : this._currentTime) : Infinity;

@@ -17,6 +17,8 @@ async function settle(rounds = 8): Promise<void> {
 
 function setup(reply: FakeReply, limits: PlayerLimits = {}) {
   const kit = createFakeMse();
+  // Wall time passes as the element plays: the player looks at the play head on the (fake) clock.
+  kit.element.passTime = (ms) => vi.advanceTimersByTime(ms);
   const net = createFakeStreamFetch(reply);
   const player = createBrowserAudioPlayer(
     { userAgent: 'test' },
@@ -115,8 +117,9 @@ describe('the margin while playing', () => {
     void player.play();
     await settle();
     const rates: number[] = [];
-    // The line delivers nothing for 2 s, then twice real time.
-    for (const [play, add] of [[1, 0], [1, 0], [1, 2], [1, 2], [1, 2]] as const) {
+    // The line delivers nothing for 2 s, then 1.5 s (the player, looking each 0.9 s, finds 2.8 s
+    // ahead at 2.7 s: still slow), then twice real time.
+    for (const [play, add] of [[1, 0], [1, 0], [1, 1.5], [1, 2], [1, 2]] as const) {
       if (add) push(add);
       await settle();
       el.advance(play);
@@ -134,8 +137,10 @@ describe('the margin while playing', () => {
     await settle();
     el.advance(1);
     await settle();
-    // The element says it plays, yet its play head holds at 1 s with 3 s in hand (readyState 2).
+    // The element says it plays, yet its play head holds at 1 s with 3 s in hand (readyState 2;
+    // the browser says 'waiting' as it drops below HAVE_FUTURE_DATA).
     el.readyState = 2;
+    el.dispatchEvent(new Event('waiting'));
     await vi.advanceTimersByTimeAsync(399);
     expect(el.currentTime).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -156,6 +161,7 @@ describe('the margin while playing', () => {
       await settle();
       // Stuck as Chromium was seen to be: readyState 2 whatever arrives.
       el.readyState = 2;
+      if (i === 0) el.dispatchEvent(new Event('waiting'));
       await vi.advanceTimersByTimeAsync(100);
     }
     expect(el.currentTime).toBeGreaterThan(1);
@@ -183,5 +189,39 @@ describe('the margin while playing', () => {
     const before = el.currentTime;
     await vi.advanceTimersByTimeAsync(2_000);
     expect(el.currentTime).toBe(before);
+  });
+});
+
+describe('the play head watch', () => {
+  it.each([800, 8_000])('with a stall limit of %i ms: a play head that moves is no stall, one that stands is, whatever arrives', async (stallMs) => {
+    const { player, el, net, push } = setup(open(2), { startBufferS: 0, stallMs });
+    await player.setUrl(kUrl, kHeaders);
+    void player.play();
+    await settle();
+    // Audio as fast as it plays, for 10 s.
+    for (let i = 0; i < 40; i++) {
+      push(0.25);
+      await settle(2);
+      el.advance(0.25);
+      await settle(2);
+    }
+    expect(net.calls).toHaveLength(1);
+    // The element stands, saying so, while audio keeps arriving (the fake would take up each append).
+    const look = Math.min(900, stallMs / 4);
+    const stand = async (ms: number) => {
+      for (let waited = 0; waited < ms; waited += 100) {
+        push(0.1);
+        await settle(2);
+        el.readyState = 2;
+        el.dispatchEvent(new Event('waiting'));
+        await vi.advanceTimersByTimeAsync(100);
+      }
+    };
+    // The last look that saw it move came at most a look before it stood.
+    await stand(stallMs - look - 100);
+    expect(net.calls).toHaveLength(1);
+    // Seen within a look of the limit; a new connection follows the first back-off (250 ms).
+    await stand(look + 100 + 300);
+    expect(net.calls).toHaveLength(2);
   });
 });

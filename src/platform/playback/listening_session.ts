@@ -11,6 +11,7 @@ import { anyMseForm, namesElementOnlyType, hasNextForm } from '../../core/mse_fo
 import { abortError, StreamOpenError } from '../../core/stream_errors';
 import { AudioHealthMonitor } from './audio_health';
 import { ElementSource } from './element_source';
+import { PlayheadTick } from './playhead_tick';
 import { ErrorWatch } from './error_watch';
 import type { MseSupport } from './media_types';
 import { sessionScheduler, type ReconnectScheduler } from './reconnect_scheduler';
@@ -22,8 +23,6 @@ import type { StreamConnection } from './stream_types';
 import { TransportLadder } from './transport_ladder';
 
 const [MEDIA_ERR_NETWORK, MEDIA_ERR_SRC_NOT_SUPPORTED] = [2, 4];
-/** Below the health monitor's 1.5 s, beyond which a step counts as a seek. */
-const kHiddenStepS = 0.75;
 const kInertHost: SessionHost = { enter() {}, title() {}, titlesLost() {}, located() {}, changed() {} };
 
 export class ListeningSession {
@@ -44,7 +43,7 @@ export class ListeningSession {
   /** Where reconnects go: the last address that connected (a playlist's entry); after a failed one, the asked address. */
   private _target: string;
   private _formOrigin = ''; // of the connection feeding the Media Source now
-  private _followedAt = 0; // media time of the last timeupdate followed
+  private readonly _tick: PlayheadTick;
 
   constructor(
     private readonly _d: SessionDeps,
@@ -73,6 +72,8 @@ export class ListeningSession {
       onEarned: (s) => this._scheduler.earned(s),
     });
     this._health.watch(wanted);
+    this._tick = new PlayheadTick(_d.timers, stallMs, () => this._looked());
+    this._tick.run(wanted);
     // An element error that stood (the play head did not go on): the decoder refused the audio.
     this._errors = new ErrorWatch(_d.el, _d.timers, _d.limits.errorGraceMs, () => this._failed('undecodable'));
   }
@@ -88,9 +89,11 @@ export class ListeningSession {
   want(): void {
     this.wanted = true;
     this._health.watch(true);
+    this._tick.run(true);
     this.follow();
   }
   follow(): void { if (isMseFeed(this._media)) this._media.follow(); }
+  private _looked(): void { this._health.playhead(this._d.el.currentTime, !this._d.el.paused); if (isMseFeed(this._media)) this._media.playheadMoved(); }
 
   /** Resolves when the first play may start: on the element at once, else once the start margin is buffered. */
   startable(): Promise<void> { return isMseFeed(this._media) ? this._media.startable() : Promise.resolve(); }
@@ -101,6 +104,7 @@ export class ListeningSession {
     this._media?.close();
     this._media = null;
     this._host = kInertHost;
+    this._tick.run(false);
     this.controller.abort(abortError());
     this._connection.release();
     this._scheduler.dispose();
@@ -120,11 +124,7 @@ export class ListeningSession {
         if (this._media.bufferedEnd === 0 && el.error.code === MEDIA_ERR_SRC_NOT_SUPPORTED) this._failed('refusedForm');
         else this._errors.error();
         break;
-      case 'timeupdate':
-        // Hidden, the play head is followed about once a second: each event costs the page's main thread more than the audio.
-        if (this._d.visibility?.visibilityState === 'hidden' && Math.abs(el.currentTime - this._followedAt) < kHiddenStepS) return;
-        this._followedAt = el.currentTime;
-        this._health.playhead(el.currentTime, !el.paused);
+      case 'playing': case 'seeked': case 'canplay': // the play head goes on from here: the next title is timed again
         if (isMseFeed(this._media)) this._media.playheadMoved();
         break;
       case 'waiting':
@@ -287,6 +287,7 @@ export class ListeningSession {
     else if (reason === 'refusedForm') reason = 'undecodable';
     const onElement = this._ladder.transport === 'element';
     this._connection.release();
+    this._looked(); // what played up to the drop counts, though the last look was up to a second ago
     this._health.dropped();
     // On the element, a download that ends or stalls is retried as it is; only a refusal counts.
     // On the last rung there is nothing to step to: it is tried again until the outage limit.

@@ -13,6 +13,8 @@ async function settle(rounds = 8): Promise<void> {
 
 function setup(supportedTypes: string[], refusedForms = new RefusedForms(null)) {
   const kit = createFakeMse({ supportedTypes });
+  // Wall time passes as the element plays: the player looks at the play head on the (fake) clock.
+  kit.element.passTime = (ms) => vi.advanceTimersByTime(ms);
   const net = createFakeStreamFetch({ headers: kIcecastFixtureHeaders, body: icecastFixture(), then: 'open' });
   const player = createBrowserAudioPlayer(
     { userAgent: 'test' },

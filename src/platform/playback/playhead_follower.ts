@@ -27,6 +27,9 @@ const kHaveFutureData = 3;
 /** Play head movement below this (a few frames) is no movement. */
 const kLeastStepS = 0.05;
 
+/** A title timer waits at least this, and this much past the predicted moment (timers may run a little early). */
+const kLeastTitleWaitMs = 20;
+
 /** Holes are only skipped here; how far behind the live edge the play head may fall is the intake's. */
 const kGapsOnly = { maxLagS: Number.POSITIVE_INFINITY };
 
@@ -41,6 +44,7 @@ export class PlayheadFollower {
   private _startWaiters: Array<() => void> = [];
   /** When audio was first seen buffered ahead (ms), or null. */
   private _firstAudioAt: number | null = null;
+  private _stopTitleTimer: (() => void) | null = null;
 
   constructor(
     private readonly _el: MediaElementLike,
@@ -116,23 +120,34 @@ export class PlayheadFollower {
     const move = playheadMove(toRanges(this._el.buffered), this._el.currentTime, kGapsOnly);
     if (move.kind !== 'stay') this._el.currentTime = move.to;
     // Appends come several times a second while the play head may stand: they must not keep
-    // putting the watch off.
-    if (this._stopWatch === null) this._watch();
+    // putting the watch off. An element with data to go on needs no watch (it says 'waiting' when it runs short).
+    if (this._stopWatch === null && (move.kind !== 'stay' || this._lacksData())) this._watch();
   }
 
-  /** The play head moved (timeupdate): the margin sets the rate, and the stuck watch starts again. */
+  /** A look at the play head (about once a second while playing): the margin sets the rate. */
   moved(): void {
-    this.publishDue();
     this._setRate(rateFor(this.ahead, this._el.playbackRate, this._o.policy));
+    this.publishDue();
     // A stuck element may still report a play head that creeps by microseconds: only a real
-    // step restarts the watch.
-    if (this._stopWatch !== null && !this._hasMoved()) return;
-    this._unstickAttempts = 0;
-    this._watch();
+    // step counts as the element going on.
+    if (this._stopWatch !== null && this._hasMoved()) this._unstickAttempts = 0;
+    if (this._stopWatch === null && this._lacksData()) this._watch();
   }
 
+  /** Due titles go out; the next one is timed for when the play head will reach its audio. */
   publishDue(): void {
-    for (const title of this._titles.due(this._el.currentTime)) this._o.onTitle(title);
+    const el = this._el;
+    for (const title of this._titles.due(el.currentTime)) this._o.onTitle(title);
+    this._stopTitleTimer?.();
+    this._stopTitleTimer = null;
+    const next = this._titles.nextTime();
+    // Paused or short of data the play head stands: the next look (an event, a report) times it again.
+    if (next === null || el.paused || el.readyState < kHaveFutureData || !(el.playbackRate > 0)) return;
+    const ms = Math.max(kLeastTitleWaitMs, ((next - el.currentTime) / el.playbackRate) * 1000 + kLeastTitleWaitMs);
+    this._stopTitleTimer = this._owned.timeout(() => {
+      this._stopTitleTimer = null;
+      this.publishDue();
+    }, ms);
   }
 
   /** The MediaSource goes away: the newest title not yet due is handed on now rather than lost. */
@@ -172,7 +187,10 @@ export class PlayheadFollower {
     for (const resolve of waiters) resolve();
   }
 
-  /** One timer: when the play head has not moved for `stuckMs` while the element plays, move it on. */
+  /**
+   * One timer while the element plays short of data: when the play head has not moved for
+   * `stuckMs`, move it on. It ends once the element has data to go on again (or is paused).
+   */
   private _watch(): void {
     this._stopWatch?.();
     this._watchFrom = this._el.currentTime;
@@ -181,12 +199,20 @@ export class PlayheadFollower {
       if (this._el.paused || this._el.ended) return;
       // Only an element that says it lacks data to go on is stuck; one with enough (a busy
       // machine, a slow renderer) is left alone, as every seek would restart its decoding.
-      if (!this._hasMoved() && this._el.readyState < kHaveFutureData) {
+      if (!this._lacksData()) {
+        this._unstickAttempts = 0;
+        return;
+      }
+      if (!this._hasMoved()) {
         const to = unstick(toRanges(this._el.buffered), this._el.currentTime, ++this._unstickAttempts);
         if (to !== null) this._el.currentTime = to;
       }
       this._watch();
     }, this._o.stuckMs);
+  }
+
+  private _lacksData(): boolean {
+    return !this._el.paused && !this._el.ended && this._el.readyState < kHaveFutureData;
   }
 
   /** Whether the play head moved on by more than a frame's worth since the watch began. */

@@ -69,6 +69,8 @@ interface SetupOptions {
 
 function setup(options: SetupOptions = {}) {
   const kit = options.kit ?? createFakeMse();
+  // Wall time passes as the element plays: the player looks at the play head on the (fake) clock.
+  kit.element.passTime = (ms) => vi.advanceTimersByTime(ms);
   const net = createFakeStreamFetch(...(options.replies ?? [fixtureReply()]));
   const online = new EventTarget();
   const visibility = Object.assign(new EventTarget(), { visibilityState: 'visible' });
@@ -603,7 +605,8 @@ describe('the back-off', () => {
     const bytesOnly: FakeReply = { ...plain, body: audioSeconds(3), then: 'end' };
     // Other bytes than before, so none of it passes for audio the station re-sends.
     const withAudio: FakeReply = { ...plain, body: new Uint8Array(3 * kFakeBytesPerSecond).fill(0x66), then: 'open' };
-    const { player, net, kit } = setup({ replies: [fixtureReply('end'), refused, bytesOnly, withAudio, refused], random: () => 0.5 });
+    // The older audio plays out for about 10 s with no new bytes: the read watchdog must not end the connection first.
+    const { player, net, kit } = setup({ replies: [fixtureReply('end'), refused, bytesOnly, withAudio, refused], random: () => 0.5, limits: { stallMs: 30_000 } });
     await player.setUrl(kUrl, kHeaders);
     void player.play();
     await settle();

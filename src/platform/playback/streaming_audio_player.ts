@@ -26,7 +26,7 @@ import { browserStreamWorker } from './worker_stream_opener';
 export type { PlayerLimits, StreamingAudioPlayerDeps } from './player_options';
 
 const HAVE_FUTURE_DATA = 3;
-const kElementEvents = ['playing', 'pause', 'emptied', 'waiting', 'canplay', 'loadedmetadata', 'timeupdate', 'ended', 'error', 'seeked'] as const;
+const kElementEvents = ['playing', 'pause', 'emptied', 'waiting', 'canplay', 'loadedmetadata', 'ended', 'error', 'seeked'] as const;
 
 export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
   private readonly _el: MediaElementLike;
@@ -279,16 +279,15 @@ export class BrowserStreamingAudioPlayer implements StreamingAudioPlayer {
   /** Publishes the element's confirmed state when it differs from the last one published. */
   private _sync(): void {
     const session = this._session;
-    const state: PlayerState = {
-      playing: session !== null && session.confirmed && !this._el.paused,
-      phase: this._derivePhase(),
-      trying: session !== null && session.wanted,
-      gaveUp: this._state === 'failed',
-    };
+    const playing = session !== null && session.confirmed && !this._el.paused;
+    const phase = this._derivePhase();
+    const trying = session !== null && session.wanted;
+    const gaveUp = this._state === 'failed';
+    // An element event that changes nothing allocates nothing.
     const last = this._stateStream.value;
-    if (last.playing === state.playing && last.phase === state.phase && last.trying === state.trying && last.gaveUp === state.gaveUp) return;
-    this._stateStream.add(state);
-    this._events.add({ playing: state.playing, phase: state.phase, sequence: ++this._sequence });
+    if (last.playing === playing && last.phase === phase && last.trying === trying && last.gaveUp === gaveUp) return;
+    this._stateStream.add({ playing, phase, trying, gaveUp });
+    this._events.add({ playing, phase, sequence: ++this._sequence });
   }
 }
 

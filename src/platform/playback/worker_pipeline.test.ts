@@ -31,6 +31,8 @@ interface SetupOptions {
 
 function setup(o: SetupOptions = {}) {
   const kit: FakeMse = createFakeMse({ supportedTypes: o.supportedTypes ?? ['audio/mpeg', 'audio/aac'] });
+  // Wall time passes as the element plays: the player looks at the play head on the (fake) clock.
+  kit.element.passTime = (ms) => vi.advanceTimersByTime(ms);
   const net = createFakeStreamFetch(o.reply ?? { headers: kIcecastFixtureHeaders, body: icecastFixture(), then: 'open' });
   let worker: InThreadStreamWorker | null = null;
   // Timers looked up at each call: vitest's fake ones, in the worker as on the page.
@@ -210,30 +212,34 @@ describe('a MediaSource in the stream worker', () => {
     expect(s.net.calls).toHaveLength(2);
   });
 
-  it.each([['visible', 0.25], ['hidden', 0.75]] as const)(
-    'on a %s page, follows the play head at steps of %s s, and plays on',
-    async (state, step) => {
+  it.each(['visible', 'hidden'] as const)(
+    'on a %s page, looks at the play head about once a second of play, and plays on',
+    async (state) => {
       const visibility = new FakeVisibility();
       visibility.visibilityState = state;
       const s = setup({ visibility });
       await playing(s);
-      // How often the page looks at the margin: once per timeupdate it follows.
+      // How often the page looks at the margin: each look reads the buffered ranges.
       let looked = 0;
       let stepping = false;
       const el = s.kit.element;
       const buffered = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el), 'buffered')!.get!;
       // The fake element's own reads, as it plays, are not the player's.
       Object.defineProperty(el, 'buffered', { get: () => (stepping || looked++, buffered.call(el)) });
+      el.passTime = (ms) => {
+        stepping = false;
+        vi.advanceTimersByTime(ms);
+        stepping = true;
+      };
       for (let i = 0; i < 24; i++) {
         stepping = true;
         el.advance(0.25);
         stepping = false;
-        await vi.advanceTimersByTimeAsync(250);
         await settle(2);
       }
-      // 6 s played in steps of 0.25 s: each looked at, or one in three.
-      expect(looked).toBeGreaterThanOrEqual(Math.floor(6 / step) - 1);
-      expect(looked).toBeLessThanOrEqual(Math.ceil(6 / step) + 1);
+      // 6 s played: a look each second, not one per timeupdate (four a second).
+      expect(looked).toBeGreaterThanOrEqual(5);
+      expect(looked).toBeLessThanOrEqual(7);
       expect(s.net.calls).toHaveLength(1);
       expect(s.player.playing).toBe(true);
     },
