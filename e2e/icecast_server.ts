@@ -157,7 +157,18 @@ async function waitFor(test: () => Promise<boolean>, timeoutMs: number, what: st
 }
 
 /** Starts Icecast and one ffmpeg source per mount; resolves once every mount is on air. */
+/** Icecast 2.4.4 now and then dies on a signal before it answers (seen about once in a hundred starts): up to 3 fresh starts. */
 export async function startIcecast(options: IcecastOptions = {}): Promise<RunningIcecast> {
+  for (let attempt = 1; ; attempt++) {
+    try { return await startIcecastOnce(options); } catch (e) {
+      if (attempt >= 3 || !(e instanceof IcecastStartFailure)) throw e;
+      console.warn(`Icecast start ${attempt} failed (${e.message}); starting it again`);
+    }
+  }
+}
+class IcecastStartFailure extends Error {}
+
+async function startIcecastOnce(options: IcecastOptions): Promise<RunningIcecast> {
   const tools = requireIcecastTools();
   const mounts: readonly IcecastMount[] = [...kBaseMounts, ...(options.lineMounts ? kLineMounts : []), ...(options.serverMounts ? kServerMounts : [])];
   const dir = mkdtempSync(join(tmpdir(), 'talvero-icecast-'));
@@ -195,10 +206,12 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Runnin
     children.push(icecast);
     let icecastErr = '';
     icecast.stderr?.on('data', (d: Buffer) => (icecastErr += d.toString()));
-    icecast.on('exit', (code) => {
-      if (!state.closing) state.failed = `icecast exited with ${code}: ${icecastErr.trim()}`;
+    icecast.on('exit', (code, signal) => {
+      if (!state.closing) state.failed = `icecast exited with ${code ?? signal}: ${icecastErr.trim()}`;
     });
-    await waitFor(async () => (await fetch(`${origin}/status-json.xsl`)).ok, 10_000, 'Icecast did not start', state);
+    await waitFor(async () => (await fetch(`${origin}/status-json.xsl`)).ok, 10_000, 'Icecast did not start', state).catch((e: Error) => {
+      throw icecast.signalCode !== null ? new IcecastStartFailure(e.message) : e;
+    });
 
     feed = (mount: IcecastMount) => {
       const spec = kMountSpecs[mount];
