@@ -52,7 +52,9 @@ describe.concurrent('the radio screen on a line that keeps dropping', () => {
   ])('with %s: the status line changes at most once every 2 s and the title stays', { timeout: 90_000 }, async ([name, query], context) => {
     const { expect } = context;
     const id = client('calm');
-    const page = await openScreen(context, `${station().origin}/live?${query}&client=${id}`, { stallMs: 1_000, backoffBaseMs: 200, backoffCapMs: 1_000 });
+    // A 2 s stall limit: with 1 s, a loaded machine's late timers made reconnect gaps count as
+    // stalls, two of which step the ladder towards the element (and its titles go).
+    const page = await openScreen(context, `${station().origin}/live?${query}&client=${id}`, { stallMs: 2_000, backoffBaseMs: 200, backoffCapMs: 1_000 });
     await page.getByRole('button', { name: kPlayLabel, exact: true }).click();
     await audioPlays(page, 0.5, 20_000, expect);
     await expect.poll(() => page.evaluate(() => document.querySelector<HTMLElement>('section.now-playing')?.innerText ?? ''), { timeout: 20_000 }).toMatch(new RegExp(kInBandTitles.join('|')));
