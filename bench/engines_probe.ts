@@ -27,6 +27,9 @@ const kProbe = `(() => {
   };
   const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src');
   Object.defineProperty(HTMLMediaElement.prototype, 'src', { configurable: true, get() { return src.get.call(this); }, set(v) { if (v) watch(this); log('src ' + (String(v).startsWith('blob:') ? 'a MediaSource' : String(v) || '(none)')); src.set.call(this, v); } });
+  // Chromium: the stream worker's MediaSource reaches the element as a handle (srcObject).
+  const obj = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject');
+  if (obj && obj.set) Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', { configurable: true, get() { return obj.get.call(this); }, set(v) { if (v) watch(this); log('srcObject ' + (v ? (v.constructor && v.constructor.name) || 'an object' : '(none)')); obj.set.call(this, v); } });
   w.__probe.tap = () => {
     w.__probe.t0 = performance.now();
     // Every millisecond from the tap: the first play position above 0 of any element.
@@ -96,7 +99,8 @@ async function measure(page: EnginePage, o: RunOptions): Promise<EngineRun> {
   // 20 s: a start takes about a second; a busy machine can hold a decoder for several.
   const startMs = await poll<number>(page, 'window.__probe.startedAt', 20_000, 20);
   const elementSrc = await page.evaluate<string>(`(${last} || { src: '' }).src`);
-  const mode = elementSrc.startsWith('blob:') ? 'mse' : elementSrc ? 'element' : null;
+  const handle = await page.evaluate<boolean>(`!!(${last} && ${last}.srcObject)`);
+  const mode = handle ? 'mse in the stream worker' : elementSrc.startsWith('blob:') ? 'mse' : elementSrc ? 'element' : null;
   let titleLateS: number | null = null;
   let titleShownMs: number | null = null;
   if (startMs !== null && o.withTitle) {
