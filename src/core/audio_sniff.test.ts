@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { id3TagLength, sniffAudio } from './audio_sniff';
+import { concatBytes } from './bytes';
 
 // MPEG-2.5 layer III, 8 kbps, 8 kHz: a 72-byte frame (the smallest a 16 kbit/s stream is near).
 const mpegFrame = () => {
@@ -13,15 +14,7 @@ const adtsFrame = () => {
   f.set([0xff, 0xf1, 0x50, 0x80, (100 >> 3) & 0xff, ((100 & 7) << 5) | 0x1f, 0xfc]);
   return f;
 };
-const cat = (...parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-};
+const cat = (...parts: Uint8Array[]) => concatBytes(parts);
 const times = (n: number, make: () => Uint8Array) => cat(...Array.from({ length: n }, make));
 const id3 = (body: number, footer = false) => {
   const t = new Uint8Array(10 + body);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CodecSwitchWatch, type CodecPiece } from './codec_switch';
+import { concatBytes } from './bytes';
 
 // MPEG-2.5 layer III, 8 kbps, 8 kHz: 72 bytes a frame.
 const mpeg = (n: number) => {
@@ -13,15 +14,7 @@ const adts = (n: number) => {
   for (let i = 0; i < n; i++) out.set([0xff, 0xf1, 0x50, 0x80, (100 >> 3) & 0xff, ((100 & 7) << 5) | 0x1f, 0xfc], i * 100);
   return out;
 };
-const cat = (...parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-};
+const cat = (...parts: Uint8Array[]) => concatBytes(parts);
 
 /** Pushes `bytes` in pieces of `step`; the pieces out as [codec, length, switched], runs of one codec merged. */
 function run(watch: CodecSwitchWatch, bytes: Uint8Array, step: number): Array<[string, number, boolean]> {

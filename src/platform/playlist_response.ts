@@ -11,6 +11,8 @@
 // bytes, so the caller reads the stream as if nothing had been taken from it.
 import { readPlaylist, isGenericType, isPlaylistType, isXspfName, type Playlist } from '../core/playlist';
 import { kPlaylistMaxBytes, readCappedText } from './read_capped_text';
+import { concatBytes as join } from '../core/bytes';
+import { replay } from './replayed_response';
 
 export type PlaylistAnswer =
   | { readonly kind: 'playlist'; readonly playlist: Playlist; readonly url: string }
@@ -70,45 +72,4 @@ export async function readPlaylistAnswer(response: Response, url: string = respo
 /** Text already known to be a playlist (by its type or its marker); `complete` false when cut at the cap. */
 function asPlaylist(text: string, type: string | null, url: string, complete: boolean): PlaylistAnswer {
   return { kind: 'playlist', playlist: readPlaylist(type, text, url, complete) ?? { format: 'm3u', entries: [] }, url };
-}
-
-function join(chunks: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
-}
-
-/** A Response like `original` whose body is `peeked` followed by what `rest` still holds. */
-function replay(original: Response, peeked: readonly Uint8Array[], rest: ReadableStreamDefaultReader<Uint8Array> | null): Response {
-  let next = 0;
-  const body = new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      if (next < peeked.length) {
-        controller.enqueue(peeked[next++]!);
-        return;
-      }
-      if (rest === null) {
-        controller.close();
-        return;
-      }
-      try {
-        const { done, value } = await rest.read();
-        if (done) controller.close();
-        else controller.enqueue(value);
-      } catch (e) {
-        controller.error(e);
-      }
-    },
-    cancel(reason) {
-      return rest?.cancel(reason);
-    },
-  });
-  const copy = new Response(body, { status: original.status, statusText: original.statusText, headers: original.headers });
-  // Response.url cannot be given to the constructor; the copy keeps the original's.
-  Object.defineProperty(copy, 'url', { value: original.url });
-  return copy;
 }

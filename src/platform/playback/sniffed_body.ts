@@ -5,6 +5,8 @@ import { sniffAudio } from '../../core/audio_sniff';
 import { IcyIntervalDemuxer } from '../../core/icy_interval_demuxer';
 import type { RawAudioType } from '../../core/mse_forms';
 import type { Timers } from '../../core/timers';
+import { concatBytes as join } from '../../core/bytes';
+import { replay } from '../replayed_response';
 
 export interface SniffOptions {
   /** The ICY interval the body is framed with, when known; its metadata is not looked at. */
@@ -66,48 +68,4 @@ function audioOf(demuxer: IcyIntervalDemuxer, chunk: Uint8Array): Uint8Array {
   const events: Parameters<IcyIntervalDemuxer['push']>[1] = [];
   demuxer.push(chunk, events);
   return join(events.flatMap((e) => (e.kind === 'audio' ? [e.bytes] : [])));
-}
-
-function join(chunks: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
-}
-
-/** A Response like `original` whose body is `taken`, then the read under way, then what `rest` holds. */
-function replay(original: Response, taken: readonly Uint8Array[], rest: ReadableStreamDefaultReader<Uint8Array> | null, inFlight: Promise<Read> | null): Response {
-  let next = 0;
-  let waiting = inFlight;
-  const body = new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      if (next < taken.length) {
-        controller.enqueue(taken[next++]!);
-        return;
-      }
-      if (rest === null) {
-        controller.close();
-        return;
-      }
-      try {
-        const read = waiting ?? rest.read();
-        waiting = null;
-        const { done, value } = await read;
-        if (done) controller.close();
-        else controller.enqueue(value);
-      } catch (e) {
-        controller.error(e);
-      }
-    },
-    cancel(reason) {
-      return rest?.cancel(reason);
-    },
-  });
-  const copy = new Response(body, { status: original.status, statusText: original.statusText, headers: original.headers });
-  // Response.url cannot be given to the constructor; the copy keeps the original's.
-  Object.defineProperty(copy, 'url', { value: original.url });
-  return copy;
 }
