@@ -48,8 +48,7 @@ describe.concurrent('a station that sends no playable audio, lies in its framing
   describe('a station whose metadata framing lies', () => {
     // Each connection plays 3 s before the lie, far less than the 60 s of clean audio that end a
     // run of failures: a lie that breaks decoding counts on every connection, so the ladder moves
-    // on (icy twice, the interval found from the bytes twice, then the element: 5 requests at
-    // most), where a run that cleared too early would reconnect after every lie, about every 5 s
+    // on (icy twice, the interval found from the bytes twice, then the element), where a run that cleared too early would reconnect after every lie, about every 5 s
     // (the lie, then the 2 s stall). Most lies do not break decoding at all: the frames around
     // them are dropped and the connection plays on.
     it('that sends a metadata length byte that lies, 3 s into every connection and every 3 s after: the reconnects end, and audio plays on', { timeout: 60_000 }, async (context) => {
@@ -62,7 +61,11 @@ describe.concurrent('a station that sends no playable audio, lies in its framing
       await sleep(45_000);
       const stats = station().stats(id);
       console.log(`a lying length byte: ${stats.gets} requests in 45 s (${stats.icy} with Icy-MetaData, ${stats.plain} without, ${stats.element} by the element), at ${stats.at.map((at) => (at / 1000).toFixed(0)).join(', ')} s`);
-      expect(stats.gets).toBeLessThanOrEqual(5);
+      // Four with Icy-MetaData at most, and none in the last 10 s: the reconnects ended (a run
+      // cleared too early asks every ~5 s to the end). The element may ask again while it starts
+      // on a loaded machine (its own load and stall retries), so its requests are not counted.
+      expect(stats.icy + stats.plain).toBeLessThanOrEqual(4);
+      expect(Math.max(...stats.at)).toBeLessThan(35_000);
       await audioPlays(page, 1, 10_000, expect);
     });
   });
