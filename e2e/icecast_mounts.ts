@@ -20,7 +20,7 @@ export const kPreparedFiles: Readonly<Record<string, readonly string[]>> = {
   'r320.mp3': ['-c:a', 'libmp3lame', '-b:a', '320k', '-ar', '44100', '-ac', '2', '-f', 'mp3'],
 };
 
-export interface MountSpec {
+export interface MountSetup {
   readonly charset: 'UTF-8' | null;
   readonly fallback?: IcecastMount;
   readonly burstSize?: number;
@@ -35,9 +35,9 @@ export interface MountSpec {
   readonly contentType: string;
 }
 
-const mp3 = (more: Partial<MountSpec> = {}): MountSpec => ({ charset: 'UTF-8', input: 'loop', format: 'mp3', contentType: 'audio/mpeg', ...more });
+const mp3 = (more: Partial<MountSetup> = {}): MountSetup => ({ charset: 'UTF-8', input: 'loop', format: 'mp3', contentType: 'audio/mpeg', ...more });
 
-export const kMountSpecs: Readonly<Record<IcecastMount, MountSpec>> = {
+export const kMountSetups: Readonly<Record<IcecastMount, MountSetup>> = {
   '/utf8.mp3': mp3(),
   '/default.mp3': mp3({ charset: null }),
   '/live.aac': { charset: 'UTF-8', input: 'loop.aac', format: 'adts', contentType: 'audio/aac' },
@@ -57,7 +57,7 @@ export const kMountSpecs: Readonly<Record<IcecastMount, MountSpec>> = {
 };
 
 export function mountBlock(name: IcecastMount): string {
-  const m = kMountSpecs[name];
+  const m = kMountSetups[name];
   return `
     <mount type="normal">
       <mount-name>${name}</mount-name>
@@ -70,5 +70,5 @@ export function mountBlock(name: IcecastMount): string {
 
 /** The prepared files the given mounts read. */
 export function filesFor(mounts: readonly IcecastMount[]): string[] {
-  return [...new Set(mounts.map((m) => kMountSpecs[m].input).filter((input) => input !== 'loop'))];
+  return [...new Set(mounts.map((m) => kMountSetups[m].input).filter((input) => input !== 'loop'))];
 }

@@ -24,7 +24,7 @@ import { accessSync, chmodSync, chownSync, constants, mkdtempSync, rmSync, write
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { filesFor, kBaseMounts, kLineMounts, kMountSpecs, kPreparedFiles, kServerMounts, mountBlock, type IcecastMount } from './icecast_mounts';
+import { filesFor, kBaseMounts, kLineMounts, kMountSetups, kPreparedFiles, kServerMounts, mountBlock, type IcecastMount } from './icecast_mounts';
 
 export type { IcecastMount } from './icecast_mounts';
 
@@ -214,12 +214,12 @@ async function startIcecastOnce(options: IcecastOptions): Promise<RunningIcecast
     });
 
     feed = (mount: IcecastMount) => {
-      const spec = kMountSpecs[mount];
-      const input = spec.input === 'loop' ? loopMp3 : join(dir, spec.input);
+      const setup = kMountSetups[mount];
+      const input = setup.input === 'loop' ? loopMp3 : join(dir, setup.input);
       const ffmpeg = spawn(
         tools.ffmpeg,
-        ['-hide_banner', '-loglevel', 'error', ...(spec.readRate ? ['-readrate', String(spec.readRate)] : ['-re']), '-stream_loop', '-1', '-i', input, ...(spec.codec ?? ['-c:a', 'copy']),
-          '-content_type', spec.contentType, '-f', spec.format, `icecast://source:${SOURCE_PASSWORD}@127.0.0.1:${port}${mount}`],
+        ['-hide_banner', '-loglevel', 'error', ...(setup.readRate ? ['-readrate', String(setup.readRate)] : ['-re']), '-stream_loop', '-1', '-i', input, ...(setup.codec ?? ['-c:a', 'copy']),
+          '-content_type', setup.contentType, '-f', setup.format, `icecast://source:${SOURCE_PASSWORD}@127.0.0.1:${port}${mount}`],
         { stdio: ['ignore', 'ignore', 'pipe'] },
       );
       children.push(ffmpeg);
