@@ -77,13 +77,13 @@ export async function startDisplay(): Promise<{ display: string; close(): void }
   return null;
 }
 
-async function evaluate<T>(client: CdpClient, sessionId: string, expression: string): Promise<T> {
+export async function evaluate<T>(client: CdpClient, sessionId: string, expression: string): Promise<T> {
   const r = await client.send<{ result: { value?: T }; exceptionDetails?: { text: string } }>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, sessionId);
   if (r.exceptionDetails) throw new Error(`page: ${r.exceptionDetails.text}`);
   return r.result.value as T;
 }
 
-async function until(test: () => Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
+export async function until(test: () => Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await test().catch(() => false))) {
     if (Date.now() > end) throw new Error(`${what}: not within ${timeoutMs} ms`);

@@ -15,10 +15,10 @@ import { parseArgs } from 'node:util';
 import { build, preview, type PreviewServer } from 'vite';
 import { freePort, startIcecast } from '../e2e/icecast_server';
 import { startSameOriginProxy } from '../e2e/same_origin_proxy';
-import { launchBrowser, openFirstPage, traceSession, type CdpClient } from './cdp_client';
+import { launchBrowser, openFirstPage, traceSession } from './cdp_client';
 import { pageRendererProcess, recordFrameTrace, type TraceEvent } from './frame_trace';
 import { root as ownRoot } from './harness';
-import { startDisplay } from './listening_window';
+import { evaluate, startDisplay, until } from './listening_window';
 import { sampleTree, usageBetween } from './process_cpu';
 
 const kStream = '/utf8.mp3';
@@ -52,20 +52,6 @@ async function environment(root: string, outDir: string) {
       await icecast.close();
     },
   };
-}
-
-async function evaluate<T>(client: CdpClient, sessionId: string, expression: string): Promise<T> {
-  const r = await client.send<{ result: { value?: T }; exceptionDetails?: { text: string } }>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, sessionId);
-  if (r.exceptionDetails) throw new Error(`page: ${r.exceptionDetails.text}`);
-  return r.result.value as T;
-}
-
-async function until(test: () => Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await test().catch(() => false))) {
-    if (Date.now() > end) throw new Error(`${what}: not within ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
 }
 
 /** ms per second of RunTask on each named thread of process `pid`, between the window's markers. */
