@@ -111,23 +111,10 @@ export class IcyConnection implements StreamConnection {
     }
     // Response.url is empty for a response made in a test (and for opaque ones): the address asked.
     const url = response.url === '' ? request.url : response.url;
-    let answer: Awaited<ReturnType<typeof readPlaylistAnswer>>;
-    try {
-      // A playlist (by its type, or its first bytes under a generic type) is read whole, within
-      // the same limit as the head: a playlist that trickles is no stream to wait for.
-      answer = await withTimeout(readPlaylistAnswer(response, url), request.headTimeoutMs, {
-        ...(outer ? { signal: outer } : {}),
-        timers: clock,
-        onTimeout: () => {
-          throw new StreamOpenError(`The stream's first bytes did not come within ${request.headTimeoutMs / 1000} s`, 'timeout');
-        },
-      });
-    } catch (e) {
-      controller.abort(abortError());
-      if (e instanceof StreamOpenError) throw e;
-      if (outer?.aborted || isAbortError(e)) throw abortError();
-      throw new StreamOpenError(`The stream could not be read (${e instanceof Error ? e.message : String(e)})`, 'network');
-    }
+    const firstBytes = <T>(reading: Promise<T>): Promise<T> => readFirstBytes(reading, request.headTimeoutMs, clock, controller, outer);
+    // A playlist (by its type, or its first bytes under a generic type) is read whole, within
+    // the same limit as the head: a playlist that trickles is no stream to wait for.
+    const answer = await firstBytes(readPlaylistAnswer(response, url));
     if (answer.kind === 'playlist') {
       controller.abort(abortError());
       const listed = new IcyConnection(new Response(null, { headers: response.headers }), new AbortController(), clock, request, answer.url, answer.playlist);
@@ -139,20 +126,7 @@ export class IcyConnection implements StreamConnection {
     if (typeNeedsSniffing(audio.headers.get('content-type'))) {
       // The type does not say: the first frames do, read off this connection (never a second one).
       const metaint = request.metadata && request.trustMetaint ? parseMetaintHeader(audio.headers.get('icy-metaint')) : null;
-      try {
-        ({ response: audio, type: sniffed } = await withTimeout(sniffBody(audio, { metaint, limitMs: request.sniffMs ?? kSniffMs, timers: clock }), request.headTimeoutMs, {
-          ...(outer ? { signal: outer } : {}),
-          timers: clock,
-          onTimeout: () => {
-            throw new StreamOpenError(`The stream's first bytes did not come within ${request.headTimeoutMs / 1000} s`, 'timeout');
-          },
-        }));
-      } catch (e) {
-        controller.abort(abortError());
-        if (e instanceof StreamOpenError) throw e;
-        if (outer?.aborted || isAbortError(e)) throw abortError();
-        throw new StreamOpenError(`The stream could not be read (${e instanceof Error ? e.message : String(e)})`, 'network');
-      }
+      ({ response: audio, type: sniffed } = await firstBytes(sniffBody(audio, { metaint, limitMs: request.sniffMs ?? kSniffMs, timers: clock })));
     }
     const connection = new IcyConnection(audio, controller, clock, request, url, null, sniffed);
     if (outer) {
@@ -254,5 +228,26 @@ export class IcyConnection implements StreamConnection {
       this._stallTimer = null;
       if (!this._closed) this._finish(listener, 'stalled');
     }, this._request.stallMs);
+  }
+}
+
+/**
+ * The connection's first bytes read within the head's limit; any failure closes the connection
+ * and comes out as a StreamOpenError (a time-out, or the body failing), or AbortError.
+ */
+async function readFirstBytes<T>(reading: Promise<T>, limitMs: number, timers: Timers, controller: AbortController, outer: AbortSignal | undefined): Promise<T> {
+  try {
+    return await withTimeout(reading, limitMs, {
+      ...(outer ? { signal: outer } : {}),
+      timers,
+      onTimeout: () => {
+        throw new StreamOpenError(`The stream's first bytes did not come within ${limitMs / 1000} s`, 'timeout');
+      },
+    });
+  } catch (e) {
+    controller.abort(abortError());
+    if (e instanceof StreamOpenError) throw e;
+    if (outer?.aborted || isAbortError(e)) throw abortError();
+    throw new StreamOpenError(`The stream could not be read (${e instanceof Error ? e.message : String(e)})`, 'network');
   }
 }
