@@ -1,7 +1,7 @@
 // The stream route: the MP3 loop from its source's live position, a burst on connect, then paced
 // at its real bitrate, with ICY metadata blocks when asked and the status line an option chooses.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { kStationName } from './http_answers';
+import { kStationName, startRawBody } from './http_answers';
 import { IcyInterleaver, kArabicTitles, kLatin1Titles, kUtf8Titles, type IcyCharset } from './icy_framing';
 import type { Mp3Frames } from './mp3_frames';
 import type { SourceClock } from './source_clocks';
@@ -125,17 +125,7 @@ export function streamRoute(settings: StreamSettings, books: StationBooks): Stre
 /** Sends the head; null for a HEAD request, which it has answered in full. */
 function openSink(req: IncomingMessage, res: ServerResponse, head: Record<string, string>, statusLine: StatusLine): Sink | null {
   if (statusLine === 'http/1.1') {
-    for (const [name, value] of Object.entries(head)) res.setHeader(name, value);
-    // Like Icecast, the body is the raw byte stream up to the closing of the connection: neither
-    // a length nor chunked transfer coding (Node would choose chunked unless both are removed).
-    res.removeHeader('Content-Length');
-    res.removeHeader('Transfer-Encoding');
-    res.statusCode = 200;
-    if (req.method === 'HEAD') {
-      res.end();
-      return null;
-    }
-    res.flushHeaders();
+    if (!startRawBody(req, res, head)) return null;
     return {
       write: (bytes) => void res.write(bytes),
       get blocked() {

@@ -4,7 +4,7 @@
 // audio each frame holds, so a listener's byte count says exactly where the switch lies.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { adtsLoop, type AdtsFrames } from './adts_loop';
-import { kStationName, plain } from './http_answers';
+import { kStationName, plain, startRawBody } from './http_answers';
 import type { Mp3Frames } from './mp3_frames';
 import type { StationBooks } from './station_books';
 
@@ -32,16 +32,7 @@ function answer(req: IncomingMessage, res: ServerResponse, cors: Record<string, 
   if (res.destroyed) return;
   const { loop } = settings;
   const head = { ...cors, 'Content-Type': 'audio/mpeg', 'Cache-Control': 'no-cache, no-store', Connection: 'close', 'icy-name': kStationName, 'icy-br': String(loop.bitrateKbps) };
-  for (const [name, value] of Object.entries(head)) res.setHeader(name, value);
-  // The raw bytes up to the close, as Icecast sends them: neither a length nor chunks.
-  res.removeHeader('Content-Length');
-  res.removeHeader('Transfer-Encoding');
-  res.statusCode = 200;
-  if (req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  res.flushHeaders();
+  if (!startRawBody(req, res, head)) return;
   const mp3FrameS = loop.samplesPerFrame / loop.sampleRate;
   const aacFrameS = 1024 / aac.sampleRate;
   const mp3Frames = Math.round(mp3Seconds / mp3FrameS);
